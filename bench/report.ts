@@ -1,0 +1,36 @@
+/** What a benchmark hands the runner: one table, printed as Markdown. */
+export interface BenchReport {
+  title: string;
+  columns: string[];
+  rows: (string | number)[][];
+  /** Lines printed under the table: targets met or missed, the machine, caveats. */
+  notes?: string[];
+}
+
+/** A benchmark file's default export. */
+export type Benchmark = () => Promise<BenchReport | BenchReport[]>;
+
+export function formatReport(report: BenchReport): string {
+  const cells = (row: (string | number)[]) => `| ${row.map(String).join(' | ')} |`;
+  return [
+    `### ${report.title}`,
+    '',
+    cells(report.columns),
+    cells(report.columns.map(() => '---')),
+    ...report.rows.map(cells),
+    ...(report.notes?.length ? ['', ...report.notes] : []),
+  ].join('\n');
+}
+
+/** Median of repeated timings in milliseconds, after a warm-up that is not counted. */
+export function medianMs(run: () => void, repeats = 15, warmup = 3): number {
+  for (let i = 0; i < warmup; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? NaN;
+}

@@ -1,0 +1,46 @@
+import { setupBrowser } from './browserTest';
+import { startApp, type RunningApp } from './harness';
+
+const browser = setupBrowser();
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+it('opens the exported app, follows links and opens deep links', async () => {
+  const { page } = await browser.newPage();
+  await page.goto(`${app.url}/login`);
+  await page.getByRole('heading', { name: 'Вход' }).waitFor();
+
+  await page.getByText('Настройки', { exact: true }).click();
+  await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/settings');
+
+  await page.goto(`${app.url}/about`);
+  await page.getByRole('heading', { name: 'О программе' }).waitFor();
+});
+
+it('serves Leaflet from the local copy with its published digest and stubs tiles', async () => {
+  const { page, guarded } = await browser.newPage();
+  await page.goto(`${app.url}/login`);
+  const loaded = await page.evaluate(async () => {
+    const script = document.createElement('script');
+    script.src = 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js';
+    script.integrity = 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=';
+    script.crossOrigin = '';
+    const done = new Promise<boolean>((resolve) => {
+      script.onload = () => resolve(true);
+      script.onerror = () => resolve(false);
+    });
+    document.head.append(script);
+    const ok = await done;
+    const tile = await fetch('https://tile.openstreetmap.org/5/19/9.png');
+    return { ok, version: (window as { L?: { version: string } }).L?.version, tile: tile.status };
+  });
+  expect(loaded).toEqual({ ok: true, version: '1.9.4', tile: 200 });
+  expect(guarded.served.leaflet).toEqual(['leaflet.js']);
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+
+export default function AboutScreen() {
+  return <PlaceholderScreen title="О программе" />;
+}

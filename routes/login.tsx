@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+
+export default function LoginScreen() {
+  return <PlaceholderScreen title="Вход" />;
+}

@@ -1,0 +1,25 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+// Every check, in order; the first failure stops the run.
+const ROOT = join(__dirname, '..');
+const bin = (name: string) => join(ROOT, 'node_modules', '.bin', name);
+
+const STEPS: [string, string, string[]][] = [
+  ['typecheck', bin('tsc'), ['--noEmit']],
+  ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+  ['format', bin('prettier'), ['--check', '.']],
+  ['unit tests', bin('jest'), ['--ci']],
+  ['browser tests', bin('jest'), ['--ci', '--config', 'e2e/jest.config.js']],
+];
+
+for (const [name, command, args] of STEPS) {
+  console.log(`\n▶ ${name}`);
+  const started = Date.now();
+  const { status, signal } = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' });
+  if (status !== 0) {
+    console.error(`\n✖ ${name} failed (${signal ?? `exit ${status}`})`);
+    process.exit(status || 1);
+  }
+  console.log(`✔ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
