@@ -1,0 +1,59 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { setTestApiBase } from '../../testing/apiBase';
+import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { encodeForm, requestText } from '../http';
+
+jest.mock('../config', () => require('../../testing/apiBase').configMock);
+
+let server: Server;
+let jar: CookieJar;
+const seen: { url?: string; body: string; type?: string; cookie?: string }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      seen.push({
+        url: req.url,
+        body,
+        type: req.headers['content-type'],
+        cookie: req.headers.cookie,
+      });
+      if (req.url === '/hop') return res.writeHead(302, { Location: '/final' }).end();
+      res.writeHead(200, { 'Set-Cookie': 'sid=abc; HttpOnly; Path=/' }).end('text');
+    });
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  setTestApiBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  jar = installCookieJarFetch();
+});
+afterAll(() => {
+  jar.uninstall();
+  server.close();
+});
+
+it('encodes fields in order, percent-encoding names and values', () => {
+  expect(
+    encodeForm([
+      ['login', 'ив ан&='],
+      ['password', '+%'],
+      ['lang', 'ru'],
+    ]),
+  ).toBe('login=%D0%B8%D0%B2+%D0%B0%D0%BD%26%3D&password=%2B%25&lang=ru');
+});
+
+it('posts the form, keeps cookies in the jar and reports redirects', async () => {
+  const first = await requestText('/form', { method: 'POST', form: [['token', '']] });
+  expect(first).toEqual({ status: 200, redirected: false, body: 'text' });
+  expect(seen.at(-1)).toMatchObject({
+    body: 'token=',
+    type: 'application/x-www-form-urlencoded; charset=UTF-8',
+  });
+
+  const second = await requestText('/hop', { method: 'GET' });
+  expect(second.redirected).toBe(true);
+  expect(seen.at(-1)).toMatchObject({ url: '/final', cookie: 'sid=abc' });
+});
