@@ -1,5 +1,157 @@
-import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import {
+  Button,
+  Checkbox,
+  HelperText,
+  Surface,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../session/AuthProvider';
+
+export function canSubmit(login: string, password: string, busy: boolean): boolean {
+  return login.trim() !== '' && password !== '' && !busy;
+}
 
 export default function LoginScreen() {
-  return <PlaceholderScreen title="Вход" />;
+  const { remembered, signIn } = useAuth();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  // Taken once: a later change of the remembered login leaves a shown form alone.
+  const [initial] = useState(remembered);
+  const [login, setLogin] = useState(initial?.login ?? '');
+  const [password, setPassword] = useState(initial?.password ?? '');
+  const [remember, setRemember] = useState(initial !== null);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+
+  const enabled = canSubmit(login, password, busy);
+
+  const submit = async () => {
+    if (!enabled) return;
+    setBusy(true);
+    setError(null);
+    const result = await signIn(login.trim(), password, remember);
+    // On success the form stays busy until the gate replaces the screen.
+    if (!result.success) {
+      setError(result.message);
+      setBusy(false);
+    }
+  };
+
+  const hasError = error !== null;
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={[
+        styles.scroll,
+        { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 16 },
+      ]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Surface
+        elevation={1}
+        style={[
+          styles.card,
+          { backgroundColor: theme.colors.elevation.level1, borderRadius: theme.roundness * 4 },
+        ]}
+      >
+        <Text variant="headlineMedium" accessibilityRole="header">
+          Velmora Mobile
+        </Text>
+        <Text variant="bodyMedium" style={styles.subtitle}>
+          Войдите, чтобы продолжить
+        </Text>
+        <View style={styles.fields}>
+          <TextInput
+            mode="outlined"
+            label="Логин"
+            accessibilityLabel="Логин"
+            value={login}
+            onChangeText={setLogin}
+            left={<TextInput.Icon icon="account-outline" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            disabled={busy}
+            error={hasError}
+          />
+          <TextInput
+            ref={passwordField}
+            mode="outlined"
+            label="Пароль"
+            accessibilityLabel="Пароль"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!passwordShown}
+            left={<TextInput.Icon icon="lock-outline" />}
+            right={
+              <TextInput.Icon
+                icon={passwordShown ? 'eye-off-outline' : 'eye-outline'}
+                onPress={() => setPasswordShown((shown) => !shown)}
+                forceTextInputFocus={false}
+                accessibilityLabel={passwordShown ? 'Скрыть пароль' : 'Показать пароль'}
+              />
+            }
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
+            disabled={busy}
+            error={hasError}
+          />
+          {hasError ? (
+            <HelperText type="error" visible accessibilityLiveRegion="polite">
+              {error}
+            </HelperText>
+          ) : null}
+        </View>
+        <Checkbox.Item
+          label="Оставаться в системе"
+          status={remember ? 'checked' : 'unchecked'}
+          onPress={() => setRemember((value) => !value)}
+          position="leading"
+          disabled={busy}
+          style={styles.remember}
+          labelStyle={styles.rememberLabel}
+        />
+        <Button
+          mode="contained"
+          onPress={() => void submit()}
+          disabled={!enabled}
+          loading={busy}
+          style={styles.button}
+        >
+          Войти
+        </Button>
+      </Surface>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  scroll: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  card: { width: '100%', maxWidth: 420, padding: 24 },
+  subtitle: { marginTop: 4, opacity: 0.8 },
+  fields: { marginTop: 20, gap: 8 },
+  remember: { paddingHorizontal: 0, marginTop: 4 },
+  rememberLabel: { textAlign: 'left' },
+  button: { marginTop: 12 },
+});

@@ -1,0 +1,314 @@
+import { act, render } from '@testing-library/react-native';
+
+import { memoryStore } from '../../testing/memorySecureStore';
+import { ACCEPTED, REFUSED, UNREACHABLE, loginScript } from '../../testing/scriptedLogin';
+import { AuthProvider, useAuth, type AuthSnapshot } from '../AuthProvider';
+import type { LoginResult } from '../login';
+
+jest.mock(
+  '../../storage/secureStore',
+  () => require('../../testing/memorySecureStore').secureStoreMock,
+);
+jest.mock('../login', () => require('../../testing/scriptedLogin').loginModuleMock());
+
+const KEY = 'velmo.credentials';
+const A = { login: 'anna', password: 'pw-a' };
+const B = { login: 'boris', password: 'pw-b' };
+const stored = () => memoryStore.values.get(KEY);
+const json = (c: { login: string; password: string }) => JSON.stringify(c);
+
+let snapshots: AuthSnapshot[];
+const latest = () => snapshots[snapshots.length - 1]!;
+
+function Probe() {
+  snapshots.push(useAuth());
+  return null;
+}
+
+/** Mounts the provider with `initial` in the store and lets the restore run to its end. */
+async function mount(initial: string | undefined, restoreAnswer?: LoginResult) {
+  if (initial !== undefined) memoryStore.values.set(KEY, initial);
+  if (restoreAnswer) loginScript.answers.push(restoreAnswer);
+  const view = render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+beforeEach(() => {
+  memoryStore.reset();
+  loginScript.reset();
+  snapshots = [];
+});
+
+type Row = [
+  string,
+  {
+    initial?: string;
+    restore?: LoginResult;
+    run?: (auth: AuthSnapshot) => Promise<unknown> | void;
+    answer?: LoginResult;
+    outcome?: unknown;
+    session: { login: string; homepage: string } | null | 'unchanged';
+    remembered: typeof A | null;
+    storedAfter: string | undefined;
+  },
+];
+
+const ROWS: Row[] = [
+  [
+    'signIn, failed',
+    {
+      initial: json(A),
+      restore: UNREACHABLE,
+      run: (a) => a.signIn('boris', 'pw-b', true),
+      answer: REFUSED,
+      outcome: REFUSED,
+      session: null,
+      remembered: A,
+      storedAfter: json(A),
+    },
+  ],
+  [
+    'signIn, accepted, remember on',
+    {
+      run: (a) => a.signIn('boris', 'pw-b', true),
+      answer: ACCEPTED,
+      outcome: ACCEPTED,
+      session: { login: 'boris', homepage: '/home' },
+      remembered: B,
+      storedAfter: json(B),
+    },
+  ],
+  [
+    'signIn, accepted, remember off',
+    {
+      initial: json(A),
+      restore: UNREACHABLE,
+      run: (a) => a.signIn('boris', 'pw-b', false),
+      answer: ACCEPTED,
+      session: { login: 'boris', homepage: '/home' },
+      remembered: null,
+      storedAfter: undefined,
+    },
+  ],
+  [
+    'signOut',
+    {
+      initial: json(A),
+      restore: ACCEPTED,
+      run: (a) => a.signOut(),
+      session: null,
+      remembered: null,
+      storedAfter: undefined,
+    },
+  ],
+  [
+    'clearSession',
+    {
+      initial: json(A),
+      restore: ACCEPTED,
+      run: (a) => a.clearSession(),
+      session: null,
+      remembered: A,
+      storedAfter: json(A),
+    },
+  ],
+  [
+    'reauthenticate, ok',
+    {
+      initial: json(A),
+      restore: ACCEPTED,
+      run: (a) => a.reauthenticate(),
+      answer: { success: true, homepage: '/new' },
+      outcome: 'ok',
+      session: { login: 'anna', homepage: '/new' },
+      remembered: A,
+      storedAfter: json(A),
+    },
+  ],
+  [
+    'reauthenticate, retry',
+    {
+      initial: json(A),
+      restore: ACCEPTED,
+      run: (a) => a.reauthenticate(),
+      answer: UNREACHABLE,
+      outcome: 'retry',
+      session: 'unchanged',
+      remembered: A,
+      storedAfter: json(A),
+    },
+  ],
+  [
+    'reauthenticate, nothing remembered or stored',
+    {
+      initial: '',
+      run: (a) => a.reauthenticate(),
+      outcome: 'login-required',
+      session: null,
+      remembered: null,
+      storedAfter: '',
+    },
+  ],
+  [
+    'reauthenticate, refused',
+    {
+      initial: json(A),
+      restore: ACCEPTED,
+      run: (a) => a.reauthenticate(),
+      answer: REFUSED,
+      outcome: 'login-required',
+      session: 'unchanged',
+      remembered: null,
+      storedAfter: undefined,
+    },
+  ],
+  [
+    'restoreSession, accepted',
+    {
+      initial: json(A),
+      restore: ACCEPTED,
+      session: { login: 'anna', homepage: '/home' },
+      remembered: A,
+      storedAfter: json(A),
+    },
+  ],
+  [
+    'restoreSession, refused',
+    { initial: json(A), restore: REFUSED, session: null, remembered: null, storedAfter: undefined },
+  ],
+  [
+    'restoreSession, unreachable',
+    { initial: json(A), restore: UNREACHABLE, session: null, remembered: A, storedAfter: json(A) },
+  ],
+];
+
+it.each(ROWS)('%s leaves session, remembered and store as expected', async (_name, row) => {
+  await mount(row.initial, row.restore);
+  const before = latest().session;
+  let outcome: unknown;
+  if (row.run) {
+    if (row.answer) loginScript.answers.push(row.answer);
+    await act(async () => {
+      outcome = await row.run!(latest());
+    });
+  }
+  if (row.outcome !== undefined) expect(outcome).toEqual(row.outcome);
+  const { session, remembered, restoring } = latest();
+  expect(restoring).toBe(false);
+  if (row.session === 'unchanged') expect(session).toBe(before);
+  else expect(session).toEqual(row.session);
+  if (row.session !== 'unchanged' && row.session && row.run) expect(session).not.toBe(before);
+  expect(remembered).toEqual(row.remembered);
+  expect(stored()).toBe(row.storedAfter);
+});
+
+it('clears restoring only after the outcome of the restore is in place', async () => {
+  await mount(json(A), ACCEPTED);
+  const done = snapshots.filter((s) => !s.restoring);
+  expect(done.length).toBeGreaterThan(0);
+  expect(done.every((s) => s.session?.login === 'anna')).toBe(true);
+  expect(snapshots.filter((s) => s.restoring).every((s) => s.session === null)).toBe(true);
+
+  snapshots = [];
+  memoryStore.reset();
+  await mount(json(A), REFUSED);
+  expect(snapshots.filter((s) => !s.restoring).every((s) => s.remembered === null)).toBe(true);
+});
+
+it('offers the remembered login while the restore request is still out', async () => {
+  await mount(json(A));
+  expect(latest()).toMatchObject({ restoring: true, remembered: A, session: null });
+  await act(async () => loginScript.answerNext(UNREACHABLE));
+  expect(latest()).toMatchObject({ restoring: false, remembered: A, session: null });
+});
+
+it.each([
+  ['not JSON', 'login=anna'],
+  ['a number as password', '{"login":"anna","password":5}'],
+  ['a list', '["anna","pw"]'],
+  ['JSON null', 'null'],
+])('ignores a stored entry that is %s and leaves it in the store', async (_name, text) => {
+  await mount(text);
+  expect(loginScript.calls).toEqual([]);
+  expect(latest()).toMatchObject({ restoring: false, remembered: null, session: null });
+  expect(stored()).toBe(text);
+});
+
+it('drops other stored members and keeps login before password when writing', async () => {
+  await mount('{"password":"pw-a","extra":1,"login":"anna"}', UNREACHABLE);
+  expect(latest().remembered).toEqual(A);
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    await latest().signIn('anna', 'pw-a', true);
+  });
+  expect(stored()).toBe('{"login":"anna","password":"pw-a"}');
+});
+
+it('reauthenticates with stored credentials when none are remembered, and replaces itself', async () => {
+  await mount(undefined);
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    await latest().signIn('boris', 'pw-b', false);
+  });
+  memoryStore.values.set(KEY, json(A));
+  const { reauthenticate, signIn, signOut, clearSession } = latest();
+  loginScript.answers.push(ACCEPTED);
+  let outcome: unknown;
+  await act(async () => {
+    outcome = await reauthenticate();
+  });
+  expect(outcome).toBe('ok');
+  expect(loginScript.calls.at(-1)).toEqual(A);
+  expect(latest().remembered).toEqual(A);
+  expect(latest().reauthenticate).not.toBe(reauthenticate);
+  expect(latest()).toMatchObject({ signIn, signOut, clearSession });
+});
+
+it.each([
+  ['signOut', (a: AuthSnapshot) => a.signOut()],
+  ['clearSession', (a: AuthSnapshot) => a.clearSession()],
+])('a re-login that completes after %s changes nothing', async (_name, end) => {
+  await mount(json(A), ACCEPTED);
+  let pending!: Promise<unknown>;
+  act(() => {
+    pending = latest().reauthenticate();
+  });
+  act(() => end(latest()));
+  const ended = latest();
+  await act(async () => {
+    loginScript.answerNext(ACCEPTED);
+    expect(await pending).toBe('login-required');
+  });
+  expect(latest().session).toBeNull();
+  expect(latest().remembered).toBe(ended.remembered);
+});
+
+it('a refused re-login that completes after a new sign-in keeps the new credentials', async () => {
+  await mount(json(A), ACCEPTED);
+  let pending!: Promise<unknown>;
+  act(() => {
+    pending = latest().reauthenticate();
+  });
+  act(() => latest().clearSession());
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    await latest().signIn('boris', 'pw-b', true);
+  });
+  await act(async () => {
+    loginScript.answerNext(REFUSED);
+    await pending;
+  });
+  expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
+  expect(latest().remembered).toEqual(B);
+  expect(stored()).toBe(json(B));
+});
+
+it('fails with an English message outside the provider', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Probe />)).toThrow('useAuth must be used inside AuthProvider');
+});

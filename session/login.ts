@@ -1,0 +1,49 @@
+import { requestText } from './http';
+
+export const NETWORK_FAILURE_MESSAGE =
+  'Не удалось связаться с сервером. Проверьте подключение к интернету.';
+export const BAD_ANSWER_MESSAGE = 'Сервер вернул некорректный ответ.';
+
+export type LoginResult =
+  | { readonly success: true; readonly homepage: string }
+  | { readonly success: false; readonly message: string; readonly rejected: boolean };
+
+/**
+ * Signs in with the server's form login. Never fails: every outcome is a result. `rejected` means
+ * the server answered in its own format and said no, so remembered credentials are wrong.
+ */
+export async function login(loginName: string, password: string): Promise<LoginResult> {
+  let body: string;
+  try {
+    ({ body } = await requestText('/obj/operator/login', {
+      method: 'POST',
+      form: [
+        ['login', loginName],
+        ['password', password],
+        ['lang', 'ru'],
+      ],
+    }));
+  } catch {
+    return { success: false, message: NETWORK_FAILURE_MESSAGE, rejected: false };
+  }
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return { success: false, message: BAD_ANSWER_MESSAGE, rejected: false };
+  }
+  if (answer === null) return { success: false, message: BAD_ANSWER_MESSAGE, rejected: false };
+  const members = typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  if (members.success === true) {
+    return {
+      success: true,
+      homepage: typeof members.homepage === 'string' ? members.homepage : '',
+    };
+  }
+  const message = members.message;
+  return {
+    success: false,
+    message: typeof message === 'string' && message !== '' ? message : BAD_ANSWER_MESSAGE,
+    rejected: true,
+  };
+}

@@ -1,0 +1,25 @@
+/**
+ * An in-memory stand-in for storage/secureStore:
+ *   jest.mock('../../storage/secureStore', () => require('../../testing/memorySecureStore').secureStoreMock);
+ */
+export const memoryStore = {
+  values: new Map<string, string>(),
+  /** When set, every operation fails the way a broken keychain would. */
+  broken: false,
+  reset() {
+    this.values.clear();
+    this.broken = false;
+  },
+};
+
+export const secureStoreMock = {
+  async readSecureItem(key: string): Promise<string | null> {
+    return memoryStore.broken ? null : (memoryStore.values.get(key) ?? null);
+  },
+  async writeSecureItem(key: string, value: string): Promise<void> {
+    if (!memoryStore.broken) memoryStore.values.set(key, value);
+  },
+  async deleteSecureItem(key: string): Promise<void> {
+    if (!memoryStore.broken) memoryStore.values.delete(key);
+  },
+};

@@ -1,0 +1,88 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import RootLayout, { decideGate } from '../../routes/_layout';
+import LoginScreen from '../../routes/login';
+import { memoryStore } from '../memorySecureStore';
+import { ACCEPTED, loginScript, UNREACHABLE } from '../scriptedLogin';
+
+jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
+jest.mock('../../session/login', () => require('../scriptedLogin').loginModuleMock());
+
+/** Lets every pending promise chain and its renders run. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await act(async () => {});
+}
+
+const CREDENTIALS = '{"login":"anna","password":"pw-a"}';
+
+beforeEach(() => {
+  memoryStore.reset();
+  loginScript.reset();
+});
+
+it.each([
+  [true, false, 'login', 'splash'],
+  [true, true, undefined, 'splash'],
+  [false, false, 'login', 'login'],
+  [false, false, undefined, 'to-login'],
+  [false, false, 'settings', 'to-login'],
+  [false, true, 'login', 'to-home'],
+  [false, true, undefined, 'signed-in'],
+  [false, true, 'objects', 'signed-in'],
+  [false, false, 'loginx', 'to-login'],
+] as const)(
+  'restoring %s, signed in %s, first segment %s: %s',
+  (restoring, signedIn, segment, decision) => {
+    expect(decideGate(restoring, signedIn, segment)).toBe(decision);
+  },
+);
+
+const ROUTES = {
+  _layout: RootLayout,
+  index: () => <Text>Карта</Text>,
+  login: LoginScreen,
+  settings: () => <Text>Настройки</Text>,
+};
+
+it('shows the splash until the empty store is read, then the login route', async () => {
+  renderRouter(ROUTES, { initialUrl: '/settings' });
+  expect(screen.getByTestId('splash')).toBeOnTheScreen();
+  await settle();
+  expect(screen).toHavePathname('/login');
+  expect(screen.getByText('Войдите, чтобы продолжить')).toBeOnTheScreen();
+  expect(screen.queryByText('Выйти')).toBeNull();
+});
+
+it('keeps the splash while remembered credentials are tried, then shows the map in the shell', async () => {
+  memoryStore.values.set('velmo.credentials', CREDENTIALS);
+  renderRouter(ROUTES, { initialUrl: '/' });
+  await settle();
+  expect(screen.getByTestId('splash')).toBeOnTheScreen();
+  await act(async () => loginScript.answerNext(ACCEPTED));
+  expect(screen).toHavePathname('/');
+  expect(screen.getByText('Карта')).toBeOnTheScreen();
+  expect(screen.getByText('Выйти')).toBeOnTheScreen();
+});
+
+it('offers remembered credentials on the login route when the server cannot be reached', async () => {
+  memoryStore.values.set('velmo.credentials', CREDENTIALS);
+  loginScript.answers.push(UNREACHABLE);
+  renderRouter(ROUTES, { initialUrl: '/' });
+  await settle();
+  expect(screen).toHavePathname('/login');
+  expect(screen.getByLabelText('Логин')).toHaveProp('value', 'anna');
+});
+
+it('redirects a signed-in operator away from the login route, and back after sign-out', async () => {
+  memoryStore.values.set('velmo.credentials', CREDENTIALS);
+  loginScript.answers.push(ACCEPTED);
+  renderRouter(ROUTES, { initialUrl: '/login' });
+  await settle();
+  expect(screen).toHavePathname('/');
+  fireEvent.press(screen.getByText('Выйти'));
+  await settle();
+  expect(screen).toHavePathname('/login');
+  expect(screen.getByLabelText('Логин')).toHaveProp('value', '');
+  expect(memoryStore.values.has('velmo.credentials')).toBe(false);
+});
