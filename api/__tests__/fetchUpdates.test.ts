@@ -1,0 +1,200 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+
+import { requestText } from '../../session/http';
+import { SimulatorControl } from '../../simulator/controlClient';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { setTestApiBase } from '../../testing/apiBase';
+import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { fetchUpdates } from '../updates';
+
+jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
+
+const BAD_UPDATES = 'Сервер обновлений вернул некорректный ответ.';
+
+let sim: RunningSimulator;
+let control: SimulatorControl;
+let jar: CookieJar;
+
+async function signIn(): Promise<void> {
+  const answer = await requestText('/obj/operator/login', {
+    method: 'POST',
+    form: [
+      ['login', sim.login],
+      ['password', sim.password],
+      ['lang', 'ru'],
+    ],
+  });
+  expect(JSON.parse(answer.body)).toMatchObject({ success: true });
+}
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the condition never held');
+}
+
+const pollIsHeld = () => until(async () => (await control.stats()).waitingPolls > 0);
+
+beforeAll(async () => {
+  // A hold far beyond the test timeout: an answer that comes in time came for a reason.
+  sim = await startSimulator({
+    port: 0,
+    control: true,
+    vehicles: 3,
+    holdSeconds: 60,
+    tickMs: 3_600_000,
+  });
+  if (!sim.controlUrl) throw new Error('the simulator runs without its fault control');
+  control = new SimulatorControl(sim.controlUrl);
+  jar = installCookieJarFetch();
+});
+
+afterAll(async () => {
+  jar.uninstall();
+  await sim.close();
+});
+
+beforeEach(async () => {
+  await control.reset();
+  setTestApiBase(sim.url);
+  jar.clear();
+  await signIn();
+});
+
+describe('fetchUpdates against the simulator', () => {
+  it('starts without a token and receives a pushed event on the held poll', async () => {
+    const first = await fetchUpdates(null);
+    expect(first.token).toEqual(expect.any(String));
+
+    const [object] = await control.objects(sim.login);
+    if (!object) throw new Error('the fleet is empty');
+    const pending = fetchUpdates(first.token);
+    await pollIsHeld();
+    const address = 'Москва, ул. &quot;Лесная&quot;, д. 5 &amp; 7 <корп. 2>';
+    await control.pushEvent(object.id, {
+      timestamp: 1_800_000_000,
+      time: '2027-01-15 08:00:00+03:00',
+      lat: 55.7512,
+      lng: 37.6184,
+      azimuth: 270,
+      speed: 0,
+      address,
+    });
+
+    const batch = await pending;
+    expect(batch.token).toEqual(expect.any(String));
+    expect(batch.locations).toContainEqual({
+      objectId: object.id,
+      event: expect.objectContaining({
+        timestamp: 1_800_000_000,
+        time: '2027-01-15 08:00:00+03:00',
+        lat: 55.7512,
+        lng: 37.6184,
+        azimuth: 270,
+        speed: 0,
+        address,
+      }),
+    });
+  });
+
+  it('aborts a held poll at once when the signal fires', async () => {
+    const { token } = await fetchUpdates(null);
+    const controller = new AbortController();
+    const pending = fetchUpdates(token, controller.signal);
+    await pollIsHeld();
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('fails at once with a signal that has already fired', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(fetchUpdates(null, controller.signal)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a cut-off document', () => control.setUpdatesFault('malformed')],
+    ['JSON', () => control.setUpdatesFault('json')],
+    ['the HTML login page', () => control.setUpdatesFault('html')],
+    [
+      'a redirect to the login page',
+      () => control.setAnswer('updates', { redirectTo: '/login.html' }),
+    ],
+    ['an empty body', () => control.setAnswer('updates', { body: '' })],
+    [
+      'plain text with status 500',
+      () => control.setAnswer('updates', { status: 500, contentType: 'text/plain', body: 'Error' }),
+    ],
+  ])('fails with its message on %s', async (_, arrange) => {
+    await arrange();
+    await expect(fetchUpdates('1')).rejects.toThrow(BAD_UPDATES);
+  });
+
+  it('reads a document whatever the status', async () => {
+    await control.setAnswer('updates', {
+      status: 503,
+      contentType: 'text/xml',
+      body: '<update><token> 0042 </token></update>',
+    });
+    await expect(fetchUpdates('1')).resolves.toEqual({ token: '0042', locations: [] });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['refused', () => control.setOutage('refuse')],
+    ['dropped', () => control.setOutage('drop')],
+  ])('passes a %s connection on unchanged', async (_, arrange) => {
+    await arrange();
+    // The platform's own failure (another realm's TypeError under Jest), not the reader's message.
+    const failure = await fetchUpdates(null).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'TypeError' });
+    expect(failure).not.toMatchObject({ message: BAD_UPDATES });
+  });
+});
+
+describe('the update request on the wire', () => {
+  let recorder: Server;
+  const seen: { method?: string; type?: string; body: string }[] = [];
+
+  beforeAll(async () => {
+    recorder = createHttpServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ method: req.method, type: req.headers['content-type'], body });
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        res.end('<update><token>next</token><locationsUpdate/></update>');
+      });
+    });
+    await new Promise<void>((ready) => recorder.listen(0, '127.0.0.1', ready));
+  });
+  afterAll(() => new Promise<void>((done) => recorder.close(() => done())));
+
+  it.each<[string, string | null, string]>([
+    ['the empty text for no token', null, 'token='],
+    ['an empty token as it is', '', 'token='],
+    ['the token form-encoded', '00 7+&=', 'token=00+7%2B%26%3D'],
+  ])('posts %s', async (_, token, body) => {
+    setTestApiBase(`http://127.0.0.1:${(recorder.address() as AddressInfo).port}`);
+    await expect(fetchUpdates(token)).resolves.toEqual({ token: 'next', locations: [] });
+    expect(seen.at(-1)).toEqual({
+      method: 'POST',
+      type: 'application/x-www-form-urlencoded; charset=UTF-8',
+      body,
+    });
+  });
+
+  it('passes an unreachable server on unchanged', async () => {
+    const probe = createServer();
+    await new Promise<void>((ready) => probe.listen(0, '127.0.0.1', ready));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((done) => probe.close(() => done()));
+    setTestApiBase(`http://127.0.0.1:${port}`);
+    const failure = await fetchUpdates(null).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'TypeError' });
+  });
+});
