@@ -59,7 +59,10 @@ export function createStaticHandler(dir: string) {
       res.end();
       return true;
     }
-    createReadStream(file).pipe(res);
+    // A file that vanishes between the check and the read ends the answer, not the server.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
     return true;
   };
 }
