@@ -1,0 +1,746 @@
+import type { Page } from 'playwright-core';
+
+import { buildLeafletHtml, LEAFLET_STYLESHEET } from '../map/buildLeafletHtml';
+import {
+  openMapPage,
+  type MapPageGlobals,
+  type OpenOptions,
+  type PageMarker,
+} from '../map/testing/mapPageHarness';
+import { setupBrowser } from './browserTest';
+
+const browser = setupBrowser();
+const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+const NOW_S = NOW / 1000;
+const DARK_FILTER = 'invert(1) hue-rotate(180deg) brightness(0.95) contrast(0.9)';
+
+async function open(options: OpenOptions = {}) {
+  const { page, guarded } = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  await openMapPage(page, options);
+  return { page, guarded };
+}
+
+function marker(id: number, extra: Partial<PageMarker> = {}): PageMarker {
+  return { id, name: `Объект ${id}`, lat: 55.75 + id * 0.001, lng: 37.62, azimuth: 0, ...extra };
+}
+
+function setMarkers(page: Page, list: unknown): Promise<void> {
+  return page.evaluate((l) => (window as unknown as MapPageGlobals).setMarkers(l), list);
+}
+
+function focusMarker(page: Page, id: unknown): Promise<boolean> {
+  return page.evaluate((i) => (window as unknown as MapPageGlobals).focusMarker(i), id);
+}
+
+function view(page: Page) {
+  return page.evaluate(() => {
+    const map = (window as unknown as MapPageGlobals).pageState.map;
+    const c = map.getCenter();
+    return { lat: +c.lat.toFixed(6), lng: +c.lng.toFixed(6), zoom: map.getZoom() };
+  });
+}
+
+/** Per id: the icon's title, disc fill, popup state and whether its element was kept. */
+function entries(page: Page) {
+  return page.evaluate(() => {
+    const { registry } = (window as unknown as MapPageGlobals).pageState;
+    return Object.keys(registry).map((key) => {
+      const entry = registry[key]!;
+      const element = entry.icon.getElement();
+      return {
+        key,
+        title: element?.title,
+        fill: element?.querySelector('circle')?.getAttribute('fill'),
+        tagged: (element?.querySelector('svg') as unknown as { tag?: string } | null)?.tag,
+        popupOpen: entry.icon.isPopupOpen(),
+        label: entry.label.getElement()?.textContent,
+      };
+    });
+  });
+}
+
+/** Tags every icon's drawing, so that a rebuilt icon shows as one without the tag. */
+function tagDrawings(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const svg of document.querySelectorAll('.obj-icon svg')) {
+      (svg as unknown as { tag: string }).tag = 'old';
+    }
+  });
+}
+
+function popupLines(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.leaflet-popup .obj-popup > *')].map((line) => ({
+      tag: line.tagName.toLowerCase(),
+      className: line.className,
+      text: line.textContent,
+    })),
+  );
+}
+
+describe('page start', () => {
+  it.each([
+    { dark: false, background: 'rgb(248, 250, 240)', filter: 'none' },
+    { dark: true, background: 'rgb(17, 20, 15)', filter: DARK_FILTER },
+  ])(
+    'dark=$dark: initial view, attribution, tiles and look',
+    async ({ dark, background, filter }) => {
+      const { page, guarded } = await open({ dark });
+      await page.waitForFunction(() => document.querySelector('img.leaflet-tile-loaded') !== null);
+      const start = await page.evaluate(() => {
+        const g = window as unknown as MapPageGlobals;
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        const attribution = document.querySelector('.leaflet-control-attribution')!;
+        const map = g.pageState.map as unknown as { getMaxZoom(): number };
+        return {
+          version: g.L.version,
+          maxZoom: map.getMaxZoom(),
+          zoomButtons: document.querySelectorAll('.leaflet-control-zoom').length,
+          attribution: attribution.textContent,
+          links: [...attribution.querySelectorAll('a')].map((a) => [a.textContent, a.href]),
+          images: attribution.querySelectorAll('img, svg').length,
+          tiles: [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
+            (img) => img.src,
+          ),
+          // Leaflet's own stylesheet positions the panes: proof that its digest was accepted too.
+          paneZ: style('.leaflet-tile-pane').zIndex,
+          body: style('body').backgroundColor,
+          mapBackground: style('#map').backgroundColor,
+          filters: ['.leaflet-tile-pane', '.leaflet-marker-pane', '.leaflet-popup-pane'].map(
+            (s) => style(s).filter,
+          ),
+          attributionFilter: getComputedStyle(attribution).filter,
+        };
+      });
+      expect(await view(page)).toEqual({ lat: 55.75, lng: 37.62, zoom: 5 });
+      expect(start).toMatchObject({
+        version: '1.9.4',
+        maxZoom: 19,
+        zoomButtons: 0,
+        attribution: 'Leaflet | © OpenStreetMap contributors',
+        links: [
+          ['Leaflet', 'https://leafletjs.com/'],
+          ['OpenStreetMap', 'https://www.openstreetmap.org/copyright'],
+        ],
+        images: 0,
+        paneZ: '200',
+        body: background,
+        mapBackground: background,
+        filters: [filter, 'none', 'none'],
+        attributionFilter: 'none',
+      });
+      expect(start.tiles.length).toBeGreaterThan(0);
+      for (const src of start.tiles) {
+        expect(src).toMatch(/^https:\/\/tile\.openstreetmap\.org\/5\/\d+\/\d+\.png$/);
+      }
+      expect(guarded.served.leaflet.sort()).toEqual(['leaflet.css', 'leaflet.js']);
+    },
+  );
+
+  it('stops at the map when the library fails its integrity check', async () => {
+    const broken = buildLeafletHtml({ dark: true }).replace(
+      /(leaflet\.js" integrity=")[^"]+/,
+      `$1${LEAFLET_STYLESHEET.integrity}`,
+    );
+    const { page } = await open({ html: broken });
+    const state = await page.evaluate(() => {
+      let call = 'ran';
+      try {
+        (window as unknown as MapPageGlobals).setMarkers([
+          { id: 1, lat: 55.75, lng: 37.62, azimuth: 0 },
+        ]);
+      } catch {
+        call = 'failed';
+      }
+      window.postMessage({ type: 'markers', markers: [] }, '*');
+      return {
+        library: typeof (window as unknown as { L?: unknown }).L,
+        call,
+        icons: document.querySelectorAll('.obj-icon').length,
+        background: getComputedStyle(document.body).backgroundColor,
+      };
+    });
+    expect(state).toEqual({
+      library: 'undefined',
+      call: 'failed',
+      icons: 0,
+      background: 'rgb(17, 20, 15)',
+    });
+  });
+});
+
+describe('setMarkers', () => {
+  it('creates, updates in place and removes entries', async () => {
+    const { page } = await open({ clockAt: NOW });
+    await setMarkers(page, [
+      marker(1, { speed: 50, timestamp: NOW_S - 60 }),
+      marker(2),
+      marker(3, { name: 'Третий' }),
+    ]);
+    expect(await entries(page)).toEqual([
+      expect.objectContaining({
+        key: '1',
+        title: 'Объект 1',
+        fill: 'rgb(2,194,29)',
+        label: 'Объект 1',
+      }),
+      expect.objectContaining({ key: '2', title: 'Объект 2' }),
+      expect.objectContaining({ key: '3', title: 'Третий', label: 'Третий' }),
+    ]);
+    await tagDrawings(page);
+    await focusMarker(page, 3);
+    const before = await page.evaluate(
+      () =>
+        (window as unknown as MapPageGlobals).pageState.registry['1']!.icon.getElement()!.style
+          .transform,
+    );
+
+    // 1 moves with the same look; 2 turns; 3 disappears with its open popup; 4 is new.
+    await setMarkers(page, [
+      marker(1, { speed: 50.004, timestamp: NOW_S - 60, lat: 55.8 }),
+      marker(2, { azimuth: 90 }),
+      marker(4),
+    ]);
+    const after = await entries(page);
+    expect(after.map((e) => [e.key, e.tagged])).toEqual([
+      ['1', 'old'],
+      ['2', undefined],
+      ['4', undefined],
+    ]);
+    // Leaflet fades a closing popup out before it takes it off the page.
+    await page.clock.runFor(300);
+    expect(await page.locator('.leaflet-popup').count()).toBe(0);
+    expect(await page.locator('.obj-icon').count()).toBe(3);
+    expect(await page.locator('.obj-label').count()).toBe(3);
+    const moved = await page.evaluate(
+      () =>
+        (window as unknown as MapPageGlobals).pageState.registry['1']!.icon.getElement()!.style
+          .transform,
+    );
+    expect(moved).not.toBe(before);
+  });
+
+  it('leaves icons that neither moved nor changed untouched', async () => {
+    const { page } = await open({ clockAt: NOW });
+    const list = [marker(1, { speed: 20, timestamp: NOW_S - 30 }), marker(2), marker(3)];
+    await setMarkers(page, list);
+    await page.clock.runFor(100);
+    const mutations = await page.evaluate((l) => {
+      const observer = new MutationObserver(() => undefined);
+      observer.observe(document.getElementById('map')!, {
+        subtree: true,
+        attributes: true,
+        childList: true,
+        characterData: true,
+      });
+      const g = window as unknown as MapPageGlobals;
+      g.setMarkers(l.map((m) => ({ ...m })));
+      g.layoutLabels();
+      const records = observer.takeRecords();
+      observer.disconnect();
+      return records.map((r) => `${r.type} ${(r.target as Element).className}`);
+    }, list);
+    expect(mutations).toEqual([]);
+  });
+
+  it('handles an id given twice in list order and counts both items for the fit', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(7, { name: 'Первый' }), marker(7, { name: 'Второй' })]);
+    expect((await entries(page)).map((e) => [e.key, e.title, e.label])).toEqual([
+      ['7', 'Второй', 'Второй'],
+    ]);
+    expect((await view(page)).zoom).toBe(16);
+  });
+
+  it.each([
+    { list: [marker(1)], expected: { lat: 55.751, lng: 37.62, zoom: 14 } },
+    {
+      list: [marker(1, { lat: 55, lng: 37 }), marker(2, { lat: 55, lng: 37 })],
+      expected: { lat: 55, lng: 37, zoom: 16 },
+    },
+  ])('fits the view once: $list.length item(s)', async ({ list, expected }) => {
+    const { page } = await open();
+    await setMarkers(page, []);
+    expect(await view(page)).toEqual({ lat: 55.75, lng: 37.62, zoom: 5 });
+    await setMarkers(page, list);
+    expect(await view(page)).toEqual(expected);
+    // Later lists never move the view, not even when every object of the first list is gone.
+    await setMarkers(page, [marker(9, { lat: 10, lng: 10 }), marker(10, { lat: -10, lng: 80 })]);
+    await setMarkers(page, []);
+    expect(await view(page)).toEqual(expected);
+  });
+
+  it('fits several spread objects into the view', async () => {
+    const { page } = await open();
+    await setMarkers(page, [
+      marker(1, { lat: 55.7, lng: 37.5 }),
+      marker(2, { lat: 55.8, lng: 37.7 }),
+    ]);
+    const fit = await page.evaluate(() => {
+      const map = (window as unknown as MapPageGlobals).pageState.map;
+      return [
+        map.latLngToContainerPoint([55.7, 37.5]),
+        map.latLngToContainerPoint([55.8, 37.7]),
+        map.getZoom(),
+      ] as const;
+    });
+    for (const point of [fit[0], fit[1]]) {
+      expect(point.x).toBeGreaterThanOrEqual(48);
+      expect(point.x).toBeLessThanOrEqual(800 - 48);
+      expect(point.y).toBeGreaterThanOrEqual(48);
+      expect(point.y).toBeLessThanOrEqual(600 - 48);
+    }
+    expect(fit[2]).toBeLessThanOrEqual(16);
+  });
+
+  it('keeps the registry in the order of a plain object keyed by decimal text', async () => {
+    const { page } = await open();
+    const ids = [5, -1, 4294967295, 2, 1.5, 0, 4294967294];
+    await setMarkers(
+      page,
+      ids.map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
+    );
+    expect((await entries(page)).map((e) => e.key)).toEqual([
+      '0',
+      '2',
+      '5',
+      '4294967294',
+      '-1',
+      '4294967295',
+      '1.5',
+    ]);
+    // Deleted and created again: it counts from its new creation.
+    await setMarkers(
+      page,
+      [-1, 5].map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
+    );
+    await setMarkers(
+      page,
+      [5].map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
+    );
+    await setMarkers(
+      page,
+      [-1, 1.5, 5].map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
+    );
+    expect((await entries(page)).map((e) => e.key)).toEqual(['5', '-1', '1.5']);
+  });
+
+  it('ignores what is not a list or not a marker', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1)]);
+    for (const junk of [null, 5, 'not json', { markers: [] }]) await setMarkers(page, junk);
+    expect((await entries(page)).map((e) => e.key)).toEqual(['1']);
+    await setMarkers(page, [
+      marker(1),
+      null,
+      'x',
+      { id: { no: 1 }, lat: 1, lng: 1 },
+      { id: 2, lat: '55', lng: 37 },
+      { id: 3, lat: 55 },
+      marker(4, { name: 7 as unknown as string }),
+    ]);
+    expect((await entries(page)).map((e) => [e.key, e.label])).toEqual([
+      ['1', 'Объект 1'],
+      ['4', ''],
+    ]);
+    // The list may also come as JSON text.
+    await setMarkers(page, JSON.stringify([marker(5)]));
+    expect((await entries(page)).map((e) => e.key)).toEqual(['5']);
+  });
+});
+
+describe('icons', () => {
+  it.each([
+    { age: 600, color: 'rgb(15,186,39)' },
+    { age: 3600, color: 'rgb(50,164,66)' },
+    { age: 6 * 3600, color: 'rgb(84,142,92)' },
+    { age: 12 * 3600, color: 'rgb(98,133,103)' },
+    { age: 300, color: 'rgb(2,194,29)' },
+    { age: 299, color: 'rgb(2,194,29)' },
+    { age: 86400, color: 'rgb(111,125,113)' },
+    { age: 86399, color: 'rgb(111,125,113)' },
+    { age: 1e6, color: 'rgb(111,125,113)' },
+    { age: -3600, color: 'rgb(2,194,29)' },
+  ])('an age of $age s is coloured $color', async ({ age, color }) => {
+    const { page } = await open({ clockAt: NOW });
+    const colors = await page.evaluate(
+      ([t]) => {
+        const g = window as unknown as MapPageGlobals;
+        g.setMarkers([{ id: 1, lat: 55, lng: 37, azimuth: 0, timestamp: t }]);
+        return [g.colorFor(t), document.querySelector('.obj-icon circle')!.getAttribute('fill')];
+      },
+      [NOW_S - age],
+    );
+    expect(colors).toEqual([color, color]);
+  });
+
+  it('keeps data without a usable timestamp fresh', async () => {
+    const { page } = await open({ clockAt: NOW });
+    const colors = await page.evaluate(() => {
+      const { colorFor } = window as unknown as MapPageGlobals;
+      return [undefined, null, 0, -5, NaN, Infinity, '1700000000'].map((t) => colorFor(t));
+    });
+    expect(new Set(colors)).toEqual(new Set(['rgb(2,194,29)']));
+  });
+
+  it.each([
+    [0, 0.5],
+    [-20, 0.5],
+    [undefined, 0.5],
+    ['50', 0.5],
+    [0.5, 0.5025],
+    [50, 0.75],
+    [100, 1],
+    [250, 1],
+  ])('speed %p scales the arrow by %p', async (speed, scale) => {
+    const { page } = await open();
+    expect(
+      await page.evaluate((s) => (window as unknown as MapPageGlobals).speedScale(s), speed),
+    ).toBeCloseTo(scale, 12);
+  });
+
+  it.each([
+    { speed: 0, dot: '3.38' },
+    { speed: -4, dot: '3.38' },
+    { speed: undefined, dot: '3.38' },
+    { speed: 0.5, arrow: 'translate(16 16) scale(0.5025) translate(-16 -16)' },
+    { speed: 100, arrow: 'translate(16 16) scale(1.0000) translate(-16 -16)' },
+    { speed: 180, arrow: 'translate(16 16) scale(1.0000) translate(-16 -16)' },
+  ])('speed $speed draws a dot or an arrow', async ({ speed, dot, arrow }) => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1, { speed })]);
+    const drawing = await page.evaluate(() => {
+      const svg = document.querySelector('.obj-icon svg')!;
+      const circles = [...svg.querySelectorAll('circle')];
+      return {
+        size: [svg.getAttribute('width'), svg.getAttribute('height'), svg.getAttribute('viewBox')],
+        disc: ['cx', 'cy', 'r', 'stroke', 'stroke-width'].map((a) => circles[0]!.getAttribute(a)),
+        dot: circles[1]?.getAttribute('r'),
+        arrow: svg.querySelector('polygon')?.getAttribute('transform'),
+        points: svg.querySelector('polygon')?.getAttribute('points'),
+      };
+    });
+    expect(drawing.size).toEqual(['32', '32', '0 0 32 32']);
+    expect(drawing.disc).toEqual(['16', '16', '13', '#FFFFFF', '2.5']);
+    expect(drawing.dot).toBe(dot);
+    expect(drawing.arrow).toBe(arrow);
+    if (arrow) expect(drawing.points).toBe('16,7.5 21.5,21 16,17.8 10.5,21');
+  });
+
+  it.each([
+    { azimuth: 0, tip: [0, -1] },
+    { azimuth: 90, tip: [1, 0] },
+    { azimuth: 180, tip: [0, 1] },
+    { azimuth: 270, tip: [-1, 0] },
+    { azimuth: -90, tip: [-1, 0] },
+  ])('azimuth $azimuth turns the arrow clockwise from north', async ({ azimuth, tip }) => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1, { azimuth, speed: 100 })]);
+    const direction = await page.evaluate(() => {
+      const polygon = document.querySelector<SVGPolygonElement>('.obj-icon polygon')!;
+      const svg = polygon.ownerSVGElement!;
+      const toScreen = (el: SVGGraphicsElement, x: number, y: number) =>
+        new DOMPoint(x, y).matrixTransform(el.getScreenCTM()!);
+      const centre = toScreen(svg, 16, 16);
+      const point = toScreen(polygon, 16, 7.5);
+      const box = document.querySelector('.obj-icon')!.getBoundingClientRect();
+      return {
+        tip: [Math.round(point.x - centre.x) / 8.5, Math.round(point.y - centre.y) / 8.5],
+        centreOnBox: [centre.x - box.left, centre.y - box.top],
+      };
+    });
+    expect(direction.tip.map((v) => Math.round(v))).toEqual(tip);
+    expect(direction.centreOnBox).toEqual([16, 16]);
+  });
+
+  it.each([
+    [{ azimuth: 90, speed: 50, timestamp: NOW_S - 120 }, '90|0.7500|rgb(2,194,29)'],
+    [{ azimuth: 90, speed: 50.004, timestamp: NOW_S - 120 }, '90|0.7500|rgb(2,194,29)'],
+    [{ azimuth: 90.5, speed: 50 }, '90.5|0.7500|rgb(2,194,29)'],
+    [{ azimuth: '45' }, '45|0.5000|rgb(2,194,29)'],
+    [{ azimuth: 'north' }, '0|0.5000|rgb(2,194,29)'],
+    [{}, '0|0.5000|rgb(2,194,29)'],
+    [{ azimuth: 0, speed: 0.5, timestamp: NOW_S - 3600 }, '0|0.5025|rgb(50,164,66)'],
+  ])('signature of %j is %s', async (fields, signature) => {
+    const { page } = await open({ clockAt: NOW });
+    expect(
+      await page.evaluate(
+        (m) => (window as unknown as MapPageGlobals).iconSignature({ id: 1, lat: 0, lng: 0, ...m }),
+        fields,
+      ),
+    ).toBe(signature);
+  });
+
+  it('centres the icon on its position and anchors the popup at its top edge', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1)]);
+    const geometry = await page.evaluate(() => {
+      const g = window as unknown as MapPageGlobals;
+      const icon = document.querySelector('.obj-icon')!.getBoundingClientRect();
+      const container = document.getElementById('map')!.getBoundingClientRect();
+      const p = g.pageState.map.latLngToContainerPoint([55.751, 37.62]);
+      const entry = g.pageState.registry['1'] as unknown as {
+        icon: { options: { icon: { options: Record<string, unknown> } } };
+      };
+      const { iconSize, iconAnchor, popupAnchor, className } = entry.icon.options.icon.options;
+      return {
+        offset: [icon.left + 16 - container.left - p.x, icon.top + 16 - container.top - p.y],
+        box: [icon.width, icon.height],
+        options: { iconSize, iconAnchor, popupAnchor, className },
+      };
+    });
+    expect(geometry.offset.map(Math.round)).toEqual([0, 0]);
+    expect(geometry.box).toEqual([32, 32]);
+    expect(geometry.options).toEqual({
+      iconSize: [32, 32],
+      iconAnchor: [16, 16],
+      popupAnchor: [0, -16],
+      className: 'obj-icon',
+    });
+  });
+
+  it('re-colours ageing icons every minute and nothing else', async () => {
+    const { page } = await open({ clockAt: NOW });
+    await setMarkers(page, [
+      marker(1, { timestamp: NOW_S - 290 }),
+      marker(2),
+      marker(3, { timestamp: NOW_S - 2 * 86400 }),
+    ]);
+    await page.clock.runFor(100);
+    await tagDrawings(page);
+    await page.clock.runFor(59_800);
+    expect((await entries(page)).map((e) => e.fill)).toEqual([
+      'rgb(2,194,29)',
+      'rgb(2,194,29)',
+      'rgb(111,125,113)',
+    ]);
+    await page.clock.runFor(200);
+    const after = await entries(page);
+    expect(after.map((e) => [e.fill, e.tagged])).toEqual([
+      ['rgb(5,192,31)', undefined],
+      ['rgb(2,194,29)', 'old'],
+      ['rgb(111,125,113)', 'old'],
+    ]);
+    const state = await page.evaluate(() => ({
+      sig: (window as unknown as MapPageGlobals).pageState.registry['1']!.sig,
+      labelTimer: (window as unknown as MapPageGlobals).pageState.labelTimer,
+    }));
+    expect(state).toEqual({ sig: '0|0.5000|rgb(5,192,31)', labelTimer: null });
+  });
+});
+
+describe('popups', () => {
+  it.each([
+    {
+      fields: {
+        name: 'Грузовик',
+        speed: 42.5,
+        time: '09:41:00',
+        address: 'Тверская &amp; Моховая',
+      },
+      lines: [
+        { tag: 'b', className: '', text: 'Грузовик' },
+        { tag: 'div', className: '', text: 'Скорость: 43 км/ч' },
+        { tag: 'div', className: 'muted', text: '09:41:00' },
+        { tag: 'div', className: 'muted', text: 'Тверская & Моховая' },
+      ],
+    },
+    {
+      fields: { name: 'Стоит', speed: 0, time: '', address: '' },
+      lines: [
+        { tag: 'b', className: '', text: 'Стоит' },
+        { tag: 'div', className: '', text: 'Скорость: 0 км/ч' },
+      ],
+    },
+    { fields: { name: undefined }, lines: [{ tag: 'b', className: '', text: '' }] },
+  ])('shows $lines.length line(s)', async ({ fields, lines }) => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1, fields)]);
+    expect(await focusMarker(page, 1)).toBe(true);
+    expect(await popupLines(page)).toEqual(lines);
+  });
+
+  it('shows markup in server texts literally and never runs or loads it', async () => {
+    const { page } = await open();
+    const name = '<img src="https://evil.example/n.png" onerror="window.pwned=1"><b>X</b>';
+    const address =
+      '&lt;b&gt;&#65;&#x42;&copy;&amp;amp; <script>window.pwned=2</script><img src=x>';
+    await setMarkers(page, [marker(1, { name, address, time: '<i>09:00</i>' })]);
+    await focusMarker(page, 1);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const shown = await page.evaluate(() => ({
+      lines: [...document.querySelectorAll('.obj-popup > *')].map((l) => l.textContent),
+      label: document.querySelector('.obj-label')!.textContent,
+      title: document.querySelector('.obj-icon')!.getAttribute('title'),
+      elements: document.querySelectorAll('.obj-popup img, .obj-popup script, .obj-label *').length,
+      pwned: (window as unknown as { pwned?: number }).pwned,
+    }));
+    expect(shown).toEqual({
+      lines: [name, '<i>09:00</i>', '<b>AB©&amp; <script>window.pwned=2</script><img src=x>'],
+      label: name,
+      title: name,
+      elements: 0,
+      pwned: undefined,
+    });
+  });
+
+  it.each([
+    ['&amp;', '&'],
+    ['&lt;&gt;&quot;&apos;', '<>"\''],
+    ['&#1052;&#x43E;&#X441;', 'Мос'],
+    ['&nbsp;', '\u00a0'],
+    ['&notit; &amp', '¬it; &'],
+    ['&unknown; & plain', '&unknown; & plain'],
+    ['</textarea><b>x</b>', '</textarea><b>x</b>'],
+  ])('decode(%j) is %j', async (text, decoded) => {
+    const { page } = await open();
+    expect(await page.evaluate((t) => (window as unknown as MapPageGlobals).decode(t), text)).toBe(
+      decoded,
+    );
+  });
+
+  it('keeps an open popup on the latest data and builds no markup for closed ones', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1, { speed: 10 }), marker(2, { speed: 20 })]);
+    await focusMarker(page, 1);
+    await setMarkers(page, [marker(1, { speed: 11, address: 'Новый &amp; адрес' }), marker(2)]);
+    expect((await popupLines(page)).map((l) => l.text)).toEqual([
+      'Объект 1',
+      'Скорость: 11 км/ч',
+      'Новый & адрес',
+    ]);
+    expect(await page.locator('.obj-popup').count()).toBe(1);
+    // A tap opens the other popup with the data of the latest list.
+    await page.evaluate(() => (window as unknown as MapPageGlobals).pageState.map.closePopup());
+    await page.locator('.obj-icon').nth(1).click();
+    expect((await popupLines(page)).map((l) => l.text)).toEqual(['Объект 2']);
+  });
+});
+
+describe('focusMarker', () => {
+  it('remembers a request for a missing marker and retries it after the next list', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1)]);
+    expect(await focusMarker(page, 5)).toBe(false);
+    expect(await focusMarker(page, 0)).toBe(false);
+    await setMarkers(page, [marker(1), marker(5)]);
+    // Only the later request was kept.
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, false]);
+    await setMarkers(page, [marker(0), marker(1), marker(5)]);
+    expect((await entries(page)).map((e) => [e.key, e.popupOpen])).toEqual([
+      ['0', true],
+      ['1', false],
+      ['5', false],
+    ]);
+    expect(
+      await page.evaluate(() => (window as unknown as MapPageGlobals).pageState.pendingFocus),
+    ).toBeNull();
+    expect(await focusMarker(page, 1)).toBe(true);
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, true, false]);
+  });
+
+  it('highlights the icon for 2500 ms from the first focus', async () => {
+    const { page } = await open({ clockAt: NOW });
+    await setMarkers(page, [marker(1), marker(2)]);
+    const selected = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.obj-icon')].map((e) =>
+          e.classList.contains('obj-selected'),
+        ),
+      );
+    await focusMarker(page, 1);
+    expect(await selected()).toEqual([true, false]);
+    await page.clock.runFor(1000);
+    await focusMarker(page, 1);
+    await page.clock.runFor(1499);
+    expect(await selected()).toEqual([true, false]);
+    await page.clock.runFor(1);
+    expect(await selected()).toEqual([false, false]);
+    const glow = await page.evaluate(() => {
+      document.querySelector('.obj-icon')!.classList.add('obj-selected');
+      return getComputedStyle(document.querySelector('.obj-icon svg')!).filter;
+    });
+    expect(glow).toBe(
+      'drop-shadow(rgba(255, 214, 0, 0.95) 0px 0px 7px) drop-shadow(rgba(0, 0, 0, 0.6) 0px 3px 6px)',
+    );
+  });
+
+  it('drops the highlight when the icon is rebuilt, and a later highlight keeps its time', async () => {
+    const { page } = await open({ clockAt: NOW });
+    await setMarkers(page, [marker(1)]);
+    const selected = () =>
+      page.evaluate(() => document.querySelector('.obj-icon')!.classList.contains('obj-selected'));
+    await focusMarker(page, 1);
+    await page.clock.runFor(1000);
+    await setMarkers(page, [marker(1, { azimuth: 45 })]);
+    expect(await selected()).toBe(false);
+    await focusMarker(page, 1);
+    await page.clock.runFor(2000);
+    // The first highlight's timer has passed without ending the second one.
+    expect(await selected()).toBe(true);
+    await page.clock.runFor(500);
+    expect(await selected()).toBe(false);
+  });
+});
+
+describe('message channel', () => {
+  function post(page: Page, data: unknown): Promise<void> {
+    return page.evaluate(async (d) => {
+      window.postMessage(d, '*');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }, data);
+  }
+
+  it('takes markers and focus requests as JSON text or structured data', async () => {
+    const { page } = await open();
+    await post(page, JSON.stringify({ type: 'markers', markers: [marker(1), marker(2)] }));
+    await post(page, { type: 'markers', markers: [marker(1), marker(2), marker(3)] });
+    expect((await entries(page)).map((e) => e.key)).toEqual(['1', '2', '3']);
+    await post(page, JSON.stringify({ type: 'focus', id: '2' }));
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, true, false]);
+    await post(page, { type: 'focus', id: 3 });
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, false, true]);
+  });
+
+  it('ignores junk and keeps a focus without id pending', async () => {
+    const { page } = await open();
+    await post(page, { type: 'markers', markers: [marker(1)] });
+    for (const junk of [
+      'not json {',
+      '42',
+      'null',
+      JSON.stringify({ type: 'markers', markers: 'x' }),
+      { type: 'markers' },
+      { type: 'other', markers: [] },
+      [1, 2],
+      null,
+      7,
+    ]) {
+      await post(page, junk);
+    }
+    expect((await entries(page)).map((e) => e.key)).toEqual(['1']);
+    await post(page, { type: 'focus' });
+    await post(page, { type: 'markers', markers: [marker(1), marker(2)] });
+    const pending = await page.evaluate(
+      () => (window as unknown as MapPageGlobals).pageState.pendingFocus,
+    );
+    expect(pending).toEqual({});
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, false]);
+  });
+
+  it('ignores messages from frames other than the page and its host', async () => {
+    const { page } = await open();
+    await page.evaluate(
+      async (list) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = `<script>parent.postMessage(${JSON.stringify(
+          JSON.stringify({ type: 'markers', markers: list }),
+        )}, '*')</script>`;
+        document.body.append(frame);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      },
+      [marker(1)],
+    );
+    expect(await entries(page)).toEqual([]);
+  });
+});
