@@ -11,17 +11,23 @@ afterAll(async () => {
   await app.close();
 });
 
-it('opens the exported app, follows links and opens deep links', async () => {
+it('opens the exported app, guards deep links and navigates once signed in', async () => {
   const { page } = await browser.newPage();
-  await page.goto(`${app.url}/login`);
-  await page.getByRole('heading', { name: 'Вход' }).waitFor();
+  await page.goto(`${app.url}/settings`);
+  await page.waitForURL('**/login');
+  await page.getByText('Войдите, чтобы продолжить').waitFor();
+
+  await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
+  await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
 
   await page.getByText('Настройки', { exact: true }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
   expect(new URL(page.url()).pathname).toBe('/settings');
-
-  await page.goto(`${app.url}/about`);
+  await page.getByText('О программе', { exact: true }).click();
   await page.getByRole('heading', { name: 'О программе' }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/about');
 });
 
 it('serves Leaflet from the local copy with its published digest and stubs tiles', async () => {

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider, useAuth } from '../session/AuthProvider';
 import { SettingsProvider, useSettings } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
+import { ObjectsProvider } from '../tracking/ObjectsProvider';
 
 export type GateDecision = 'splash' | 'login' | 'to-login' | 'to-home' | 'signed-in';
 
@@ -56,9 +57,11 @@ export function AuthGate() {
       return <Redirect href="/" />;
     case 'signed-in':
       return (
-        <AppShell>
-          <Slot />
-        </AppShell>
+        <ObjectsProvider>
+          <AppShell>
+            <Slot />
+          </AppShell>
+        </ObjectsProvider>
       );
   }
 }

@@ -1,0 +1,72 @@
+import type { LocationEvent, ObjectRecord } from '../../api/objects';
+import { applyLocationUpdates } from '../applyLocationUpdates';
+
+const record = (id: number, event?: unknown, extra: object = {}): ObjectRecord => ({
+  id,
+  name: `#${id}`,
+  events:
+    event === undefined ? { Fuel: { level: 3 } } : { LocationUpdate: event, Fuel: { level: 3 } },
+  ...extra,
+});
+const mapOf = (...records: ObjectRecord[]) => new Map(records.map((r) => [r.id, r]));
+const item = (objectId: number, event: LocationEvent) => ({ objectId, event });
+const locationOf = (map: ReadonlyMap<number, ObjectRecord>, id: number) =>
+  (map.get(id)?.events as Record<string, unknown> | undefined)?.LocationUpdate;
+
+it.each([
+  ['older by one second', { timestamp: 100 }, { timestamp: 99 }, false],
+  ['of the same second', { timestamp: 100 }, { timestamp: 100 }, true],
+  ['newer', { timestamp: 100 }, { timestamp: 101 }, true],
+  ['without a timestamp', { timestamp: 100 }, { lat: 1 }, true],
+  ['onto a stored event without one', { lat: 5 }, { timestamp: 1 }, true],
+  ['onto a stored timestamp written as text', { timestamp: '100' }, { timestamp: 1 }, true],
+  ['onto a null event', null, { timestamp: 1 }, true],
+])('a new event %s replaces the stored one: %s', (_name, stored, incoming, replaces) => {
+  const before = mapOf(record(1, stored));
+  const after = applyLocationUpdates(before, [item(1, incoming as LocationEvent)]);
+  expect(after === before).toBe(!replaces);
+  expect(locationOf(after, 1)).toEqual(replaces ? incoming : stored);
+});
+
+it('replaces the event whole and keeps the other events and members', () => {
+  const before = mapOf(
+    record(1, { timestamp: 100, address: 'Тверская', lat: 1, lng: 2 }, { extra: 'x' }),
+    record(2),
+  );
+  const after = applyLocationUpdates(before, [item(1, { timestamp: 101, lat: 3, lng: 4 })]);
+  expect(after.get(1)).toEqual({
+    id: 1,
+    name: '#1',
+    extra: 'x',
+    events: { LocationUpdate: { timestamp: 101, lat: 3, lng: 4 }, Fuel: { level: 3 } },
+  });
+  expect(after.get(2)).toBe(before.get(2));
+  expect(before.get(1)?.events).toEqual(
+    record(1, { timestamp: 100, address: 'Тверская', lat: 1, lng: 2 }).events,
+  );
+});
+
+it('gives an object without a location event its first one', () => {
+  const after = applyLocationUpdates(mapOf(record(1)), [item(1, { lat: 1, lng: 2 })]);
+  expect(after.get(1)?.events).toEqual({ Fuel: { level: 3 }, LocationUpdate: { lat: 1, lng: 2 } });
+  const bare = applyLocationUpdates(mapOf({ id: 2, events: 'junk' }), [item(2, { lat: 1 })]);
+  expect(bare.get(2)?.events).toEqual({ LocationUpdate: { lat: 1 } });
+});
+
+it.each([
+  ['200 then 150', [200, 150], 200],
+  ['150 then 200', [150, 200], 200],
+])('applies items for one object in order: %s', (_name, [first, second], kept) => {
+  const after = applyLocationUpdates(mapOf(record(1, { timestamp: 100 })), [
+    item(1, { timestamp: first }),
+    item(1, { timestamp: second }),
+  ]);
+  expect(locationOf(after, 1)).toEqual({ timestamp: kept });
+});
+
+it('leaves the very same map for no items, unknown ids and only older events', () => {
+  const before = mapOf(record(1, { timestamp: 100 }));
+  expect(applyLocationUpdates(before, [])).toBe(before);
+  expect(applyLocationUpdates(before, [item(99, { timestamp: 500 })])).toBe(before);
+  expect(applyLocationUpdates(before, [item(1, { timestamp: 50 }), item(2, {})])).toBe(before);
+});

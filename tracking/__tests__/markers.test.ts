@@ -1,0 +1,82 @@
+import type { ObjectRecord } from '../../api/objects';
+import { selectMarkers, toMarker } from '../markers';
+
+const withEvent = (event: unknown, extra: Partial<ObjectRecord> = {}): ObjectRecord => ({
+  id: 7,
+  name: 'Газель',
+  events: { LocationUpdate: event, Other: { x: 1 } },
+  ...extra,
+});
+
+it.each([
+  ['no events member', { id: 7, name: 'A' }, null],
+  ['events not an object', { id: 7, events: 'LocationUpdate' }, null],
+  ['no location event', { id: 7, events: { Other: {} } }, null],
+  ['a null location event', withEvent(null), null],
+  ['lat without lng', withEvent({ lat: 55.7 }), null],
+  ['a coordinate as text', withEvent({ lat: '55.7', lng: 37.6 }), null],
+  ['an infinite coordinate', withEvent({ lat: Infinity, lng: 37.6 }), null],
+  [
+    'position 0, 0',
+    withEvent({ lat: 0, lng: 0 }),
+    { id: 7, name: 'Газель', lat: 0, lng: 0, azimuth: 0 },
+  ],
+  [
+    'an azimuth as text',
+    withEvent({ lat: 1, lng: 2, azimuth: '90' }),
+    { id: 7, name: 'Газель', lat: 1, lng: 2, azimuth: 0 },
+  ],
+  [
+    'speed 0 and an empty time',
+    withEvent({ lat: 1, lng: 2, speed: 0, time: '' }),
+    { id: 7, name: 'Газель', lat: 1, lng: 2, azimuth: 0, speed: 0, time: '' },
+  ],
+  [
+    'no name',
+    withEvent({ lat: 1, lng: 2 }, { name: undefined }),
+    { id: 7, lat: 1, lng: 2, azimuth: 0 },
+  ],
+  [
+    'every field, out of range, with fields the page does not need',
+    withEvent({
+      address: '&quot;Дом&quot;',
+      timestamp: 1.7e9,
+      lng: 37.6,
+      lat: 200,
+      azimuth: -90,
+      speed: -5,
+      time: '12:00+03:00',
+      satellites: 9,
+      modemId: 'm',
+    }),
+    {
+      id: 7,
+      name: 'Газель',
+      lat: 200,
+      lng: 37.6,
+      azimuth: -90,
+      speed: -5,
+      time: '12:00+03:00',
+      timestamp: 1.7e9,
+      address: '&quot;Дом&quot;',
+    },
+  ],
+  [
+    'a timestamp as text and an address as number',
+    withEvent({ lat: 1, lng: 2, timestamp: '1700000000', address: 5 }),
+    { id: 7, name: 'Газель', lat: 1, lng: 2, azimuth: 0 },
+  ],
+])('%s', (_name, record, expected) => {
+  const marker = toMarker(record as ObjectRecord);
+  expect(marker).toEqual(expected);
+  // The host writes markers as JSON in field order.
+  if (marker && expected) expect(JSON.stringify(marker)).toBe(JSON.stringify(expected));
+});
+
+it('keeps the objects order, skips those without a position and repeats duplicates', () => {
+  const a = withEvent({ lat: 1, lng: 1 }, { id: 1 });
+  const b = { id: 2, events: {} };
+  const c = withEvent({ lat: 3, lng: 3 }, { id: 3 });
+  expect(selectMarkers([a, b, c, a]).map((m) => m.id)).toEqual([1, 3, 1]);
+  expect(selectMarkers([])).toEqual([]);
+});
