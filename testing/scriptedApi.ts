@@ -1,0 +1,50 @@
+import type { ObjectRecord, ProbeResult } from '../api/objects';
+import type { UpdateBatch } from '../api/updates';
+import { deferred, type Deferred } from './deferred';
+
+/**
+ * The server's three requests, answered by the test:
+ *   jest.mock('../../api/objects', () => require('../../testing/scriptedApi').objectsModuleMock());
+ *   jest.mock('../../api/updates', () => require('../../testing/scriptedApi').updatesModuleMock());
+ * Every call waits until the test answers it; `log` records the order of the calls.
+ */
+export const scriptedApi = {
+  log: [] as string[],
+  lists: [] as Deferred<ObjectRecord[]>[],
+  probes: [] as Deferred<ProbeResult>[],
+  updates: [] as { token: string | null; signal?: AbortSignal; answer: Deferred<UpdateBatch> }[],
+  reset() {
+    this.log = [];
+    this.lists = [];
+    this.probes = [];
+    this.updates = [];
+  },
+};
+
+function pending<T>(queue: Deferred<T>[], entry: string): Promise<T> {
+  const answer = deferred<T>();
+  queue.push(answer);
+  scriptedApi.log.push(entry);
+  return answer.promise;
+}
+
+export function objectsModuleMock() {
+  return {
+    ...jest.requireActual('../api/objects'),
+    fetchObjects: () => pending(scriptedApi.lists, 'list'),
+    probeSession: () => pending(scriptedApi.probes, 'probe'),
+  };
+}
+
+export function updatesModuleMock() {
+  return {
+    ...jest.requireActual('../api/updates'),
+    fetchUpdates: (token: string | null, signal?: AbortSignal) => {
+      const answer = deferred<UpdateBatch>();
+      scriptedApi.updates.push({ token, signal, answer });
+      scriptedApi.log.push(`updates ${token ?? '-'}`);
+      signal?.addEventListener('abort', () => answer.reject(new Error('aborted')));
+      return answer.promise;
+    },
+  };
+}

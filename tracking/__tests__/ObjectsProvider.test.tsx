@@ -1,0 +1,370 @@
+import { act, render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { UnauthorizedError, type ObjectRecord } from '../../api/objects';
+import { AuthProvider, useAuth, type AuthSnapshot } from '../../session/AuthProvider';
+import { memoryStore } from '../../testing/memorySecureStore';
+import { scriptedApi } from '../../testing/scriptedApi';
+import { ACCEPTED, loginScript, REFUSED, UNREACHABLE } from '../../testing/scriptedLogin';
+import {
+  ensureSession,
+  ObjectsProvider,
+  useObjects,
+  type ObjectsSnapshot,
+} from '../ObjectsProvider';
+
+jest.mock(
+  '../../storage/secureStore',
+  () => require('../../testing/memorySecureStore').secureStoreMock,
+);
+jest.mock('../../session/login', () => require('../../testing/scriptedLogin').loginModuleMock());
+jest.mock('../../api/objects', () => require('../../testing/scriptedApi').objectsModuleMock());
+jest.mock('../../api/updates', () => require('../../testing/scriptedApi').updatesModuleMock());
+
+jest.useFakeTimers();
+
+const CREDENTIALS = '{"login":"anna","password":"pw-a"}';
+const located = (id: number, lat = 55, timestamp = 100): ObjectRecord => ({
+  id,
+  name: `#${id}`,
+  events: { LocationUpdate: { lat, lng: 37, timestamp } },
+});
+const NETWORK = new TypeError('Network request failed');
+
+let store: ObjectsSnapshot[];
+let auth: AuthSnapshot[];
+const now = () => store[store.length - 1]!;
+const session = () => auth[auth.length - 1]!;
+
+function Probe() {
+  store.push(useObjects());
+  return null;
+}
+
+// The gate's rule: the store exists exactly while a session does.
+function Gate({ children }: { children: ReactNode }) {
+  const snapshot = useAuth();
+  auth.push(snapshot);
+  return snapshot.session ? <ObjectsProvider>{children}</ObjectsProvider> : null;
+}
+
+/** Moves the clock by `ms` and lets every promise chain and render that it releases run. */
+async function flush(ms = 0) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+  for (let i = 0; i < 4; i++) await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+/** Signs in from the store and lets the store's start timer fire. */
+async function mount(stored: string | null = CREDENTIALS) {
+  if (stored) memoryStore.values.set('velmo.credentials', stored);
+  loginScript.answers.push(ACCEPTED);
+  const view = render(
+    <AuthProvider>
+      <Gate>
+        <Probe />
+      </Gate>
+    </AuthProvider>,
+  );
+  await flush();
+  return view;
+}
+
+/** A store that has loaded `list` and whose poll loop has sent its first request. */
+async function ready(list: ObjectRecord[]) {
+  const view = await mount();
+  await act(async () => scriptedApi.lists[0]!.resolve(list));
+  await flush();
+  return view;
+}
+
+const lastUpdate = () => scriptedApi.updates[scriptedApi.updates.length - 1]!;
+
+beforeEach(() => {
+  memoryStore.reset();
+  loginScript.reset();
+  scriptedApi.reset();
+  store = [];
+  auth = [];
+});
+
+it('starts loading, and sends the first request only from its zero-delay timer', async () => {
+  memoryStore.values.set('velmo.credentials', CREDENTIALS);
+  loginScript.answers.push(ACCEPTED);
+  render(
+    <AuthProvider>
+      <Gate>
+        <Probe />
+      </Gate>
+    </AuthProvider>,
+  );
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+  expect(now()).toMatchObject({
+    status: 'loading',
+    offline: false,
+    objects: [],
+    markers: [],
+    selection: null,
+  });
+  expect(scriptedApi.log).toEqual([]);
+  await flush();
+  expect(scriptedApi.log).toEqual(['list']);
+});
+
+it('sends nothing when it goes away before its timer fires', async () => {
+  memoryStore.values.set('velmo.credentials', CREDENTIALS);
+  loginScript.answers.push(ACCEPTED);
+  const view = render(
+    <AuthProvider>
+      <Gate>
+        <Probe />
+      </Gate>
+    </AuthProvider>,
+  );
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+  view.unmount();
+  await flush(10_000);
+  expect(scriptedApi.log).toEqual([]);
+});
+
+it('loads the list, derives objects and markers, and polls without a token', async () => {
+  await ready([located(1), { id: 2, name: 'без координат' }, located(1, 56)]);
+  expect(now().status).toBe('ready');
+  expect(now().objects.map((o) => o.id)).toEqual([1, 2, 1]);
+  expect(now().objects[0]).toBe(now().objects[2]);
+  expect(now().markers.map((m) => [m.id, m.lat])).toEqual([
+    [1, 56],
+    [1, 56],
+  ]);
+  expect(scriptedApi.log).toEqual(['list', 'updates -']);
+});
+
+it('an empty list is ready with nothing to show', async () => {
+  await ready([]);
+  expect(now()).toMatchObject({ status: 'ready', objects: [], markers: [] });
+});
+
+it('retries every 5000 ms while offline, and stays offline until the first update answer', async () => {
+  await mount();
+  await act(async () => scriptedApi.lists[0]!.reject(NETWORK));
+  expect(now()).toMatchObject({ status: 'loading', offline: true });
+  await flush(4999);
+  expect(scriptedApi.lists).toHaveLength(1);
+  await flush(1);
+  expect(scriptedApi.lists).toHaveLength(2);
+  await act(async () =>
+    scriptedApi.lists[1]!.reject(new Error('Не удалось получить список объектов.')),
+  );
+  await flush(5000);
+  await act(async () => scriptedApi.lists[2]!.resolve([located(1)]));
+  await flush();
+  expect(now()).toMatchObject({ status: 'ready', offline: true });
+  await act(async () => lastUpdate().answer.resolve({ token: 'a', locations: [] }));
+  expect(now().offline).toBe(false);
+});
+
+it('renews an expired session and asks again at once, with offline untouched', async () => {
+  await mount();
+  await act(async () => scriptedApi.lists[0]!.reject(new UnauthorizedError()));
+  await act(async () => scriptedApi.probes[0]!.resolve('invalid'));
+  await act(async () => loginScript.answerNext(ACCEPTED));
+  expect(scriptedApi.log).toEqual(['list', 'probe', 'list']);
+  expect(now()).toMatchObject({ offline: false, status: 'loading' });
+  expect(session().session).not.toBeNull();
+});
+
+it('keeps asking without a pause while the re-login cannot reach the server', async () => {
+  await mount();
+  for (let round = 0; round < 2; round++) {
+    await act(async () => scriptedApi.lists[round]!.reject(new UnauthorizedError()));
+    await act(async () => scriptedApi.probes[round]!.resolve('invalid'));
+    await act(async () => loginScript.answerNext(UNREACHABLE));
+  }
+  expect(scriptedApi.log).toEqual(['list', 'probe', 'list', 'probe', 'list']);
+  expect(loginScript.calls).toHaveLength(3);
+});
+
+it.each([
+  ['nothing is remembered or stored', null, undefined],
+  ['the server refuses the remembered login', CREDENTIALS, REFUSED],
+])('ends the session when %s, and sends nothing more', async (_name, stored, reauthAnswer) => {
+  if (stored === null) {
+    loginScript.answers.push(ACCEPTED);
+    render(
+      <AuthProvider>
+        <Gate>
+          <Probe />
+        </Gate>
+      </AuthProvider>,
+    );
+    await flush();
+    await act(async () => {
+      await session().signIn('anna', 'pw', false);
+    });
+    await flush();
+  } else {
+    await mount(stored);
+  }
+  await act(async () => scriptedApi.lists[0]!.reject(new UnauthorizedError()));
+  await act(async () => scriptedApi.probes[0]!.resolve('invalid'));
+  if (reauthAnswer) await act(async () => loginScript.answerNext(reauthAnswer));
+  await flush();
+  expect(session().session).toBeNull();
+  const sent = scriptedApi.log.length;
+  await flush(60_000);
+  expect(scriptedApi.log).toHaveLength(sent);
+});
+
+it('counts selections up, also for the same object', async () => {
+  await ready([located(7)]);
+  const { selectObject } = now();
+  act(() => now().selectObject(7));
+  act(() => now().selectObject(7));
+  act(() => now().selectObject(9));
+  expect(now().selection).toEqual({ id: 9, seq: 3 });
+  expect(
+    store
+      .map((s) => s.selection)
+      .filter(Boolean)
+      .slice(-3),
+  ).toEqual([
+    { id: 7, seq: 1 },
+    { id: 7, seq: 2 },
+    { id: 9, seq: 3 },
+  ]);
+  expect(now().selectObject).toBe(selectObject);
+});
+
+it('merges update answers, keeps the lists when nothing changed, and keeps the token', async () => {
+  await ready([located(1), located(2)]);
+  const { objects, markers } = now();
+  await act(async () =>
+    lastUpdate().answer.resolve({
+      token: 't1',
+      locations: [{ objectId: 99, event: { lat: 1, lng: 1 } }],
+    }),
+  );
+  expect(now().objects).toBe(objects);
+  expect(now().markers).toBe(markers);
+  expect(lastUpdate().token).toBe('t1'); // next request at once, with the new token
+  await act(async () =>
+    lastUpdate().answer.resolve({
+      token: 't2',
+      locations: [{ objectId: 2, event: { lat: 60, lng: 30, timestamp: 200 } }],
+    }),
+  );
+  expect(now().objects[0]).toBe(objects[0]);
+  expect(now().markers.find((m) => m.id === 2)).toMatchObject({ lat: 60, lng: 30 });
+  expect(lastUpdate().token).toBe('t2');
+});
+
+it('a failed update request sets offline and keeps everything else', async () => {
+  await ready([located(1)]);
+  const { objects, markers } = now();
+  await act(async () =>
+    lastUpdate().answer.reject(new Error('Сервер обновлений вернул некорректный ответ.')),
+  );
+  expect(now()).toMatchObject({ status: 'ready', offline: true });
+  expect(now().objects).toBe(objects);
+  expect(now().markers).toBe(markers);
+  await act(async () => scriptedApi.probes[0]!.resolve('valid'));
+  await flush(5000);
+  expect(lastUpdate().token).toBeNull();
+});
+
+it('a reload keeps the objects on show, stops polling, and polls again without a token', async () => {
+  await ready([located(1)]);
+  await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+  const { objects } = now();
+  act(() => now().reload());
+  expect(now().status).toBe('loading');
+  expect(now().objects).toBe(objects);
+  expect(lastUpdate().signal?.aborted).toBe(true);
+  await flush(10_000);
+  expect(scriptedApi.log).toEqual(['list', 'updates -', 'list']);
+  await act(async () => scriptedApi.lists[1]!.resolve([located(2)]));
+  await flush();
+  expect(scriptedApi.log).toEqual(['list', 'updates -', 'list', 'updates -']);
+  expect(now().objects.map((o) => o.id)).toEqual([2]);
+});
+
+it('restarts from a fresh load when the remembered credentials change, and a slow earlier list loses', async () => {
+  // Signed in without remembering; a re-login then finds credentials in the store.
+  loginScript.answers.push(ACCEPTED);
+  render(
+    <AuthProvider>
+      <Gate>
+        <Probe />
+      </Gate>
+    </AuthProvider>,
+  );
+  await flush();
+  await act(async () => {
+    await session().signIn('anna', 'pw-a', false);
+  });
+  await flush();
+  await act(async () => scriptedApi.lists[0]!.resolve([located(1)]));
+  await flush();
+  const slowLoad = scriptedApi.lists.length;
+  act(() => now().reload());
+  await flush();
+  expect(scriptedApi.lists).toHaveLength(slowLoad + 1);
+
+  memoryStore.values.set('velmo.credentials', CREDENTIALS);
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    expect(await session().reauthenticate()).toBe('ok');
+  });
+  await flush();
+  // The restart's own load; the one before it is still waiting for its answer.
+  expect(scriptedApi.lists).toHaveLength(slowLoad + 2);
+  expect(now().objects.map((o) => o.id)).toEqual([1]);
+  await act(async () => scriptedApi.lists[slowLoad + 1]!.resolve([located(3)]));
+  await act(async () => scriptedApi.lists[slowLoad]!.resolve([located(2)]));
+  await flush();
+  expect(now().objects.map((o) => o.id)).toEqual([3]);
+});
+
+it('of two loads only the newer answer is used', async () => {
+  await ready([located(1)]);
+  act(() => now().reload());
+  act(() => now().reload());
+  await flush();
+  await act(async () => scriptedApi.lists[2]!.resolve([located(3)]));
+  await act(async () => scriptedApi.lists[1]!.resolve([located(2)]));
+  await flush();
+  expect(now().objects.map((o) => o.id)).toEqual([3]);
+});
+
+it.each([
+  ['valid', undefined, true, true, false],
+  ['unknown', undefined, true, true, false],
+  ['invalid', 'ok', true, true, false],
+  ['invalid', 'retry', true, true, false],
+  ['invalid', 'login-required', true, false, true],
+  // A check that outlived its store must not end a session opened since.
+  ['invalid', 'login-required', false, false, false],
+] as const)(
+  'session check: probe %s, re-login %s, store there %s: goes on %s, ends the session %s',
+  async (probe, outcome, storeThere, goesOn, ends) => {
+    const reauthenticate = jest.fn(async () => outcome ?? 'ok');
+    const clearSession = jest.fn();
+    const result = await ensureSession(
+      { probeSession: async () => probe, reauthenticate, clearSession },
+      () => storeThere,
+    );
+    expect(result).toBe(goesOn);
+    expect(reauthenticate).toHaveBeenCalledTimes(outcome ? 1 : 0);
+    expect(clearSession).toHaveBeenCalledTimes(ends ? 1 : 0);
+  },
+);
+
+it('fails with an English message outside the provider', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Probe />)).toThrow('useObjects must be used inside ObjectsProvider');
+});

@@ -1,0 +1,215 @@
+import type { UpdateBatch } from '../../api/updates';
+import { deferred, type Deferred } from '../../testing/deferred';
+import {
+  delay,
+  pollUpdates,
+  POLL_CYCLE_MS,
+  RETRY_DELAY_MS,
+  type PollDependencies,
+} from '../pollUpdates';
+
+jest.useFakeTimers();
+
+const EMPTY: UpdateBatch = { token: 't1', locations: [] };
+const ITEMS: UpdateBatch = { token: 't2', locations: [{ objectId: 1, event: { lat: 1, lng: 2 } }] };
+
+interface Harness {
+  deps: PollDependencies;
+  requests: {
+    token: string | null;
+    at: number;
+    signal: AbortSignal;
+    answer: Deferred<UpdateBatch>;
+  }[];
+  checks: { at: number; answer: Deferred<boolean> }[];
+  log: string[];
+  token: string | null;
+}
+
+function harness(): Harness {
+  const h: Harness = {
+    requests: [],
+    checks: [],
+    log: [],
+    token: 'start',
+    deps: {
+      fetchUpdates: (token, signal) => {
+        const answer = deferred<UpdateBatch>();
+        h.requests.push({ token, at: Date.now(), signal, answer });
+        signal.addEventListener('abort', () => answer.reject(new Error('aborted')));
+        return answer.promise;
+      },
+      ensureSession: () => {
+        const answer = deferred<boolean>();
+        h.checks.push({ at: Date.now(), answer });
+        h.log.push('check');
+        return answer.promise;
+      },
+      now: () => Date.now(),
+      token: () => h.token,
+      answered: (batch) => {
+        h.token = batch.token;
+        h.log.push(`answered ${batch.locations.length}`);
+      },
+      failed: () => h.log.push('failed'),
+    },
+  };
+  return h;
+}
+
+/** Runs timers and the promise chains they release. */
+async function advance(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+const last = <T>(list: T[]) => list[list.length - 1]!;
+
+it.each([
+  ['an empty answer after 300 ms waits the rest of the cycle', EMPTY, 300, POLL_CYCLE_MS],
+  ['an empty answer after a long hold goes on at once', EMPTY, 1200, 1200],
+  ['an empty answer after exactly 1000 ms goes on at once', EMPTY, 1000, 1000],
+  ['an answer with items goes on at once', ITEMS, 300, 300],
+])('%s', async (_name, batch, answerAfter, nextAt) => {
+  const h = harness();
+  const start = Date.now();
+  const run = pollUpdates(h.deps);
+  await advance(answerAfter);
+  h.requests[0]!.answer.resolve(batch);
+  await advance(0);
+  if (nextAt > answerAfter) {
+    await advance(nextAt - answerAfter - 1);
+    expect(h.requests).toHaveLength(1);
+    await advance(1);
+  }
+  expect(h.requests).toHaveLength(2);
+  expect(h.requests[1]!.at - start).toBe(nextAt);
+  expect(h.requests[1]!.token).toBe(batch.token);
+  run.cancel();
+});
+
+it('after a failure checks the session, then tries the same token again 5000 ms later', async () => {
+  const h = harness();
+  const start = Date.now();
+  pollUpdates(h.deps);
+  await advance(0);
+  h.requests[0]!.answer.reject(new TypeError('Network request failed'));
+  await advance(0);
+  expect(h.log).toEqual(['failed', 'check']);
+  await advance(2000); // the check takes its time
+  h.checks[0]!.answer.resolve(true);
+  await advance(RETRY_DELAY_MS - 1);
+  expect(h.requests).toHaveLength(1);
+  await advance(1);
+  expect(h.requests).toHaveLength(2);
+  expect(h.requests[1]).toMatchObject({ token: 'start', at: start + 2000 + RETRY_DELAY_MS });
+});
+
+it('ends when the session check says stop', async () => {
+  const h = harness();
+  const run = pollUpdates(h.deps);
+  await advance(0);
+  h.requests[0]!.answer.reject(new Error('Сервер обновлений вернул некорректный ответ.'));
+  await advance(0);
+  h.checks[0]!.answer.resolve(false);
+  await run.finished;
+  await advance(60_000);
+  expect(h.requests).toHaveLength(1);
+});
+
+it.each([
+  ['the request', async (h: Harness) => void h],
+  [
+    'the wait after an empty answer',
+    async (h: Harness) => {
+      h.requests[0]!.answer.resolve(EMPTY);
+      await advance(100);
+    },
+  ],
+  [
+    'the pause after a failure',
+    async (h: Harness) => {
+      h.requests[0]!.answer.reject(new Error('down'));
+      await advance(0);
+      h.checks[0]!.answer.resolve(true);
+      await advance(100);
+    },
+  ],
+])('a cancel during %s ends the run at once', async (_name, reach) => {
+  const h = harness();
+  const run = pollUpdates(h.deps);
+  await advance(0);
+  await reach(h);
+  const logged = h.log.length;
+  run.cancel();
+  expect(last(h.requests).signal.aborted).toBe(true);
+  await run.finished;
+  await advance(60_000);
+  expect(h.requests).toHaveLength(1);
+  expect(h.log).toHaveLength(logged);
+});
+
+it('a cancel during the session check lets it finish, then ends without the pause', async () => {
+  const h = harness();
+  const run = pollUpdates(h.deps);
+  await advance(0);
+  h.requests[0]!.answer.reject(new Error('down'));
+  await advance(0);
+  run.cancel();
+  h.checks[0]!.answer.resolve(true);
+  await run.finished;
+  expect(jest.getTimerCount()).toBe(0);
+  expect(h.requests).toHaveLength(1);
+});
+
+it('drops an answer that arrives after its run was cancelled', async () => {
+  const h = harness();
+  const late = deferred<UpdateBatch>();
+  const run = pollUpdates({ ...h.deps, fetchUpdates: () => late.promise });
+  await advance(0);
+  run.cancel();
+  late.resolve(ITEMS);
+  await run.finished;
+  expect(h.log).toEqual([]);
+  expect(h.token).toBe('start');
+});
+
+it('sends none after an answer without a token', async () => {
+  const h = harness();
+  const run = pollUpdates(h.deps);
+  await advance(0);
+  h.requests[0]!.answer.resolve({ token: null, locations: ITEMS.locations });
+  await advance(0);
+  expect(h.requests[1]!.token).toBeNull();
+  run.cancel();
+});
+
+describe('delay', () => {
+  it('completes after its time and leaves no listener behind', async () => {
+    const controller = new AbortController();
+    const remove = jest.spyOn(controller.signal, 'removeEventListener');
+    const done = jest.fn();
+    void delay(500, controller.signal).then(done);
+    await advance(499);
+    expect(done).not.toHaveBeenCalled();
+    await advance(1);
+    expect(done).toHaveBeenCalled();
+    expect(remove).toHaveBeenCalledWith('abort', expect.any(Function));
+  });
+
+  it('fails with AbortError "aborted" when the signal fires first, and clears its timer', async () => {
+    const controller = new AbortController();
+    const waiting = delay(500, controller.signal);
+    controller.abort();
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError', message: 'aborted' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('is not ended by a signal that fired before it began', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const done = jest.fn();
+    void delay(500, controller.signal).then(done);
+    await advance(500);
+    expect(done).toHaveBeenCalled();
+  });
+});
