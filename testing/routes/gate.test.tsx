@@ -8,6 +8,8 @@ import { ACCEPTED, loginScript, UNREACHABLE } from '../scriptedLogin';
 
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
 jest.mock('../../session/login', () => require('../scriptedLogin').loginModuleMock());
+jest.mock('../../api/objects', () => require('../scriptedApi').objectsModuleMock());
+jest.mock('../../api/updates', () => require('../scriptedApi').updatesModuleMock());
 
 /** Lets every pending promise chain and its renders run. */
 async function settle() {

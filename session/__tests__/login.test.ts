@@ -1,0 +1,123 @@
+import { createServer } from 'node:net';
+
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { SimulatorControl, type ScriptedAnswer } from '../../simulator/controlClient';
+import { setTestApiBase } from '../../testing/apiBase';
+import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { requestText } from '../http';
+import { BAD_ANSWER_MESSAGE, login, NETWORK_FAILURE_MESSAGE } from '../login';
+
+jest.mock('../config', () => require('../../testing/apiBase').configMock);
+
+let sim: RunningSimulator;
+let control: SimulatorControl;
+let jar: CookieJar;
+
+beforeAll(async () => {
+  sim = await startSimulator({
+    port: 0,
+    control: true,
+    tickMs: 0,
+    vehicles: 3,
+  });
+  control = new SimulatorControl(sim.controlUrl!);
+  jar = installCookieJarFetch();
+});
+afterAll(async () => {
+  jar.uninstall();
+  await sim.close();
+});
+beforeEach(async () => {
+  setTestApiBase(sim.url);
+  jar.clear();
+  await control.reset();
+});
+
+const HTML_PAGE = '<!DOCTYPE html><html><head><title>Вход</title></head><body>Вход</body></html>';
+const json = (value: unknown): ScriptedAnswer => ({ body: JSON.stringify(value) });
+const bad = { success: false, message: BAD_ANSWER_MESSAGE, rejected: false };
+const badRefusal = { success: false, message: BAD_ANSWER_MESSAGE, rejected: true };
+
+it.each<[string, ScriptedAnswer | null, string, unknown]>([
+  [
+    'accepted, with homepage',
+    json({ success: true, homepage: '/monitor' }),
+    'demo',
+    { success: true, homepage: '/monitor' },
+  ],
+  ['accepted, without homepage', json({ success: true }), 'demo', { success: true, homepage: '' }],
+  [
+    'accepted, homepage null',
+    json({ success: true, homepage: null }),
+    'demo',
+    { success: true, homepage: '' },
+  ],
+  [
+    'accepted, homepage not text',
+    json({ success: true, homepage: 5 }),
+    'demo',
+    { success: true, homepage: '' },
+  ],
+  [
+    'refused with a message',
+    null,
+    'wrong',
+    { success: false, message: expect.stringMatching(/\S/), rejected: true },
+  ],
+  ['success as the text "true"', json({ success: 'true' }), 'demo', badRefusal],
+  [
+    'success "true" with a message',
+    json({ success: 'true', message: 'Нет' }),
+    'demo',
+    { success: false, message: 'Нет', rejected: true },
+  ],
+  ['refusal with an empty message', json({ success: false, message: '' }), 'demo', badRefusal],
+  ['refusal with a message not text', json({ success: false, message: 42 }), 'demo', badRefusal],
+  ['a bare list', json([]), 'demo', badRefusal],
+  ['a bare number', json(1), 'demo', badRefusal],
+  ['JSON null', { body: 'null' }, 'demo', bad],
+  ['an HTML page', { contentType: 'text/html', body: HTML_PAGE }, 'demo', bad],
+  ['status 500, not JSON', { status: 500, body: 'Internal Server Error' }, 'demo', bad],
+  ['an empty body', { body: '' }, 'demo', bad],
+  [
+    'status 401 with a refusal',
+    {
+      status: 401,
+      body: JSON.stringify({ success: false, message: 'Учётная запись заблокирована' }),
+    },
+    'demo',
+    { success: false, message: 'Учётная запись заблокирована', rejected: true },
+  ],
+  [
+    'status 500 with an acceptance',
+    { status: 500, body: JSON.stringify({ success: true, homepage: '/x' }) },
+    'demo',
+    { success: true, homepage: '/x' },
+  ],
+])('%s', async (_name, answer, password, expected) => {
+  await control.setAnswer('login', answer);
+  await expect(login('demo', password)).resolves.toEqual(expected);
+});
+
+it('keeps the session cookie for the requests that follow', async () => {
+  const before = await requestText('/obj/modem/list', { method: 'GET' });
+  expect(before.redirected).toBe(true);
+  expect(await login(sim.login, sim.password)).toMatchObject({ success: true });
+  const after = await requestText('/obj/modem/list', { method: 'GET' });
+  expect(JSON.parse(after.body)).toMatchObject({ success: true });
+});
+
+it('reports a server that cannot be reached', async () => {
+  const closed = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  setTestApiBase(`http://127.0.0.1:${closed}`);
+  await expect(login('demo', 'demo')).resolves.toEqual({
+    success: false,
+    message: NETWORK_FAILURE_MESSAGE,
+    rejected: false,
+  });
+});

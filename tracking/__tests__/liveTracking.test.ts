@@ -1,0 +1,114 @@
+import { createElement, useEffect, type ReactNode } from 'react';
+import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+
+import { AuthProvider, useAuth, type AuthSnapshot } from '../../session/AuthProvider';
+import { SimulatorControl } from '../../simulator/controlClient';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { setTestApiBase } from '../../testing/apiBase';
+import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { memoryStore } from '../../testing/memorySecureStore';
+import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../ObjectsProvider';
+
+// The store against the simulated server over real HTTP, with real timers.
+jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
+jest.mock(
+  '../../storage/secureStore',
+  () => require('../../testing/memorySecureStore').secureStoreMock,
+);
+jest.setTimeout(30_000);
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let sim: RunningSimulator;
+let control: SimulatorControl;
+let jar: CookieJar;
+let view: ReactTestRenderer | undefined;
+const seen: { store?: ObjectsSnapshot; auth?: AuthSnapshot } = {};
+
+function Probe() {
+  const store = useObjects();
+  useEffect(() => {
+    seen.store = store;
+  });
+  return null;
+}
+
+function Gate({ children }: { children: ReactNode }) {
+  const auth = useAuth();
+  useEffect(() => {
+    seen.auth = auth;
+  });
+  return auth.session ? createElement(ObjectsProvider, null, children) : null;
+}
+
+async function until(what: string, condition: () => boolean, timeoutMs = 12_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
+  }
+}
+
+beforeAll(async () => {
+  sim = await startSimulator({ port: 0, control: true, tickMs: 0, vehicles: 4, holdSeconds: 2 });
+  control = new SimulatorControl(sim.controlUrl!);
+  setTestApiBase(sim.url);
+  jar = installCookieJarFetch();
+  memoryStore.reset();
+  memoryStore.values.set(
+    'velmo.credentials',
+    JSON.stringify({ login: sim.login, password: sim.password }),
+  );
+  await act(async () => {
+    view = create(
+      createElement(AuthProvider, null, createElement(Gate, null, createElement(Probe))),
+    );
+  });
+  await until('the objects are loaded', () => seen.store?.status === 'ready');
+});
+afterAll(async () => {
+  await act(async () => view?.unmount());
+  jar.uninstall();
+  await sim.close();
+});
+
+async function pushAndSee(latitude: number) {
+  const target = seen.store!.markers[0]!;
+  await control.pushEvent(target.id, {
+    lat: latitude,
+    lng: 37.6,
+    timestamp: Math.floor(Date.now() / 1000) + 60,
+  });
+  await until(`object ${target.id} is at ${latitude}`, () =>
+    seen.store!.markers.some((m) => m.id === target.id && m.lat === latitude),
+  );
+}
+
+it('loads the fleet and follows a pushed event to the markers', async () => {
+  const listed = await control.objects(sim.login);
+  expect(seen.store!.objects.map((o) => o.id)).toEqual(listed.map((o) => o.id));
+  await pushAndSee(55.123);
+});
+
+it('goes offline in an outage and recovers within one retry cycle after it', async () => {
+  await control.setOutage('drop');
+  await until('the store is offline', () => seen.store!.offline);
+  const { objects } = seen.store!;
+  await control.setOutage('off');
+  const back = Date.now();
+  await until('the store is online again', () => !seen.store!.offline, 9_000);
+  expect(Date.now() - back).toBeLessThan(9_000);
+  expect(seen.store!.objects).toBe(objects);
+  await pushAndSee(55.456);
+});
+
+it('renews an expired session with the remembered credentials, unnoticed', async () => {
+  const signedIn = seen.auth!.session;
+  const { objects } = seen.store!;
+  await control.expireSessions();
+  await pushAndSee(55.789);
+  expect(seen.auth!.session).not.toBeNull();
+  expect(seen.auth!.session?.login).toBe(signedIn?.login);
+  expect(seen.store!.objects.length).toBe(objects.length);
+  expect(seen.store!.status).toBe('ready');
+});
