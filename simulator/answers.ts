@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface Answer {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  body: string | Buffer;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -24,7 +24,7 @@ export function jsonAnswer(
   };
 }
 
-export function textAnswer(status: number, body: string, type = TEXT_TYPE): Answer {
+export function textAnswer(status: number, body: string | Buffer, type = TEXT_TYPE): Answer {
   return { status, headers: { 'Content-Type': type }, body };
 }
 

@@ -20,6 +20,8 @@ export interface ControlStats {
   waitingPolls: number;
   /** Location items handed out in update answers since the start. */
   locationsDelivered: number;
+  /** Location events the fleet and pushes produced since the start. */
+  eventsReported: number;
   /** CPU time of the simulator's process since it started, user and system. */
   cpuMs: number;
 }

@@ -39,6 +39,8 @@ export interface SimStats {
   waitingPolls: number;
   /** Location items handed out in update answers since the start. */
   locationsDelivered: number;
+  /** Location events the fleet and pushes produced since the start. */
+  eventsReported: number;
   /** CPU time of the simulator's process so far, user and system. */
   cpuMs: number;
 }

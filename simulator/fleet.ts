@@ -189,8 +189,8 @@ export function stepVehicle(
   const report = reportIn <= 0 || modeChanged;
   if (report) reportIn = reportInterval(mode, rng);
   return {
+    // Spelled out rather than spread: this runs for every vehicle at every step.
     vehicle: {
-      ...current,
       rng: rng.state(),
       lat,
       lng,
@@ -202,6 +202,7 @@ export function stepVehicle(
       turnIn,
       reportIn,
       satellites,
+      modemId: current.modemId,
     },
     report,
   };

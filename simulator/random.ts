@@ -14,26 +14,39 @@ export interface Rng {
   state(): number;
 }
 
-export function createRng(seed: number): Rng {
-  let state = seed | 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = state;
+// Methods on a prototype, not closures: the fleet makes one of these per vehicle and step.
+class SeededRng implements Rng {
+  constructor(private current: number) {}
+
+  next(): number {
+    this.current = (this.current + 0x6d2b79f5) | 0;
+    let t = this.current;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (min, max) => min + Math.floor(next() * (max - min + 1)),
-    between: (min, max) => min + next() * (max - min),
-    pick: <T>(items: readonly T[]): T => {
-      const item = items[Math.floor(next() * items.length)];
-      if (item === undefined) throw new Error('pick from an empty list');
-      return item;
-    },
-    state: () => state,
-  };
+  }
+
+  int(min: number, max: number): number {
+    return min + Math.floor(this.next() * (max - min + 1));
+  }
+
+  between(min: number, max: number): number {
+    return min + this.next() * (max - min);
+  }
+
+  pick<T>(items: readonly T[]): T {
+    const item = items[Math.floor(this.next() * items.length)];
+    if (item === undefined) throw new Error('pick from an empty list');
+    return item;
+  }
+
+  state(): number {
+    return this.current;
+  }
+}
+
+export function createRng(seed: number): Rng {
+  return new SeededRng(seed | 0);
 }
 
 /** Mixes numbers into one 32-bit seed, so that neighbouring inputs give unrelated sequences. */

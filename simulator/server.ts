@@ -489,6 +489,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         sessions: sessions.count(),
         waitingPolls: feed.waiting(),
         locationsDelivered: feed.delivered(),
+        eventsReported: feed.appended(),
         cpuMs: (cpu.user + cpu.system) / 1000,
       };
     },

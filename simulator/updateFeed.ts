@@ -5,7 +5,8 @@ import { locationXml, updateDocument } from './xml';
 
 /** How a held or immediate update request ends. */
 export type PollOutcome =
-  | { kind: 'document'; body: string; locations: number }
+  /** The body is encoded once and the same bytes go to every poll that shares the token. */
+  | { kind: 'document'; body: Buffer; locations: number }
   | { kind: 'signed-out' }
   | { kind: 'aborted' };
 
@@ -27,6 +28,8 @@ interface OperatorLog {
   waiters: Set<Waiter>;
   /** Documents already built since the last append, by the token's sequence number. */
   built: Map<number, PollOutcome>;
+  /** How many entries to keep, asked of `retain` again only when the log outgrows it. */
+  keep: number;
 }
 
 export interface UpdateFeed {
@@ -43,6 +46,8 @@ export interface UpdateFeed {
   waiting(): number;
   /** Location items handed out in answers so far. */
   delivered(): number;
+  /** Events appended so far. */
+  appended(): number;
   close(): void;
 }
 
@@ -73,7 +78,13 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
   const logOf = (operator: string): OperatorLog => {
     let log = logs.get(operator);
     if (!log) {
-      log = { entries: [], trimmedThrough: 0, waiters: new Set(), built: new Map() };
+      log = {
+        entries: [],
+        trimmedThrough: 0,
+        waiters: new Set(),
+        built: new Map(),
+        keep: Math.max(1, options.retain(operator)),
+      };
       logs.set(operator, log);
     }
     return log;
@@ -81,7 +92,7 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
 
   const emptyAnswer = (): PollOutcome => ({
     kind: 'document',
-    body: updateDocument(tokenOf(seq), []),
+    body: Buffer.from(updateDocument(tokenOf(seq), [])),
     locations: 0,
   });
 
@@ -111,9 +122,11 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
     const last = complete ? seq : (slice[slice.length - 1]?.seq ?? seq);
     const answer: PollOutcome = {
       kind: 'document',
-      body: updateDocument(
-        tokenOf(last),
-        slice.map((entry) => entry.xml),
+      body: Buffer.from(
+        updateDocument(
+          tokenOf(last),
+          slice.map((entry) => entry.xml),
+        ),
       ),
       locations: slice.length,
     };
@@ -147,9 +160,9 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
       const log = logOf(operator);
       log.entries.push({ seq, xml: locationXml(objectId, event) });
       log.built.clear();
-      const keep = Math.max(1, options.retain(operator));
-      if (log.entries.length > keep * 1.25) {
-        const dropped = log.entries.length - keep;
+      if (log.entries.length > log.keep * 1.25) log.keep = Math.max(1, options.retain(operator));
+      if (log.entries.length > log.keep * 1.25) {
+        const dropped = log.entries.length - log.keep;
         log.trimmedThrough = log.entries[dropped - 1]?.seq ?? log.trimmedThrough;
         log.entries = log.entries.slice(dropped);
       }
@@ -201,6 +214,7 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
     },
 
     delivered: () => delivered,
+    appended: () => seq,
 
     close() {
       if (flushPending) clearImmediate(flushPending);

@@ -136,7 +136,14 @@ export function createWorld(options: WorldOptions): World {
       for (const object of objects.values()) {
         if (!object.vehicle) continue;
         const { vehicle, report: reports } = stepVehicle(object.vehicle, seconds);
-        const moved = { ...object, vehicle };
+        // Spelled out rather than spread: this runs for every vehicle at every step.
+        const moved: ObjectState = {
+          id: object.id,
+          name: object.name,
+          operator: object.operator,
+          events: object.events,
+          vehicle,
+        };
         objects.set(object.id, moved);
         if (reports) report(moved, locationEvent(vehicle, now, offsetMinutes));
       }
