@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // Every check, in order; the first failure stops the run.
@@ -9,6 +10,12 @@ const STEPS: [string, string, string[]][] = [
   ['typecheck', bin('tsc'), ['--noEmit']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
   ['format', bin('prettier'), ['--check', '.']],
+  // Proves that the native code paths resolve and compile to Hermes bytecode.
+  [
+    'native bundle',
+    bin('expo'),
+    ['export', '--platform', 'android', '--output-dir', join(tmpdir(), 'velmora-android-export')],
+  ],
   ['unit tests', bin('jest'), ['--ci']],
   ['browser tests', bin('jest'), ['--ci', '--config', 'e2e/jest.config.js']],
 ];

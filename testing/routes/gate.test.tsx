@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StatusBar, Text } from 'react-native';
 
 import RootLayout, { decideGate } from '../../routes/_layout';
 import LoginScreen from '../../routes/login';
@@ -46,6 +46,15 @@ const ROUTES = {
   login: LoginScreen,
   settings: () => <Text>Настройки</Text>,
 };
+
+it('draws the splash and the status bar in the stored theme', async () => {
+  memoryStore.values.set('velmo.theme', 'dark');
+  memoryStore.values.set('velmo.credentials', CREDENTIALS);
+  renderRouter(ROUTES, { initialUrl: '/' });
+  await settle();
+  expect(screen.getByTestId('splash')).toHaveStyle({ backgroundColor: '#11140F' });
+  expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+});
 
 it('shows the splash until the empty store is read, then the login route', async () => {
   renderRouter(ROUTES, { initialUrl: '/settings' });
