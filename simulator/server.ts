@@ -246,6 +246,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = wholeNumber('port', options.port ?? DEFAULTS.port, 0, 65_535);
   const holdMs = positive('holdSeconds', options.holdSeconds ?? DEFAULTS.holdSeconds) * 1000;
+  if (holdMs > LONGEST_TIMER_MS) throw new Error('holdSeconds is longer than a timer can wait');
   const expiryMs =
     positive('expirySeconds', options.expirySeconds ?? DEFAULTS.expirySeconds) * 1000;
   const offsetText = options.utcOffset ?? DEFAULTS.utcOffset;

@@ -188,14 +188,20 @@ describe('updates', () => {
     expect(answer.type).toMatch(/^text\/html/);
   });
 
-  it.each([
-    ['an empty token', ''],
-    ['a token that was never handed out', 'abc'],
-    ['a token of another run', '0000000000000'],
-    ['a token from the future', '9'.repeat(13)],
-  ])('answers %s at once with the current token and no events', async (_case, token) => {
+  it.each<[string, (current: string) => string]>([
+    ['an empty token', () => ''],
+    ['a token that was never handed out', () => 'abc'],
+    // Same digits, another generation: what a restart or a forgotten token looks like.
+    [
+      'a token of another run',
+      (t) => `${(Number(t.slice(0, 4)) + 1) % 10_000}`.padStart(4, '0') + t.slice(4),
+    ],
+    ['a token from the future', (t) => t.slice(0, 4) + '9'.repeat(12)],
+  ])('answers %s at once with the current token and no events', async (_case, tokenFrom) => {
     const long = await start({ holdSeconds: 20, vehicles: 1 });
     const session = await signIn(long.url, 'demo', 'demo');
+    const current = parseUpdate((await postUpdates(long.url, session, '')).body).token;
+    const token = tokenFrom(current);
     const answer = await postUpdates(long.url, session, token);
     expect(answer.type).toMatch(/^text\/xml/);
     const update = parseUpdate(answer.body);
@@ -404,5 +410,27 @@ describe('same origin and development origins', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toMatch(/POST/);
+  });
+});
+
+describe('request log', () => {
+  it('names method, path and status, never passwords, cookies or tokens', async () => {
+    const lines: string[] = [];
+    const log = jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    let secrets: string[] = [];
+    try {
+      const sim = await start({ log: true, password: 'pa55-word' });
+      const cookie = await signIn(sim.url, 'demo', 'pa55-word');
+      const { token } = parseUpdate((await postUpdates(sim.url, cookie, '')).body);
+      await fetch(`${sim.url}/obj/modem/list?token=${token}`, { headers: { Cookie: cookie } });
+      await until(async () => lines.length >= 3, 'the log lines');
+      secrets = ['pa55-word', cookie.split('=')[1] ?? cookie, token];
+    } finally {
+      log.mockRestore();
+    }
+    expect(lines).toContainEqual(expect.stringMatching(/^POST \/obj\/operator\/login 200 \d+ ms$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^POST \/updates 200 /));
+    expect(lines).toContainEqual(expect.stringMatching(/^GET \/obj\/modem\/list 200 /));
+    for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret);
   });
 });
