@@ -54,19 +54,34 @@ async function flush(ms = 0) {
   for (let i = 0; i < 4; i++) await act(() => jest.advanceTimersByTimeAsync(0));
 }
 
-/** Signs in from the store and lets the store's start timer fire. */
-async function mount(stored: string | null = CREDENTIALS) {
-  if (stored) memoryStore.values.set('velmo.credentials', stored);
-  loginScript.answers.push(ACCEPTED);
-  const view = render(
+function renderStore() {
+  return render(
     <AuthProvider>
       <Gate>
         <Probe />
       </Gate>
     </AuthProvider>,
   );
+}
+
+/** Signs in from the store and lets the store's start timer fire. */
+async function mount(stored: string | null = CREDENTIALS) {
+  if (stored) memoryStore.values.set('velmo.credentials', stored);
+  loginScript.answers.push(ACCEPTED);
+  const view = renderStore();
   await flush();
   return view;
+}
+
+/** Signs in by hand without being remembered. */
+async function signInByHand() {
+  renderStore();
+  await flush();
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    await session().signIn('anna', 'pw-a', false);
+  });
+  await flush();
 }
 
 /** A store that has loaded `list` and whose poll loop has sent its first request. */
@@ -90,13 +105,7 @@ beforeEach(() => {
 it('starts loading, and sends the first request only from its zero-delay timer', async () => {
   memoryStore.values.set('velmo.credentials', CREDENTIALS);
   loginScript.answers.push(ACCEPTED);
-  render(
-    <AuthProvider>
-      <Gate>
-        <Probe />
-      </Gate>
-    </AuthProvider>,
-  );
+  renderStore();
   await act(async () => {
     await Promise.resolve();
     await Promise.resolve();
@@ -116,13 +125,7 @@ it('starts loading, and sends the first request only from its zero-delay timer',
 it('sends nothing when it goes away before its timer fires', async () => {
   memoryStore.values.set('velmo.credentials', CREDENTIALS);
   loginScript.answers.push(ACCEPTED);
-  const view = render(
-    <AuthProvider>
-      <Gate>
-        <Probe />
-      </Gate>
-    </AuthProvider>,
-  );
+  const view = renderStore();
   await act(async () => {
     await Promise.resolve();
     await Promise.resolve();
@@ -193,23 +196,8 @@ it.each([
   ['nothing is remembered or stored', null, undefined],
   ['the server refuses the remembered login', CREDENTIALS, REFUSED],
 ])('ends the session when %s, and sends nothing more', async (_name, stored, reauthAnswer) => {
-  if (stored === null) {
-    loginScript.answers.push(ACCEPTED);
-    render(
-      <AuthProvider>
-        <Gate>
-          <Probe />
-        </Gate>
-      </AuthProvider>,
-    );
-    await flush();
-    await act(async () => {
-      await session().signIn('anna', 'pw', false);
-    });
-    await flush();
-  } else {
-    await mount(stored);
-  }
+  if (stored === null) await signInByHand();
+  else await mount(stored);
   await act(async () => scriptedApi.lists[0]!.reject(new UnauthorizedError()));
   await act(async () => scriptedApi.probes[0]!.resolve('invalid'));
   if (reauthAnswer) await act(async () => loginScript.answerNext(reauthAnswer));
@@ -295,19 +283,7 @@ it('a reload keeps the objects on show, stops polling, and polls again without a
 
 it('restarts from a fresh load when the remembered credentials change, and a slow earlier list loses', async () => {
   // Signed in without remembering; a re-login then finds credentials in the store.
-  loginScript.answers.push(ACCEPTED);
-  render(
-    <AuthProvider>
-      <Gate>
-        <Probe />
-      </Gate>
-    </AuthProvider>,
-  );
-  await flush();
-  await act(async () => {
-    await session().signIn('anna', 'pw-a', false);
-  });
-  await flush();
+  await signInByHand();
   await act(async () => scriptedApi.lists[0]!.resolve([located(1)]));
   await flush();
   const slowLoad = scriptedApi.lists.length;
