@@ -1,3 +1,4 @@
+import type { ControlStats } from './control';
 import {
   LIST_FAULTS,
   UPDATES_FAULTS,
@@ -33,17 +34,7 @@ export interface SimObject {
   event: SimEvent | null;
 }
 
-export interface SimStats {
-  requests: Record<Endpoint, number>;
-  sessions: number;
-  waitingPolls: number;
-  /** Location items handed out in update answers since the start. */
-  locationsDelivered: number;
-  /** Location events the fleet and pushes produced since the start. */
-  eventsReported: number;
-  /** CPU time of the simulator's process so far, user and system. */
-  cpuMs: number;
-}
+export type SimStats = ControlStats;
 
 /** Drives a simulator's fault control (`RunningSimulator.controlUrl`) from a test. */
 export class SimulatorControl {
