@@ -40,7 +40,7 @@ function view(page: Page) {
   });
 }
 
-/** Per id: the icon's title, disc fill, popup state and whether its element was kept. */
+/** Per id: the icon's title, disc fill, turn, popup state and label text. */
 function entries(page: Page) {
   return page.evaluate(() => {
     const { registry } = (window as unknown as MapPageGlobals).pageState;
@@ -51,7 +51,7 @@ function entries(page: Page) {
         key,
         title: element?.title,
         fill: element?.querySelector('circle')?.getAttribute('fill'),
-        tagged: (element?.querySelector('svg') as unknown as { tag?: string } | null)?.tag,
+        turn: element?.querySelector('g')?.getAttribute('transform'),
         popupOpen: entry.icon.isPopupOpen(),
         label: entry.label.getElement()?.textContent,
       };
@@ -59,12 +59,41 @@ function entries(page: Page) {
   });
 }
 
-/** Tags every icon's drawing, so that a rebuilt icon shows as one without the tag. */
-function tagDrawings(page: Page): Promise<void> {
+interface DrawingWatch {
+  observer: MutationObserver;
+  changed: Set<Element>;
+  note(records: MutationRecord[]): void;
+}
+
+/** Starts recording which icons' drawings change; see redrawn(). */
+function watchDrawings(page: Page): Promise<void> {
   return page.evaluate(() => {
-    for (const svg of document.querySelectorAll('.obj-icon svg')) {
-      (svg as unknown as { tag: string }).tag = 'old';
-    }
+    const changed = new Set<Element>();
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) {
+        const drawing = (record.target as Element).closest('svg');
+        if (drawing) changed.add(drawing.closest('.obj-icon')!);
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.querySelector('.leaflet-marker-pane')!, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+    });
+    (window as unknown as { watch: DrawingWatch }).watch = { observer, changed, note };
+  });
+}
+
+/** The ids whose icon drawings changed since watchDrawings() or the last call. */
+function redrawn(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const { observer, changed, note } = (window as unknown as { watch: DrawingWatch }).watch;
+    note(observer.takeRecords());
+    const { registry } = (window as unknown as MapPageGlobals).pageState;
+    const ids = Object.keys(registry).filter((id) => changed.has(registry[id]!.icon.getElement()!));
+    changed.clear();
+    return ids;
   });
 }
 
@@ -187,7 +216,7 @@ describe('setMarkers', () => {
       expect.objectContaining({ key: '2', title: 'Объект 2' }),
       expect.objectContaining({ key: '3', title: 'Третий', label: 'Третий' }),
     ]);
-    await tagDrawings(page);
+    await watchDrawings(page);
     await focusMarker(page, 3);
     const before = await page.evaluate(
       () =>
@@ -201,11 +230,11 @@ describe('setMarkers', () => {
       marker(2, { azimuth: 90 }),
       marker(4),
     ]);
-    const after = await entries(page);
-    expect(after.map((e) => [e.key, e.tagged])).toEqual([
-      ['1', 'old'],
-      ['2', undefined],
-      ['4', undefined],
+    expect(await redrawn(page)).toEqual(['2']);
+    expect((await entries(page)).map((e) => [e.key, e.turn])).toEqual([
+      ['1', 'rotate(0 16 16)'],
+      ['2', 'rotate(90 16 16)'],
+      ['4', 'rotate(0 16 16)'],
     ]);
     // Leaflet fades a closing popup out before it takes it off the page.
     await page.clock.runFor(300);
@@ -471,6 +500,36 @@ describe('icons', () => {
     ).toBe(signature);
   });
 
+  it.each([
+    [{ speed: 0 }, { speed: 40 }],
+    [
+      { speed: 40, azimuth: 10 },
+      { speed: 0, azimuth: 10 },
+    ],
+    [
+      { speed: 40, azimuth: 10 },
+      { speed: 80, azimuth: 200, timestamp: NOW_S - 5000 },
+    ],
+    [{ timestamp: NOW_S - 5000 }, { timestamp: NOW_S, azimuth: -45 }],
+  ])('redraws an icon from %j to %j exactly as a new one', async (from, to) => {
+    const { page } = await open({ clockAt: NOW });
+    const drawings = await page.evaluate(
+      ([a, b]) => {
+        const g = window as unknown as MapPageGlobals & {
+          iconFor(m: unknown): { options: { html: Element } };
+        };
+        g.setMarkers([{ id: 1, lat: 55, lng: 37, azimuth: 0, ...a }]);
+        g.setMarkers([{ id: 1, lat: 55, lng: 37, azimuth: 0, ...b }]);
+        return [
+          g.pageState.registry['1']!.icon.getElement()!.innerHTML,
+          g.iconFor({ id: 1, lat: 55, lng: 37, azimuth: 0, ...b }).options.html.outerHTML,
+        ];
+      },
+      [from, to],
+    );
+    expect(drawings[0]).toBe(drawings[1]);
+  });
+
   it('centres the icon on its position and anchors the popup at its top edge', async () => {
     const { page } = await open();
     await setMarkers(page, [marker(1)]);
@@ -507,19 +566,20 @@ describe('icons', () => {
       marker(3, { timestamp: NOW_S - 2 * 86400 }),
     ]);
     await page.clock.runFor(100);
-    await tagDrawings(page);
+    await watchDrawings(page);
     await page.clock.runFor(59_800);
     expect((await entries(page)).map((e) => e.fill)).toEqual([
       'rgb(2,194,29)',
       'rgb(2,194,29)',
       'rgb(111,125,113)',
     ]);
+    expect(await redrawn(page)).toEqual([]);
     await page.clock.runFor(200);
-    const after = await entries(page);
-    expect(after.map((e) => [e.fill, e.tagged])).toEqual([
-      ['rgb(5,192,31)', undefined],
-      ['rgb(2,194,29)', 'old'],
-      ['rgb(111,125,113)', 'old'],
+    expect(await redrawn(page)).toEqual(['1']);
+    expect((await entries(page)).map((e) => e.fill)).toEqual([
+      'rgb(5,192,31)',
+      'rgb(2,194,29)',
+      'rgb(111,125,113)',
     ]);
     const state = await page.evaluate(() => ({
       sig: (window as unknown as MapPageGlobals).pageState.registry['1']!.sig,

@@ -18,7 +18,10 @@ const DAY_S = 86400;
 const HIGHLIGHT_MS = 2500;
 const RECOLOUR_MS = 60000;
 const LABEL_MARGIN = 200;
-const LABEL_CELL = 64;
+const ICON_CELL = 32;
+const LABEL_CELL_W = 64;
+const LABEL_CELL_H = 32;
+const LABEL_REACH = 64;
 const MAX_GRID_CELLS = 256;
 const START_CENTER = [55.75, 37.62];
 const START_ZOOM = 5;
@@ -38,7 +41,8 @@ function rgb(c) {
 }
 
 function mix(a, b, t) {
-  return rgb([0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)));
+  const channel = (i) => Math.round(a[i] + (b[i] - a[i]) * t);
+  return 'rgb(' + channel(0) + ',' + channel(1) + ',' + channel(2) + ')';
 }
 
 function colorFor(timestamp) {
@@ -80,35 +84,67 @@ function signatureOf(look) {
   return look.angle + '|' + look.scale + '|' + look.color;
 }
 
+// eslint-disable-next-line no-unused-vars -- part of the page's interface
 function iconSignature(marker) {
   return signatureOf(iconLook(marker));
 }
 
-function iconOf(look) {
-  const mark = look.moving
-    ? '<polygon points="16,7.5 21.5,21 16,17.8 10.5,21" fill="#FFFFFF" transform="translate(16 16) scale(' +
-      look.scale +
-      ') translate(-16 -16)"/>'
-    : '<circle cx="16" cy="16" r="' +
-      (ARROW_R * Number(look.scale)).toFixed(2) +
-      '" fill="#FFFFFF"/>';
-  const html =
-    '<svg width="32" height="32" viewBox="0 0 32 32"><g transform="rotate(' +
-    look.angle +
-    ' 16 16)"><circle cx="16" cy="16" r="13" fill="' +
-    look.color +
-    '" stroke="#FFFFFF" stroke-width="2.5"/>' +
+// The two drawings, parsed once from fixed markup; each icon is a copy with its own angle, colour
+// and arrow scale or dot radius, which is far cheaper than parsing markup per icon.
+function drawing(mark) {
+  const template = document.createElement('template');
+  template.innerHTML =
+    '<svg width="32" height="32" viewBox="0 0 32 32"><g>' +
+    '<circle cx="16" cy="16" r="13" stroke="#FFFFFF" stroke-width="2.5"/>' +
     mark +
     '</g></svg>';
+  return template.content.firstChild;
+}
+const MOVING_DRAWING = drawing('<polygon points="16,7.5 21.5,21 16,17.8 10.5,21" fill="#FFFFFF"/>');
+const STANDING_DRAWING = drawing('<circle cx="16" cy="16" fill="#FFFFFF"/>');
+
+// Draws a look onto a copy of its drawing; given the look drawn before, it writes only what
+// differs from it.
+function drawLook(svg, look, drawn) {
+  const group = svg.firstChild;
+  const disc = group.firstChild;
+  if (!drawn || look.angle !== drawn.angle) {
+    group.setAttribute('transform', 'rotate(' + look.angle + ' 16 16)');
+  }
+  if (!drawn || look.color !== drawn.color) disc.setAttribute('fill', look.color);
+  let mark = disc.nextSibling;
+  const newMark = drawn && look.moving !== drawn.moving;
+  if (newMark) {
+    const source = look.moving ? MOVING_DRAWING : STANDING_DRAWING;
+    const replacement = source.firstChild.lastChild.cloneNode(true);
+    group.replaceChild(replacement, mark);
+    mark = replacement;
+  }
+  if (!drawn || newMark || look.scale !== drawn.scale) {
+    if (look.moving) {
+      mark.setAttribute(
+        'transform',
+        'translate(16 16) scale(' + look.scale + ') translate(-16 -16)',
+      );
+    } else {
+      mark.setAttribute('r', (ARROW_R * Number(look.scale)).toFixed(2));
+    }
+  }
+}
+
+function iconOf(look) {
+  const svg = (look.moving ? MOVING_DRAWING : STANDING_DRAWING).cloneNode(true);
+  drawLook(svg, look, null);
   return L.divIcon({
     className: 'obj-icon',
-    html,
+    html: svg,
     iconSize: [SIZE, SIZE],
     iconAnchor: [R, R],
     popupAnchor: [0, -R],
   });
 }
 
+// eslint-disable-next-line no-unused-vars -- part of the page's interface
 function iconFor(marker) {
   return iconOf(iconLook(marker));
 }
@@ -203,13 +239,52 @@ function labelCandidates(x, y, w, h, out) {
 
 const candidateScratch = new Float64Array(32);
 
+// Relative slack within which two sums of the same kind of terms, added in different orders, may
+// differ: far above the rounding of thousands of additions, far below any real difference.
+const SUM_SLACK = 1e-9;
+
+/** Grows a scratch buffer to at least \`size\` entries. */
+function roomFor(buffer, size) {
+  if (buffer.length >= size) return buffer;
+  const grown = new buffer.constructor(Math.max(size, buffer.length * 2));
+  grown.set(buffer);
+  return grown;
+}
+
+const placeScratch = {
+  foundIndex: [new Int32Array(256), new Int32Array(256)],
+  foundArea: [new Float64Array(256), new Float64Array(256)],
+};
+
+/** The sum of the found overlaps in the order of the full list: icon boxes, then labels. */
+function sumInListOrder(index, area, count) {
+  for (let a = 1; a < count; a++) {
+    const j = index[a];
+    const v = area[a];
+    let b = a - 1;
+    while (b >= 0 && index[b] > j) {
+      index[b + 1] = index[b];
+      area[b + 1] = area[b];
+      b--;
+    }
+    index[b + 1] = j;
+    area[b + 1] = v;
+  }
+  let sum = 0;
+  for (let f = 0; f < count; f++) sum += area[f];
+  return sum;
+}
+
 /**
  * Places one label per participant (points x, y; label sizes w, h; count) and answers the chosen
  * top-left corners. A candidate's score is its overlap with every icon box and every label placed
  * before it; the first strictly lowest wins, and the first that overlaps nothing ends the search.
- * Rectangles sit in a uniform grid so that a candidate is scored against its neighbours only; the
- * neighbours' overlaps are added in the order of the full list (icon boxes, then labels in placement
- * order), so the sums and therefore the choices are exactly those of scoring against every rectangle.
+ *
+ * Icon boxes and placed labels sit in uniform grids by their top-left corners, so a candidate is
+ * scored against its neighbours only. A candidate whose running sum already exceeds the best by
+ * more than rounding could explain is dropped on the spot; sums too close to call are redone in the
+ * order of the full list (icon boxes, then labels in placement order). The choices are therefore
+ * exactly those of scoring every candidate against every rectangle in that order.
  */
 function placeLabels(parts) {
   const n = parts.count;
@@ -225,133 +300,172 @@ function placeLabels(parts) {
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
+  let maxW = 0;
+  let maxH = 0;
   for (let i = 0; i < n; i++) {
     minX = Math.min(minX, xs[i]);
     maxX = Math.max(maxX, xs[i]);
     minY = Math.min(minY, ys[i]);
     maxY = Math.max(maxY, ys[i]);
+    maxW = Math.max(maxW, ws[i]);
+    maxH = Math.max(maxH, hs[i]);
   }
-  // Rectangles beyond the grid fall into its edge cells, which keeps every overlap findable.
-  const gx = minX - LABEL_CELL;
-  const gy = minY - LABEL_CELL;
-  const cell = Math.max(
-    LABEL_CELL,
-    (maxX - minX + 2 * LABEL_CELL) / MAX_GRID_CELLS,
-    (maxY - minY + 2 * LABEL_CELL) / MAX_GRID_CELLS,
-  );
-  const cols = Math.floor((maxX + LABEL_CELL - gx) / cell) + 1;
-  const rows = Math.floor((maxY + LABEL_CELL - gy) / cell) + 1;
-  const colOf = (v) => Math.min(cols - 1, Math.max(0, Math.floor((v - gx) / cell)));
-  const rowOf = (v) => Math.min(rows - 1, Math.max(0, Math.floor((v - gy) / cell)));
-
-  // Rectangles 0..n-1 are the icon boxes, n.. the labels in placement order.
-  const total = 2 * n;
-  const rl = new Float64Array(total);
-  const rt = new Float64Array(total);
-  const rr = new Float64Array(total);
-  const rb = new Float64Array(total);
-  const head = new Int32Array(cols * rows).fill(-1);
-  let next = new Int32Array(total * 4);
-  let item = new Int32Array(total * 4);
-  let nodes = 0;
-  const mark = new Int32Array(total);
-  let query = 0;
-  const foundIndex = [];
-  const foundArea = [];
-
-  const insert = (j) => {
-    const c1 = colOf(rr[j]);
-    const r1 = rowOf(rb[j]);
-    for (let r = rowOf(rt[j]); r <= r1; r++) {
-      for (let c = colOf(rl[j]); c <= c1; c++) {
-        if (nodes === next.length) {
-          const grownNext = new Int32Array(nodes * 2);
-          const grownItem = new Int32Array(nodes * 2);
-          grownNext.set(next);
-          grownItem.set(item);
-          next = grownNext;
-          item = grownItem;
-        }
-        const k = r * cols + c;
-        item[nodes] = j;
-        next[nodes] = head[k];
-        head[k] = nodes++;
-      }
-    }
+  // Grid geometry; rectangles beyond it fall into its edge cells, which keeps them findable.
+  const grid = (cellW, cellH) => {
+    const cw = Math.max(cellW, (maxX - minX + 2 * LABEL_REACH) / MAX_GRID_CELLS);
+    const ch = Math.max(cellH, (maxY - minY + 2 * LABEL_REACH) / MAX_GRID_CELLS);
+    const x0 = minX - LABEL_REACH;
+    const y0 = minY - LABEL_REACH;
+    const cols = Math.floor((maxX + LABEL_REACH - x0) / cw) + 1;
+    const rows = Math.floor((maxY + LABEL_REACH - y0) / ch) + 1;
+    return {
+      cols,
+      rows,
+      col: (v) => Math.min(cols - 1, Math.max(0, Math.floor((v - x0) / cw))),
+      row: (v) => Math.min(rows - 1, Math.max(0, Math.floor((v - y0) / ch))),
+    };
   };
 
-  // The candidate's score, or Infinity as soon as it reaches \`limit\`, which it then cannot beat.
-  const score = (cl, ct, cr, cb, limit) => {
-    query++;
-    foundIndex.length = 0;
-    foundArea.length = 0;
-    const c0 = colOf(cl);
-    const c1 = colOf(cr);
-    const r1 = rowOf(cb);
-    for (let r = rowOf(ct); r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        for (let node = head[r * cols + c]; node !== -1; node = next[node]) {
-          const j = item[node];
-          if (mark[j] === query) continue;
-          mark[j] = query;
-          const ow = Math.min(cr, rr[j]) - Math.max(cl, rl[j]);
+  // Icon boxes, all known up front: bucketed by cell, row by row, so that the boxes of a row of
+  // cells lie side by side.
+  const icons = grid(ICON_CELL, ICON_CELL);
+  const iconCell = new Int32Array(n);
+  const cellStart = new Int32Array(icons.cols * icons.rows + 1);
+  for (let i = 0; i < n; i++) {
+    const k = icons.row(ys[i] - R) * icons.cols + icons.col(xs[i] - R);
+    iconCell[i] = k;
+    cellStart[k + 1]++;
+  }
+  for (let k = 0; k < icons.cols * icons.rows; k++) cellStart[k + 1] += cellStart[k];
+  const fill = cellStart.slice(0, -1);
+  const bi = new Int32Array(n);
+  const bl = new Float64Array(n);
+  const bt = new Float64Array(n);
+  const br = new Float64Array(n);
+  const bb = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = fill[iconCell[i]]++;
+    bi[p] = i;
+    bl[p] = xs[i] - R;
+    bt[p] = ys[i] - R;
+    br[p] = bl[p] + SIZE;
+    bb[p] = bt[p] + SIZE;
+  }
+
+  // Labels, added as they are placed: a list per cell.
+  const labels = grid(LABEL_CELL_W, LABEL_CELL_H);
+  const head = new Int32Array(labels.cols * labels.rows).fill(-1);
+  const tail = new Int32Array(labels.cols * labels.rows);
+  const next = new Int32Array(n);
+  const ll = new Float64Array(n);
+  const lt = new Float64Array(n);
+  const lr = new Float64Array(n);
+  const lb = new Float64Array(n);
+
+  const scratch = placeScratch;
+  scratch.foundIndex = scratch.foundIndex.map((b) => roomFor(b, 2 * n));
+  scratch.foundArea = scratch.foundArea.map((b) => roomFor(b, 2 * n));
+  let found = 0;
+
+  // The candidate's overlaps, added in grid order, with the found ones kept in buffer \`slot\`;
+  // Infinity as soon as the running sum passes \`limit\`.
+  const scan = (cl, ct, cr, cb, limit, slot) => {
+    const index = scratch.foundIndex[slot];
+    const area = scratch.foundArea[slot];
+    let sum = 0;
+    let m = 0;
+    const c0 = icons.col(cl - SIZE - 1);
+    const c1 = icons.col(cr);
+    const r1 = icons.row(cb);
+    for (let r = icons.row(ct - SIZE - 1); r <= r1; r++) {
+      const end = cellStart[r * icons.cols + c1 + 1];
+      for (let p = cellStart[r * icons.cols + c0]; p < end; p++) {
+        const ow = Math.min(cr, br[p]) - Math.max(cl, bl[p]);
+        if (!(ow > 0)) continue;
+        const oh = Math.min(cb, bb[p]) - Math.max(ct, bt[p]);
+        if (!(oh > 0)) continue;
+        const a = ow * oh;
+        sum += a;
+        if (sum > limit) return Infinity;
+        index[m] = bi[p];
+        area[m++] = a;
+      }
+    }
+    const d0 = labels.col(cl - maxW - 1);
+    const d1 = labels.col(cr);
+    const s1 = labels.row(cb);
+    for (let r = labels.row(ct - maxH - 1); r <= s1; r++) {
+      for (let c = d0; c <= d1; c++) {
+        for (let j = head[r * labels.cols + c]; j !== -1; j = next[j]) {
+          const ow = Math.min(cr, lr[j]) - Math.max(cl, ll[j]);
           if (!(ow > 0)) continue;
-          const oh = Math.min(cb, rb[j]) - Math.max(ct, rt[j]);
+          const oh = Math.min(cb, lb[j]) - Math.max(ct, lt[j]);
           if (!(oh > 0)) continue;
-          // Insertion by index keeps the summing order of the full list.
-          let at = foundIndex.length;
-          foundIndex.push(j);
-          foundArea.push(ow * oh);
-          while (at > 0 && foundIndex[at - 1] > j) {
-            foundIndex[at] = foundIndex[at - 1];
-            foundArea[at] = foundArea[at - 1];
-            at--;
-          }
-          foundIndex[at] = j;
-          foundArea[at] = ow * oh;
+          const a = ow * oh;
+          sum += a;
+          if (sum > limit) return Infinity;
+          index[m] = n + j;
+          area[m++] = a;
         }
       }
     }
-    let sum = 0;
-    for (let f = 0; f < foundArea.length; f++) {
-      sum += foundArea[f];
-      if (sum >= limit) return Infinity;
-    }
+    found = m;
     return sum;
   };
-
-  for (let i = 0; i < n; i++) {
-    rl[i] = xs[i] - R;
-    rt[i] = ys[i] - R;
-    rr[i] = rl[i] + SIZE;
-    rb[i] = rt[i] + SIZE;
-    insert(i);
-  }
 
   const cand = candidateScratch;
   for (let i = 0; i < n; i++) {
     const w = ws[i];
     const h = hs[i];
     labelCandidates(xs[i], ys[i], w, h, cand);
+    // The best so far: its sum in grid order, its sum in list order once needed, its overlaps.
     let best = Infinity;
+    let bestExact = NaN;
     let bestK = 0;
+    let bestSlot = 0;
+    let bestFound = 0;
     for (let k = 0; k < 16 && best !== 0; k++) {
       const cl = cand[2 * k];
       const ct = cand[2 * k + 1];
-      const s = score(cl, ct, cl + w, ct + h, best);
-      if (s < best) {
+      const slot = 1 - bestSlot;
+      const s = scan(cl, ct, cl + w, ct + h, best * (1 + SUM_SLACK), slot);
+      if (s === Infinity) continue;
+      let better = s === 0 || s < best * (1 - SUM_SLACK);
+      let exact = NaN;
+      if (!better) {
+        // Too close to call by the grid-order sums: compare the sums in list order.
+        if (Number.isNaN(bestExact)) {
+          bestExact = sumInListOrder(
+            scratch.foundIndex[bestSlot],
+            scratch.foundArea[bestSlot],
+            bestFound,
+          );
+        }
+        exact = sumInListOrder(scratch.foundIndex[slot], scratch.foundArea[slot], found);
+        better = exact < bestExact;
+      }
+      if (better) {
         best = s;
+        bestExact = exact;
         bestK = k;
+        bestSlot = slot;
+        bestFound = found;
       }
     }
-    const j = n + i;
     left[i] = cand[2 * bestK];
     top[i] = cand[2 * bestK + 1];
-    rl[j] = left[i];
-    rt[j] = top[i];
-    rr[j] = left[i] + w;
-    rb[j] = top[i] + h;
-    if (w > 0 && h > 0) insert(j);
+    if (w > 0 && h > 0) {
+      ll[i] = left[i];
+      lt[i] = top[i];
+      lr[i] = left[i] + w;
+      lb[i] = top[i] + h;
+      // Appended, so that every cell lists its labels in placement order.
+      const k = labels.row(top[i]) * labels.cols + labels.col(left[i]);
+      next[i] = -1;
+      if (head[k] === -1) head[k] = i;
+      else next[tail[k]] = i;
+      tail[k] = i;
+    }
   }
   return { left, top };
 }
@@ -362,6 +476,26 @@ const map = L.map('map', { zoomControl: false, attributionControl: true });
 map.setView(START_CENTER, START_ZOOM);
 map.attributionControl.setPrefix(LEAFLET_PREFIX);
 L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
+
+// Leaflet has each marker subscribe to the map's zoom signals, and every subscription searches all
+// earlier ones, which grows with the square of the fleet. The page's markers skip that; one
+// subscription of the page moves them all (moveMarkers below). The version is pinned by its digest,
+// so the internals used here stay as they are.
+const PageMarker = L.Marker.extend({
+  getEvents() {
+    return {};
+  },
+  onAdd(map) {
+    this._zoomAnimated = this._zoomAnimated && map.options.markerZoomAnimation;
+    this._initIcon();
+    this.update();
+  },
+  onRemove() {
+    delete this.dragging;
+    this._removeIcon();
+    this._removeShadow();
+  },
+});
 
 // Keyed by the id's decimal text: a plain object's key order is the registry order.
 let registry = Object.create(null);
@@ -400,9 +534,14 @@ function readList(list) {
   return Array.isArray(list) ? list : null;
 }
 
-function setIcon(entry, marker) {
-  entry.icon.setIcon(iconFor(marker));
-  // The icon's element is rebuilt; a highlight timer of the old one must leave it alone.
+// A new look redraws the icon's drawing in place, which shows exactly what a newly built icon would
+// at a fraction of the cost (Leaflet would rebuild the marker's element around it). As with a new
+// icon, a running highlight ends at once, and its timer must leave a later one alone.
+function redrawIcon(entry, look) {
+  drawLook(entry.drawing, look, entry.look);
+  entry.look = look;
+  const element = entry.icon.getElement();
+  if (element) element.classList.remove('obj-selected');
   entry.iconBuilds++;
 }
 
@@ -418,11 +557,15 @@ function setLabel(entry, name) {
 function createEntry(key, marker) {
   const latlng = L.latLng(marker.lat, marker.lng);
   const name = textOf(marker.name);
+  const look = iconLook(marker);
+  const icon = iconOf(look);
   const entry = {
     key,
     data: marker,
-    sig: iconSignature(marker),
+    sig: signatureOf(look),
     icon: null,
+    look,
+    drawing: icon.options.html,
     name,
     w: 0,
     h: 0,
@@ -436,16 +579,21 @@ function createEntry(key, marker) {
     shown: false,
     seen: listStamp,
     iconBuilds: 0,
+    px: 0,
+    py: 0,
+    projectedZoom: NaN,
+    projectedLatLng: null,
   };
   // Popup content is built when the popup opens and refreshed while it is open.
-  entry.icon = L.marker(latlng, { icon: iconFor(marker), title: name })
+  entry.icon = new PageMarker(latlng, { icon, title: name })
     .bindPopup(() => popupFor(entry.data))
     .addTo(map);
   const labelIcon = labelIconFor(name);
-  entry.label = L.marker(latlng, {
+  entry.label = new PageMarker(latlng, {
     icon: labelIcon,
     interactive: false,
     keyboard: false,
+    autoPanOnFocus: false,
     zIndexOffset: 1000,
   }).addTo(map);
   entry.labelEl = labelIcon.options.html;
@@ -463,10 +611,11 @@ function updateEntry(entry, marker) {
     entry.latlng = L.latLng(marker.lat, marker.lng);
     entry.icon.setLatLng(entry.latlng);
   }
-  const sig = iconSignature(marker);
+  const look = iconLook(marker);
+  const sig = signatureOf(look);
   if (sig !== entry.sig) {
     entry.sig = sig;
-    setIcon(entry, marker);
+    redrawIcon(entry, look);
   }
   const popup = entry.icon.getPopup();
   if (popup && popup.isOpen()) popup.update();
@@ -500,26 +649,35 @@ function firstFit(points) {
   }
 }
 
+function isMarker(item) {
+  return (
+    typeof item === 'object' &&
+    item !== null &&
+    keyOf(item.id) !== null &&
+    isFiniteNumber(item.lat) &&
+    isFiniteNumber(item.lng)
+  );
+}
+
 function setMarkers(list) {
   const items = readList(list);
   if (items === null) return;
+  const markers = items.filter(isMarker);
+  // The first list fits the view before its markers are made (the registry is still empty then),
+  // so that they are laid out once, at their final place.
+  if (!fitted && markers.length > 0) {
+    fitted = true;
+    firstFit(markers.map((m) => [m.lat, m.lng]));
+  }
   listStamp++;
-  const points = fitted ? null : [];
-  for (const marker of items) {
-    if (typeof marker !== 'object' || marker === null) continue;
+  for (const marker of markers) {
     const key = keyOf(marker.id);
-    if (key === null || !isFiniteNumber(marker.lat) || !isFiniteNumber(marker.lng)) continue;
     const entry = registry[key];
     if (entry) updateEntry(entry, marker);
     else createEntry(key, marker);
-    if (points) points.push([marker.lat, marker.lng]);
   }
   for (const entry of orderedEntries()) {
     if (entry.seen !== listStamp) removeEntry(entry);
-  }
-  if (points && points.length > 0) {
-    fitted = true;
-    firstFit(points);
   }
   scheduleLabels();
   if (pendingFocus !== null) focusMarker(pendingFocus.id);
@@ -550,11 +708,26 @@ function focusMarker(id) {
 
 function recolourIcons() {
   for (const entry of orderedEntries()) {
-    const sig = iconSignature(entry.data);
+    const look = iconLook(entry.data);
+    const sig = signatureOf(look);
     if (sig !== entry.sig) {
       entry.sig = sig;
-      setIcon(entry, entry.data);
+      redrawIcon(entry, look);
     }
+  }
+}
+
+function moveMarkers() {
+  for (const entry of orderedEntries()) {
+    entry.icon.update();
+    entry.label.update();
+  }
+}
+
+function animateMarkers(event) {
+  for (const entry of orderedEntries()) {
+    if (entry.icon._zoomAnimated) entry.icon._animateZoom(event);
+    if (entry.label._zoomAnimated) entry.label._animateZoom(event);
   }
 }
 
@@ -566,6 +739,11 @@ function scheduleLabels() {
 
 function collectLabelParticipants() {
   const size = map.getSize();
+  const zoom = map.getZoom();
+  // Leaflet's container point, taken apart: the rounded projection, kept per entry while the zoom
+  // and the position stay, minus the pixel origin plus the map pane's offset.
+  const origin = map.getPixelOrigin();
+  const pane = map.layerPointToContainerPoint([0, 0]);
   const entries = orderedEntries();
   const parts = {
     count: 0,
@@ -576,9 +754,17 @@ function collectLabelParticipants() {
     h: new Float64Array(entries.length),
   };
   for (const entry of entries) {
-    const p = map.latLngToContainerPoint(entry.latlng);
-    if (p.x < -LABEL_MARGIN || p.y < -LABEL_MARGIN) continue;
-    if (p.x > size.x + LABEL_MARGIN || p.y > size.y + LABEL_MARGIN) continue;
+    if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
+      const projected = map.project(entry.latlng, zoom).round();
+      entry.px = projected.x;
+      entry.py = projected.y;
+      entry.projectedZoom = zoom;
+      entry.projectedLatLng = entry.latlng;
+    }
+    const x = entry.px - origin.x + pane.x;
+    const y = entry.py - origin.y + pane.y;
+    if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+    if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
     if (!entry.label.getElement()) continue;
     if (entry.w === 0) {
       entry.w = entry.labelEl.offsetWidth;
@@ -586,8 +772,8 @@ function collectLabelParticipants() {
     }
     const i = parts.count++;
     parts.entries.push(entry);
-    parts.x[i] = p.x;
-    parts.y[i] = p.y;
+    parts.x[i] = x;
+    parts.y[i] = y;
     parts.w[i] = entry.w;
     parts.h[i] = entry.h;
   }
@@ -620,6 +806,8 @@ function layoutLabels() {
 // ---- Start --------------------------------------------------------------------------------------
 
 setInterval(recolourIcons, RECOLOUR_MS);
+map.on('zoom viewreset', moveMarkers);
+map.on('zoomanim', animateMarkers);
 map.on('zoomend moveend resize', scheduleLabels);
 
 // Messages from the page itself or from the window that hosts it; any other sender is ignored.

@@ -1,0 +1,187 @@
+import { launchChromium, newGuardedContext } from '../e2e/harness';
+import { openMapPage, type MapPageGlobals } from '../map/testing/mapPageHarness';
+import type { Benchmark, BenchReport } from './report';
+
+// The map page in headless Chromium at fleet sizes, timed inside the page with performance.now().
+const SIZES = [500, 2000, 5000];
+const VIEWPORT = { width: 1280, height: 800 };
+
+interface PageFigures {
+  firstList: number;
+  firstPass: number;
+  update: number;
+  updateTurned: number;
+  gridPass: number;
+  plainPass: number;
+  samePlacements: boolean;
+  participants: number;
+}
+
+/** Runs inside the page: every figure in milliseconds, medians of a few runs. */
+async function measure(count: number): Promise<PageFigures> {
+  const FIT_MARGIN = 60;
+  const g = window as unknown as MapPageGlobals;
+  let seed = 20240611 + count;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const now = Date.now() / 1000;
+  // Spread over the whole view: the first list's fit lands on this very view.
+  const map = g.pageState.map;
+  map.setView([55.75, 37.62], 12, { animate: false });
+  const size = map.getSize();
+  const spot = () =>
+    map.containerPointToLatLng([
+      FIT_MARGIN + random() * (size.x - 2 * FIT_MARGIN),
+      FIT_MARGIN + random() * (size.y - 2 * FIT_MARGIN),
+    ]);
+  const base = Array.from({ length: count }, (_, i) => ({
+    id: 1000 + i,
+    name: `Машина ${1000 + i}`,
+    ...spot(),
+    azimuth: Math.floor(random() * 360),
+    speed: random() < 0.5 ? 0 : Math.round(random() * 90),
+    time: '11.06.2024 10:15:00',
+    timestamp: now - random() * 7200,
+    address: 'Москва, ул. Тверская, д. 1 &amp; 2',
+  }));
+  const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  const time = (run: () => void) => {
+    const start = performance.now();
+    run();
+    return performance.now() - start;
+  };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  // Copies as the host sends them: a whole new list each time, `moved` of them elsewhere.
+  const update = (round: number, turn: boolean) =>
+    base.map((m, i) =>
+      (i + round) % 10 === 0
+        ? {
+            ...m,
+            lat: m.lat + 0.0002 * Math.sin(round + i),
+            lng: m.lng + 0.0002 * Math.cos(round + i),
+            azimuth: turn ? (m.azimuth + 7 * round) % 360 : m.azimuth,
+            timestamp: now,
+          }
+        : { ...m },
+    );
+
+  const firstList = time(() => g.setMarkers(base));
+  await frame();
+  // The pass that measures every label once.
+  const firstPass = time(() => g.layoutLabels());
+  await frame();
+
+  const updates: number[] = [];
+  const turned: number[] = [];
+  for (let round = 1; round <= 9; round++) {
+    const list = update(round, false);
+    updates.push(time(() => g.setMarkers(list)));
+  }
+  await frame();
+  for (let round = 11; round <= 19; round++) {
+    const list = update(round, true);
+    turned.push(time(() => g.setMarkers(list)));
+  }
+  await frame();
+
+  const pass = (placer: MapPageGlobals['placeLabels']) => () => {
+    const parts = g.collectLabelParticipants();
+    g.writeLabelPlacements(parts, placer(parts));
+  };
+  const gridRuns: number[] = [];
+  for (let i = 0; i < 15; i++) gridRuns.push(time(pass(g.placeLabels)));
+  const plainRuns: number[] = [];
+  for (let i = 0; i < (count > 2000 ? 3 : 5); i++)
+    plainRuns.push(time(pass(g.placeLabelsAllPairs)));
+
+  const parts = g.collectLabelParticipants();
+  const a = g.placeLabels(parts);
+  const b = g.placeLabelsAllPairs(parts);
+  let samePlacements = a.left.length === b.left.length;
+  for (let i = 0; i < a.left.length; i++) {
+    if (a.left[i] !== b.left[i] || a.top[i] !== b.top[i]) samePlacements = false;
+  }
+  return {
+    firstList,
+    firstPass,
+    update: median(updates),
+    updateTurned: median(turned),
+    gridPass: median(gridRuns),
+    plainPass: median(plainRuns),
+    samePlacements,
+    participants: parts.count,
+  };
+}
+
+const ms = (value: number) => value.toFixed(2);
+
+const bench: Benchmark = async () => {
+  const browser = await launchChromium();
+  const rows: (string | number)[][] = [];
+  const notes: string[] = [];
+  try {
+    for (const count of SIZES) {
+      const { context } = await newGuardedContext(browser, { viewport: VIEWPORT });
+      const page = await context.newPage();
+      await openMapPage(page);
+      // tsx keeps function names through a helper that the page does not have.
+      await page.evaluate('globalThis.__name = (f) => f');
+      const figures = await page.evaluate(measure, count);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      await context.close();
+      rows.push([
+        count,
+        figures.participants,
+        ms(figures.firstList),
+        ms(figures.firstPass),
+        ms(figures.update),
+        ms(figures.updateTurned),
+        ms(figures.gridPass),
+        ms(figures.plainPass),
+        `${(figures.plainPass / figures.gridPass).toFixed(0)}×`,
+        (heap.usedSize / 1024 / 1024).toFixed(1),
+      ]);
+      if (!figures.samePlacements)
+        notes.push(`${count}: the two scorings placed labels differently!`);
+      if (count === 5000) {
+        const check = (label: string, ok: boolean) =>
+          notes.push(`${ok ? 'met' : 'MISSED'}: ${label}`);
+        check('label pass for 5 000 ≤ 8 ms', figures.gridPass <= 8);
+        check('label pass ≥ 10× faster than all-pairs', figures.plainPass >= 10 * figures.gridPass);
+        check('update of 5 000 with 10 % moved ≤ 8 ms', figures.update <= 8);
+        check('first list of 5 000 ≤ 500 ms', figures.firstList <= 500);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const report: BenchReport = {
+    title: `Map page in headless Chromium (${VIEWPORT.width} × ${VIEWPORT.height}, ms)`,
+    columns: [
+      'objects',
+      'in pass',
+      'first list',
+      'first label pass (measures)',
+      'update, 10 % moved',
+      'update, 10 % moved and turned',
+      'label pass, grid',
+      'label pass, all pairs',
+      'speed-up',
+      'JS heap (MiB)',
+    ],
+    rows,
+    notes: [
+      'Updates and label passes: medians; first list and first pass: one run each.',
+      'Label passes run with every label already measured; "turned" updates rebuild the moved icons.',
+      ...notes,
+    ],
+  };
+  return report;
+};
+
+export default bench;
