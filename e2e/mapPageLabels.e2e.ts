@@ -307,11 +307,19 @@ describe('placement scoring', () => {
         };
         const grid = g.placeLabels(typed);
         const reference = g.placeLabelsAllPairs(typed);
+        // The spots of the last pass, and random ones, are only where the scoring starts.
+        const rehinted = g.placeLabels({ ...typed, hint: grid.chosen });
+        const misled = g.placeLabels({
+          ...typed,
+          hint: Int8Array.from(p.x, (_, i) => ((i * 7919) % 18) - 1),
+        });
         let differences = 0;
         let ring1 = 0;
         for (let i = 0; i < p.count; i++) {
-          if (!Object.is(grid.left[i], reference.left[i])) differences++;
-          if (!Object.is(grid.top[i], reference.top[i])) differences++;
+          for (const placed of [grid, rehinted, misled]) {
+            if (!Object.is(placed.left[i], reference.left[i])) differences++;
+            if (!Object.is(placed.top[i], reference.top[i])) differences++;
+          }
           if (Math.abs(grid.top[i]! - typed.y[i]!) > 16 + 3 + typed.h[i]! + 1) ring1++;
         }
         return { differences, ring1 };

@@ -42,15 +42,51 @@ function mix(a, b, t) {
   return 'rgb(' + channel(0) + ',' + channel(1) + ',' + channel(2) + ')';
 }
 
-function colorFor(timestamp) {
-  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || timestamp <= 0) {
-    return rgb(FRESH_GREEN);
-  }
-  const age = Date.now() / 1000 - timestamp;
+function hasTime(timestamp) {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0;
+}
+
+const RAMP_SPAN = Math.log(DAY_S / FRESH_S);
+
+function colorAt(timestamp, nowS) {
+  if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
+  const age = nowS - timestamp;
   if (age <= FRESH_S) return rgb(FRESH_GREEN);
   if (age >= DAY_S) return rgb(STALE_GREEN);
   // Logarithmic, so that the colour keeps moving through the whole day.
-  return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / Math.log(DAY_S / FRESH_S));
+  return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
+}
+
+function colorFor(timestamp) {
+  return colorAt(timestamp, Date.now() / 1000);
+}
+
+// Until when (in seconds) the colour of a timestamp stays what it is at nowS: the moment the next
+// channel of the ramp steps, less a millisecond for rounding. An entry keeps its colour until then
+// instead of taking a logarithm for every object of every list.
+function colorSteadyUntil(timestamp, nowS) {
+  if (!hasTime(timestamp)) return Infinity;
+  const age = nowS - timestamp;
+  if (age >= DAY_S) return Infinity;
+  const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
+  let next = 1;
+  for (let i = 0; i < 3; i++) {
+    const from = FRESH_GREEN[i];
+    const step = STALE_GREEN[i] - FRESH_GREEN[i];
+    const value = Math.round(from + step * t);
+    next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+  }
+  return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 0.001;
+}
+
+function entryColor(entry, timestamp, nowS) {
+  if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
+    entry.colorTime = timestamp;
+    entry.colorText = colorAt(timestamp, nowS);
+    entry.colorFrom = nowS;
+    entry.colorUntil = colorSteadyUntil(timestamp, nowS);
+  }
+  return entry.colorText;
 }
 
 function speedScale(speed) {
@@ -73,6 +109,20 @@ function iconLook(marker) {
     angle: angleOf(marker),
     scale: speedScale(marker.speed).toFixed(4),
     color: colorFor(marker.timestamp),
+    moving: isMoving(marker),
+  };
+}
+
+// The same look for a registry entry, with its colour and scale text reused while they hold.
+function entryLook(entry, marker, nowS) {
+  if (marker.speed !== entry.scaleSpeed) {
+    entry.scaleSpeed = marker.speed;
+    entry.scaleText = speedScale(marker.speed).toFixed(4);
+  }
+  return {
+    angle: angleOf(marker),
+    scale: entry.scaleText,
+    color: entryColor(entry, marker.timestamp, nowS),
     moving: isMoving(marker),
   };
 }
@@ -273,9 +323,10 @@ function sumInListOrder(index, area, count) {
 }
 
 /**
- * Places one label per participant (points x, y; label sizes w, h; count) and answers the chosen
- * top-left corners. A candidate's score is its overlap with every icon box and every label placed
- * before it; the first strictly lowest wins, and the first that overlaps nothing ends the search.
+ * Places one label per participant (points x, y; label sizes w, h; count; optionally the spot each
+ * took last time, hint) and answers the chosen top-left corners and spots. A candidate's score is
+ * its overlap with every icon box and every label placed before it; the first strictly lowest wins,
+ * and the first that overlaps nothing ends the search.
  *
  * Icon boxes and placed labels sit in uniform grids by their top-left corners, so a candidate is
  * scored against its neighbours only. A candidate whose running sum already exceeds the best by
@@ -291,7 +342,8 @@ function placeLabels(parts) {
   const hs = parts.h;
   const left = new Float64Array(n);
   const top = new Float64Array(n);
-  if (n === 0) return { left, top };
+  const chosen = new Int8Array(n);
+  if (n === 0) return { left, top, chosen };
 
   let minX = Infinity;
   let minY = Infinity;
@@ -364,30 +416,14 @@ function placeLabels(parts) {
   scratch.foundArea = scratch.foundArea.map((b) => roomFor(b, 2 * n));
   let found = 0;
 
-  // The candidate's overlaps, added in grid order, with the found ones kept in buffer `slot`;
-  // Infinity as soon as the running sum passes `limit`.
+  // The candidate's overlaps, added in grid order (labels first: they overlap most, so a hopeless
+  // candidate is dropped sooner), with the found ones kept in buffer `slot`; Infinity as soon as
+  // the running sum passes `limit`.
   const scan = (cl, ct, cr, cb, limit, slot) => {
     const index = scratch.foundIndex[slot];
     const area = scratch.foundArea[slot];
     let sum = 0;
     let m = 0;
-    const c0 = icons.col(cl - SIZE - 1);
-    const c1 = icons.col(cr);
-    const r1 = icons.row(cb);
-    for (let r = icons.row(ct - SIZE - 1); r <= r1; r++) {
-      const end = cellStart[r * icons.cols + c1 + 1];
-      for (let p = cellStart[r * icons.cols + c0]; p < end; p++) {
-        const ow = Math.min(cr, br[p]) - Math.max(cl, bl[p]);
-        if (!(ow > 0)) continue;
-        const oh = Math.min(cb, bb[p]) - Math.max(ct, bt[p]);
-        if (!(oh > 0)) continue;
-        const a = ow * oh;
-        sum += a;
-        if (sum > limit) return Infinity;
-        index[m] = bi[p];
-        area[m++] = a;
-      }
-    }
     const d0 = labels.col(cl - maxW - 1);
     const d1 = labels.col(cr);
     const s1 = labels.row(cb);
@@ -406,30 +442,57 @@ function placeLabels(parts) {
         }
       }
     }
+    const c0 = icons.col(cl - SIZE - 1);
+    const c1 = icons.col(cr);
+    const r1 = icons.row(cb);
+    for (let r = icons.row(ct - SIZE - 1); r <= r1; r++) {
+      const end = cellStart[r * icons.cols + c1 + 1];
+      for (let p = cellStart[r * icons.cols + c0]; p < end; p++) {
+        const ow = Math.min(cr, br[p]) - Math.max(cl, bl[p]);
+        if (!(ow > 0)) continue;
+        const oh = Math.min(cb, bb[p]) - Math.max(ct, bt[p]);
+        if (!(oh > 0)) continue;
+        const a = ow * oh;
+        sum += a;
+        if (sum > limit) return Infinity;
+        index[m] = bi[p];
+        area[m++] = a;
+      }
+    }
     found = m;
     return sum;
   };
 
   const cand = candidateScratch;
+  const hints = parts.hint;
   for (let i = 0; i < n; i++) {
     const w = ws[i];
     const h = hs[i];
     labelCandidates(xs[i], ys[i], w, h, cand);
+    // The spot this label took last time is scored first: when little has moved it wins again,
+    // and the others are dropped after a few overlaps. The choice stays the lowest score, the
+    // earlier candidate on a tie, whatever the order of scoring.
+    const hint = hints && hints[i] >= 0 && hints[i] < 16 ? hints[i] : -1;
     // The best so far: its sum in grid order, its sum in list order once needed, its overlaps.
     let best = Infinity;
     let bestExact = NaN;
-    let bestK = 0;
+    let bestK = -1;
     let bestSlot = 0;
     let bestFound = 0;
-    for (let k = 0; k < 16 && best !== 0; k++) {
+    for (let step = 0; step < 16; step++) {
+      const k = hint < 0 ? step : step === 0 ? hint : step <= hint ? step - 1 : step;
+      // A label that overlaps nothing can only give way to an earlier one that overlaps nothing.
+      if (best === 0 && k > bestK) break;
       const cl = cand[2 * k];
       const ct = cand[2 * k + 1];
       const slot = 1 - bestSlot;
       const s = scan(cl, ct, cl + w, ct + h, best * (1 + SUM_SLACK), slot);
       if (s === Infinity) continue;
-      let better = s === 0 || s < best * (1 - SUM_SLACK);
+      let better;
       let exact = NaN;
-      if (!better) {
+      if (bestK < 0 || s < best * (1 - SUM_SLACK)) better = true;
+      else if (s === 0) better = k < bestK || best !== 0;
+      else {
         // Too close to call by the grid-order sums: compare the sums in list order.
         if (Number.isNaN(bestExact)) {
           bestExact = sumInListOrder(
@@ -439,7 +502,7 @@ function placeLabels(parts) {
           );
         }
         exact = sumInListOrder(scratch.foundIndex[slot], scratch.foundArea[slot], found);
-        better = exact < bestExact;
+        better = exact < bestExact || (exact === bestExact && k < bestK);
       }
       if (better) {
         best = s;
@@ -449,6 +512,7 @@ function placeLabels(parts) {
         bestFound = found;
       }
     }
+    chosen[i] = bestK;
     left[i] = cand[2 * bestK];
     top[i] = cand[2 * bestK + 1];
     if (w > 0 && h > 0) {
@@ -464,7 +528,7 @@ function placeLabels(parts) {
       tail[k] = i;
     }
   }
-  return { left, top };
+  return { left, top, chosen };
 }
 
 // ---- The map ------------------------------------------------------------------------------------
@@ -538,7 +602,10 @@ function redrawIcon(entry, look) {
   drawLook(entry.drawing, look, entry.look);
   entry.look = look;
   const element = entry.icon.getElement();
-  if (element) element.classList.remove('obj-selected');
+  // Taking away an absent class would still rewrite the attribute and restyle the element.
+  if (element && element.classList.contains('obj-selected')) {
+    element.classList.remove('obj-selected');
+  }
   entry.iconBuilds++;
 }
 
@@ -551,18 +618,22 @@ function setLabel(entry, name) {
   entry.shown = false;
 }
 
-function createEntry(key, marker) {
+function createEntry(key, marker, nowS) {
   const latlng = L.latLng(marker.lat, marker.lng);
   const name = textOf(marker.name);
-  const look = iconLook(marker);
-  const icon = iconOf(look);
   const entry = {
     key,
     data: marker,
-    sig: signatureOf(look),
+    sig: '',
     icon: null,
-    look,
-    drawing: icon.options.html,
+    look: null,
+    drawing: null,
+    scaleSpeed: NaN,
+    scaleText: '',
+    colorTime: NaN,
+    colorText: '',
+    colorFrom: 0,
+    colorUntil: -Infinity,
     name,
     w: 0,
     h: 0,
@@ -580,7 +651,12 @@ function createEntry(key, marker) {
     py: 0,
     projectedZoom: NaN,
     projectedLatLng: null,
+    labelSpot: -1,
   };
+  entry.look = entryLook(entry, marker, nowS);
+  entry.sig = signatureOf(entry.look);
+  const icon = iconOf(entry.look);
+  entry.drawing = icon.options.html;
   // Popup content is built when the popup opens and refreshed while it is open.
   entry.icon = new PageMarker(latlng, { icon, title: name })
     .bindPopup(() => popupFor(entry.data))
@@ -598,7 +674,7 @@ function createEntry(key, marker) {
   orderedCache = null;
 }
 
-function updateEntry(entry, marker) {
+function updateEntry(entry, marker, nowS) {
   entry.data = marker;
   entry.seen = listStamp;
   const moved = marker.lat !== entry.lat || marker.lng !== entry.lng;
@@ -608,10 +684,10 @@ function updateEntry(entry, marker) {
     entry.latlng = L.latLng(marker.lat, marker.lng);
     entry.icon.setLatLng(entry.latlng);
   }
-  const look = iconLook(marker);
-  const sig = signatureOf(look);
-  if (sig !== entry.sig) {
-    entry.sig = sig;
+  const look = entryLook(entry, marker, nowS);
+  const drawn = entry.look;
+  if (look.angle !== drawn.angle || look.scale !== drawn.scale || look.color !== drawn.color) {
+    entry.sig = signatureOf(look);
     redrawIcon(entry, look);
   }
   const popup = entry.icon.getPopup();
@@ -667,11 +743,12 @@ function setMarkers(list) {
     firstFit(markers.map((m) => [m.lat, m.lng]));
   }
   listStamp++;
+  const nowS = Date.now() / 1000;
   for (const marker of markers) {
     const key = keyOf(marker.id);
     const entry = registry[key];
-    if (entry) updateEntry(entry, marker);
-    else createEntry(key, marker);
+    if (entry) updateEntry(entry, marker, nowS);
+    else createEntry(key, marker, nowS);
   }
   for (const entry of orderedEntries()) {
     if (entry.seen !== listStamp) removeEntry(entry);
@@ -704,8 +781,9 @@ function focusMarker(id) {
 }
 
 function recolourIcons() {
+  const nowS = Date.now() / 1000;
   for (const entry of orderedEntries()) {
-    const look = iconLook(entry.data);
+    const look = entryLook(entry, entry.data, nowS);
     const sig = signatureOf(look);
     if (sig !== entry.sig) {
       entry.sig = sig;
@@ -749,6 +827,7 @@ function collectLabelParticipants() {
     y: new Float64Array(entries.length),
     w: new Float64Array(entries.length),
     h: new Float64Array(entries.length),
+    hint: new Int8Array(entries.length),
   };
   for (const entry of entries) {
     if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
@@ -773,6 +852,7 @@ function collectLabelParticipants() {
     parts.y[i] = y;
     parts.w[i] = entry.w;
     parts.h[i] = entry.h;
+    parts.hint[i] = entry.labelSpot;
   }
   return parts;
 }
@@ -780,6 +860,7 @@ function collectLabelParticipants() {
 function writeLabelPlacements(parts, placed) {
   for (let i = 0; i < parts.count; i++) {
     const entry = parts.entries[i];
+    if (placed.chosen) entry.labelSpot = placed.chosen[i];
     const dx = placed.left[i] - parts.x[i];
     const dy = placed.top[i] - parts.y[i];
     if (dx !== entry.lx || dy !== entry.ly) {

@@ -31,11 +31,15 @@ export interface LabelParts {
   y: Float64Array | number[];
   w: Float64Array | number[];
   h: Float64Array | number[];
+  /** The candidate each label took in the last pass, or -1. */
+  hint?: Int8Array | number[];
 }
 
 export interface Placement {
   left: Float64Array;
   top: Float64Array;
+  /** The candidate taken by each label (the page's placement only). */
+  chosen?: Int8Array;
 }
 
 interface Point {
