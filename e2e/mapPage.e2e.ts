@@ -372,9 +372,9 @@ describe('setMarkers', () => {
       ['1', 'Объект 1'],
       ['4', ''],
     ]);
-    // The list may also come as JSON text.
-    await setMarkers(page, JSON.stringify([marker(5)]));
-    expect((await entries(page)).map((e) => e.key)).toEqual(['5']);
+    // The list may also come as JSON text; any text is just a key.
+    await setMarkers(page, JSON.stringify([marker(5), { id: '__proto__', lat: 1, lng: 2 }]));
+    expect((await entries(page)).map((e) => e.key)).toEqual(['5', '__proto__']);
   });
 });
 
@@ -556,6 +556,114 @@ describe('icons', () => {
       popupAnchor: [0, -16],
       className: 'obj-icon',
     });
+  });
+
+  it('keeps a reused colour exactly equal to the ramp at every moment', async () => {
+    const { page } = await open();
+    const mismatches = await page.evaluate(() => {
+      const g = window as unknown as {
+        colorAt(timestamp: number, nowS: number): string;
+        entryColor(entry: object, timestamp: number, nowS: number): string;
+      };
+      const timestamp = 1_700_000_000;
+      const entry = { colorTime: NaN, colorText: '', colorFrom: 0, colorUntil: -Infinity };
+      let wrong = 0;
+      // Every 0.37 s from before the timestamp to past a day, and again backwards in time.
+      for (let age = -100; age < 90_000; age += 0.37) {
+        if (
+          g.entryColor(entry, timestamp, timestamp + age) !== g.colorAt(timestamp, timestamp + age)
+        ) {
+          wrong++;
+        }
+      }
+      for (let age = 90_000; age > 0; age -= 997.3) {
+        if (
+          g.entryColor(entry, timestamp, timestamp + age) !== g.colorAt(timestamp, timestamp + age)
+        ) {
+          wrong++;
+        }
+      }
+      return wrong;
+    });
+    expect(mismatches).toBe(0);
+  });
+
+  it('gives a resent marker the colour of its present age', async () => {
+    const { page } = await open({ clockAt: NOW });
+    const list = [marker(1, { timestamp: NOW_S - 600 })];
+    await setMarkers(page, list);
+    await page.clock.setSystemTime(NOW + 3000_000);
+    await setMarkers(page, list);
+    expect((await entries(page)).map((e) => e.fill)).toEqual(['rgb(50,164,66)']);
+  });
+
+  it('keeps icons and labels on their objects through zooms and pans', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1), marker(2, { lat: 55.76, lng: 37.64 })]);
+    const offsets = () =>
+      page.evaluate(() => {
+        const { map, registry } = (window as unknown as MapPageGlobals).pageState;
+        const container = document.getElementById('map')!.getBoundingClientRect();
+        return Object.keys(registry).flatMap((id) => {
+          const entry = registry[id]!;
+          const p = map.latLngToContainerPoint([entry.data.lat, entry.data.lng]);
+          const icon = entry.icon.getElement()!.getBoundingClientRect();
+          const wrap = entry.label.getElement()!.getBoundingClientRect();
+          return [
+            Math.round(icon.left + 16 - container.left - p.x),
+            Math.round(icon.top + 16 - container.top - p.y),
+            Math.round(wrap.left - container.left - p.x),
+            Math.round(wrap.top - container.top - p.y),
+          ];
+        });
+      });
+    const still = [0, 0, 0, 0, 0, 0, 0, 0];
+    await page.evaluate(() =>
+      (window as unknown as MapPageGlobals).pageState.map.setView([55.75, 37.6], 12, {
+        animate: false,
+      }),
+    );
+    expect(await offsets()).toEqual(still);
+    // An animated zoom by one level: as it starts, every icon and label already heads for its
+    // place at the new zoom.
+    const headed = await page.evaluate(
+      () =>
+        new Promise<boolean[]>((resolve) => {
+          interface Pos {
+            x: number;
+            y: number;
+          }
+          const { map, registry } = (window as unknown as MapPageGlobals).pageState;
+          const leaflet = map as unknown as {
+            once(type: string, fn: (event: { zoom: number; center: unknown }) => void): void;
+            setZoom(zoom: number): void;
+            getZoom(): number;
+            _latLngToNewLayerPoint(latlng: unknown, zoom: number, center: unknown): Pos;
+          };
+          const heads: boolean[] = [];
+          leaflet.once('zoomanim', (event) => {
+            for (const entry of Object.values(registry)) {
+              const target = leaflet._latLngToNewLayerPoint(
+                [entry.data.lat, entry.data.lng],
+                event.zoom,
+                event.center,
+              );
+              for (const element of [entry.icon.getElement(), entry.label.getElement()]) {
+                const pos = (element as unknown as { _leaflet_pos: Pos })._leaflet_pos;
+                heads.push(pos.x === Math.round(target.x) && pos.y === Math.round(target.y));
+              }
+            }
+          });
+          leaflet.once('zoomend', () => resolve(heads));
+          leaflet.setZoom(leaflet.getZoom() + 1);
+        }),
+    );
+    expect(headed).toEqual([true, true, true, true]);
+    expect(await offsets()).toEqual(still);
+    await page.evaluate(() =>
+      (window as unknown as MapPageGlobals).pageState.map.panBy([120, -80], { animate: false }),
+    );
+    expect(await offsets()).toEqual(still);
   });
 
   it('re-colours ageing icons every minute and nothing else', async () => {

@@ -69,8 +69,14 @@ function labels(page: Page) {
 describe('label placement', () => {
   it('puts a single label centred below its icon, 3 px under the icon box', async () => {
     const page = await open();
-    await showAt(page, [{ id: 1, x: 400, y: 300, name: 'Грузовик 12' }]);
-    expect((await labels(page))[0]!.visible).toBe(false);
+    // Hidden until the next frame's pass has placed it.
+    const before = await page.evaluate(() => {
+      const g = window as unknown as MapPageGlobals;
+      const { lat, lng } = g.pageState.map.containerPointToLatLng([400, 300]);
+      g.setMarkers([{ id: 1, name: 'Грузовик 12', lat, lng, azimuth: 0 }]);
+      return getComputedStyle(document.querySelector('.obj-label')!).visibility;
+    });
+    expect(before).toBe('hidden');
     await nextFrame(page);
     const [label] = await labels(page);
     expect(label!.size[1]).toBe(20);
