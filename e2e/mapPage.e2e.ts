@@ -478,7 +478,7 @@ describe('icons', () => {
         centreOnBox: [centre.x - box.left, centre.y - box.top],
       };
     });
-    expect(direction.tip.map((v) => Math.round(v))).toEqual(tip);
+    expect(direction.tip.map((v) => Math.round(v) + 0)).toEqual(tip);
     expect(direction.centreOnBox).toEqual([16, 16]);
   });
 
@@ -548,7 +548,7 @@ describe('icons', () => {
         options: { iconSize, iconAnchor, popupAnchor, className },
       };
     });
-    expect(geometry.offset.map(Math.round)).toEqual([0, 0]);
+    expect(geometry.offset.map((v) => Math.round(v) + 0)).toEqual([0, 0]);
     expect(geometry.box).toEqual([32, 32]);
     expect(geometry.options).toEqual({
       iconSize: [32, 32],
@@ -609,12 +609,13 @@ describe('icons', () => {
           const p = map.latLngToContainerPoint([entry.data.lat, entry.data.lng]);
           const icon = entry.icon.getElement()!.getBoundingClientRect();
           const wrap = entry.label.getElement()!.getBoundingClientRect();
+          // Within half a pixel: Leaflet puts markers on whole layer pixels.
           return [
-            Math.round(icon.left + 16 - container.left - p.x),
-            Math.round(icon.top + 16 - container.top - p.y),
-            Math.round(wrap.left - container.left - p.x),
-            Math.round(wrap.top - container.top - p.y),
-          ];
+            icon.left + 16 - container.left - p.x,
+            icon.top + 16 - container.top - p.y,
+            wrap.left - container.left - p.x,
+            wrap.top - container.top - p.y,
+          ].map((d) => Math.round(d) + 0);
         });
       });
     const still = [0, 0, 0, 0, 0, 0, 0, 0];
