@@ -511,6 +511,8 @@ describe('icons', () => {
       { speed: 80, azimuth: 200, timestamp: NOW_S - 5000 },
     ],
     [{ timestamp: NOW_S - 5000 }, { timestamp: NOW_S, azimuth: -45 }],
+    // Same signature (scale 0.5000), but now it moves.
+    [{ speed: 0 }, { speed: 0.001 }],
   ])('redraws an icon from %j to %j exactly as a new one', async (from, to) => {
     const { page } = await open({ clockAt: NOW });
     const drawings = await page.evaluate(

@@ -103,7 +103,7 @@ function isMoving(marker) {
   return typeof marker.speed === 'number' && Number.isFinite(marker.speed) && marker.speed > 0;
 }
 
-// Everything an icon shows; the icon is built from these alone, so equal signatures mean equal icons.
+// Everything an icon shows: its signature (angle, scale, colour) and whether it moves at all.
 function iconLook(marker) {
   return {
     angle: angleOf(marker),
@@ -559,7 +559,7 @@ const PageMarker = L.Marker.extend({
 });
 
 // Keyed by the id's decimal text: a plain object's key order is the registry order.
-let registry = Object.create(null);
+const registry = Object.create(null);
 let orderedCache = null;
 let fitted = false;
 let pendingFocus = null;
@@ -686,7 +686,14 @@ function updateEntry(entry, marker, nowS) {
   }
   const look = entryLook(entry, marker, nowS);
   const drawn = entry.look;
-  if (look.angle !== drawn.angle || look.scale !== drawn.scale || look.color !== drawn.color) {
+  // A speed just above 0 scales like a standstill (0.5000) but draws an arrow, not the dot: the
+  // drawing follows that change too, although the signature does not tell it.
+  if (
+    look.angle !== drawn.angle ||
+    look.scale !== drawn.scale ||
+    look.color !== drawn.color ||
+    look.moving !== drawn.moving
+  ) {
     entry.sig = signatureOf(look);
     redrawIcon(entry, look);
   }
