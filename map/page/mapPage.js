@@ -113,15 +113,20 @@ function iconLook(marker) {
   };
 }
 
-// The same look for a registry entry, with its colour and scale text reused while they hold.
-function entryLook(entry, marker, nowS) {
-  if (marker.speed !== entry.scaleSpeed) {
-    entry.scaleSpeed = marker.speed;
-    entry.scaleText = speedScale(marker.speed).toFixed(4);
+// The scale text of an entry's speed, reused while the speed stays.
+function entryScale(entry, speed) {
+  if (speed !== entry.scaleSpeed) {
+    entry.scaleSpeed = speed;
+    entry.scaleText = speedScale(speed).toFixed(4);
   }
+  return entry.scaleText;
+}
+
+// The look for a registry entry, with its colour and scale text reused while they hold.
+function entryLook(entry, marker, nowS) {
   return {
     angle: angleOf(marker),
-    scale: entry.scaleText,
+    scale: entryScale(entry, marker.speed),
     color: entryColor(entry, marker.timestamp, nowS),
     moving: isMoving(marker),
   };
@@ -684,16 +689,20 @@ function updateEntry(entry, marker, nowS) {
     entry.latlng = L.latLng(marker.lat, marker.lng);
     entry.icon.setLatLng(entry.latlng);
   }
-  const look = entryLook(entry, marker, nowS);
+  const angle = angleOf(marker);
+  const scale = entryScale(entry, marker.speed);
+  const color = entryColor(entry, marker.timestamp, nowS);
+  const moving = isMoving(marker);
   const drawn = entry.look;
   // A speed just above 0 scales like a standstill (0.5000) but draws an arrow, not the dot: the
   // drawing follows that change too, although the signature does not tell it.
   if (
-    look.angle !== drawn.angle ||
-    look.scale !== drawn.scale ||
-    look.color !== drawn.color ||
-    look.moving !== drawn.moving
+    angle !== drawn.angle ||
+    scale !== drawn.scale ||
+    color !== drawn.color ||
+    moving !== drawn.moving
   ) {
+    const look = { angle, scale, color, moving };
     entry.sig = signatureOf(look);
     redrawIcon(entry, look);
   }
