@@ -1,10 +1,10 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
-import { requestText } from '../../session/http';
 import { SimulatorControl } from '../../simulator/controlClient';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { setTestApiBase } from '../../testing/apiBase';
+import { closedPort, signInTo } from '../../testing/simulatorClient';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
 import { fetchUpdates } from '../updates';
 
@@ -15,18 +15,6 @@ const BAD_UPDATES = 'Сервер обновлений вернул некорр
 let sim: RunningSimulator;
 let control: SimulatorControl;
 let jar: CookieJar;
-
-async function signIn(): Promise<void> {
-  const answer = await requestText('/obj/operator/login', {
-    method: 'POST',
-    form: [
-      ['login', sim.login],
-      ['password', sim.password],
-      ['lang', 'ru'],
-    ],
-  });
-  expect(JSON.parse(answer.body)).toMatchObject({ success: true });
-}
 
 async function until(condition: () => Promise<boolean>): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
@@ -61,7 +49,7 @@ beforeEach(async () => {
   await control.reset();
   setTestApiBase(sim.url);
   jar.clear();
-  await signIn();
+  await signInTo(sim);
 });
 
 describe('fetchUpdates against the simulator', () => {
@@ -189,11 +177,7 @@ describe('the update request on the wire', () => {
   });
 
   it('passes an unreachable server on unchanged', async () => {
-    const probe = createServer();
-    await new Promise<void>((ready) => probe.listen(0, '127.0.0.1', ready));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((done) => probe.close(() => done()));
-    setTestApiBase(`http://127.0.0.1:${port}`);
+    setTestApiBase(`http://127.0.0.1:${await closedPort()}`);
     const failure = await fetchUpdates(null).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'TypeError' });
   });

@@ -1,9 +1,7 @@
-import { createServer } from 'node:net';
-
-import { requestText } from '../../session/http';
 import { SimulatorControl } from '../../simulator/controlClient';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { setTestApiBase } from '../../testing/apiBase';
+import { closedPort, signInTo } from '../../testing/simulatorClient';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
 import {
   fetchObjects,
@@ -24,28 +22,6 @@ let sim: RunningSimulator;
 let control: SimulatorControl;
 let jar: CookieJar;
 
-async function signIn(): Promise<void> {
-  const answer = await requestText('/obj/operator/login', {
-    method: 'POST',
-    form: [
-      ['login', sim.login],
-      ['password', sim.password],
-      ['lang', 'ru'],
-    ],
-  });
-  expect(JSON.parse(answer.body)).toMatchObject({ success: true });
-}
-
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
 beforeAll(async () => {
   sim = await startSimulator({ port: 0, control: true, vehicles: 5, tickMs: 3_600_000 });
   if (!sim.controlUrl) throw new Error('the simulator runs without its fault control');
@@ -62,7 +38,7 @@ beforeEach(async () => {
   await control.reset();
   setTestApiBase(sim.url);
   jar.clear();
-  await signIn();
+  await signInTo(sim);
 });
 
 const json = (value: unknown) => ({ body: JSON.stringify(value) });

@@ -1,8 +1,7 @@
-import { createServer } from 'node:net';
-
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { SimulatorControl, type ScriptedAnswer } from '../../simulator/controlClient';
 import { setTestApiBase } from '../../testing/apiBase';
+import { closedPort } from '../../testing/simulatorClient';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
 import { requestText } from '../http';
 import { BAD_ANSWER_MESSAGE, login, NETWORK_FAILURE_MESSAGE } from '../login';
@@ -108,13 +107,7 @@ it('keeps the session cookie for the requests that follow', async () => {
 });
 
 it('reports a server that cannot be reached', async () => {
-  const closed = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-  setTestApiBase(`http://127.0.0.1:${closed}`);
+  setTestApiBase(`http://127.0.0.1:${await closedPort()}`);
   await expect(login('demo', 'demo')).resolves.toEqual({
     success: false,
     message: NETWORK_FAILURE_MESSAGE,
