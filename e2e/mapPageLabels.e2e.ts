@@ -6,6 +6,7 @@ import {
   openMapPage,
   type LabelParts,
   type MapPageGlobals,
+  type Placement,
 } from '../map/testing/mapPageHarness';
 import { setupBrowser } from './browserTest';
 
@@ -334,4 +335,114 @@ describe('placement scoring', () => {
       if (area <= 500) expect(result.ring1).toBeGreaterThan(0);
     },
   );
+
+  it.each([
+    { seed: 11, count: 600, area: 400, moved: 0.02, fractional: false },
+    { seed: 12, count: 600, area: 400, moved: 0.2, fractional: true },
+    { seed: 13, count: 300, area: 2000, moved: 0.05, fractional: true },
+    { seed: 14, count: 300, area: 250, moved: 0, fractional: false },
+  ])(
+    'builds on the previous pass exactly as placing afresh: seed $seed, $moved moved',
+    async ({ seed, count, area, moved, fractional }) => {
+      const random = mulberry32(seed);
+      const coordinate = () => {
+        const v = random() * area;
+        return fractional ? v : Math.round(v);
+      };
+      const layout = (n: number) => {
+        const parts = { count: n, x: [] as number[], y: [] as number[], w: [] as number[] };
+        for (let i = 0; i < n; i++) {
+          parts.x.push(coordinate());
+          parts.y.push(coordinate() * 0.7);
+          parts.w.push(random() < 0.03 ? 0 : 14 + Math.floor(random() * 147));
+        }
+        return parts;
+      };
+      const first = layout(count);
+      // Three passes in a row, each from the one before: some objects move, get other names,
+      // leave or arrive between objects that stay.
+      const rounds: { x: number[]; y: number[]; w: number[]; before: number[] }[] = [];
+      let last = first;
+      for (let round = 0; round < 3; round++) {
+        const next = {
+          x: [] as number[],
+          y: [] as number[],
+          w: [] as number[],
+          before: [] as number[],
+        };
+        for (let i = 0; i < last.x.length; i++) {
+          if (random() < moved / 3) continue;
+          const move = random() < moved;
+          next.x.push(move ? last.x[i]! + Math.round((random() - 0.5) * 8) : last.x[i]!);
+          next.y.push(move ? last.y[i]! + (random() - 0.5) * 8 : last.y[i]!);
+          next.w.push(random() < moved / 4 ? 14 + Math.floor(random() * 147) : last.w[i]!);
+          next.before.push(i);
+          if (random() < moved / 3) {
+            next.x.push(coordinate());
+            next.y.push(coordinate() * 0.7);
+            next.w.push(60);
+            next.before.push(-1);
+          }
+        }
+        rounds.push(next);
+        last = { count: next.x.length, ...next };
+      }
+      const page = await open();
+      const differences = await page.evaluate(
+        ({ first, rounds }) => {
+          const g = window as unknown as MapPageGlobals;
+          const typed = (p: { x: number[]; y: number[]; w: number[] }) => ({
+            count: p.x.length,
+            x: Float64Array.from(p.x),
+            y: Float64Array.from(p.y),
+            w: Float64Array.from(p.w),
+            h: Float64Array.from(p.x, () => 20),
+          });
+          let parts: LabelParts = typed(first);
+          let placed: Placement = g.placeLabels(parts);
+          let differences = 0;
+          for (const round of rounds) {
+            const chosen = placed.chosen!;
+            const next: LabelParts = {
+              ...typed(round),
+              before: Int32Array.from(round.before),
+              hint: Int8Array.from(round.before, (j) => (j >= 0 ? chosen[j]! : -1)),
+            };
+            const built = g.placeLabels(next, { parts, placed });
+            const reference = g.placeLabelsAllPairs(next);
+            for (let i = 0; i < next.count; i++) {
+              if (!Object.is(built.left[i], reference.left[i])) differences++;
+              if (!Object.is(built.top[i], reference.top[i])) differences++;
+            }
+            parts = next;
+            placed = built;
+          }
+          return differences;
+        },
+        { first, rounds },
+      );
+      expect(differences).toBe(0);
+    },
+  );
+
+  it('ignores a previous pass whose matches break the registry order', async () => {
+    const page = await open();
+    const result = await page.evaluate(() => {
+      const g = window as unknown as MapPageGlobals;
+      const parts = {
+        count: 2,
+        x: Float64Array.from([100, 100]),
+        y: Float64Array.from([100, 100]),
+        w: Float64Array.from([60, 40]),
+        h: Float64Array.from([20, 20]),
+      };
+      const placed = g.placeLabels(parts);
+      // The same two objects in the other order, each claiming to be the other's old self.
+      const swapped = { ...parts, w: Float64Array.from([40, 60]), before: [1, 0] };
+      const built = g.placeLabels(swapped, { parts, placed });
+      const reference = g.placeLabelsAllPairs(swapped);
+      return { built: [...built.top], reference: [...reference.top] };
+    });
+    expect(result.built).toEqual(result.reference);
+  });
 });

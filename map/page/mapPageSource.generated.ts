@@ -18,11 +18,12 @@ const DAY_S = 86400;
 const HIGHLIGHT_MS = 2500;
 const RECOLOUR_MS = 60000;
 const LABEL_MARGIN = 200;
-const ICON_CELL = 32;
+const ICON_CELL = 16;
 const LABEL_CELL_W = 64;
-const LABEL_CELL_H = 32;
+const LABEL_CELL_H = 16;
 const LABEL_REACH = 64;
 const MAX_GRID_CELLS = 256;
+const CHANGE_CELL = 64;
 const START_CENTER = [55.75, 37.62];
 const START_ZOOM = 5;
 const SINGLE_ZOOM = 14;
@@ -298,51 +299,61 @@ const candidateScratch = new Float64Array(32);
 // differ: far above the rounding of thousands of additions, far below any real difference.
 const SUM_SLACK = 1e-9;
 
-/** Grows a scratch buffer to at least \`size\` entries. */
-function roomFor(buffer, size) {
-  if (buffer.length >= size) return buffer;
-  const grown = new buffer.constructor(Math.max(size, buffer.length * 2));
-  grown.set(buffer);
-  return grown;
+/** Clamped cell of a coordinate along one axis of a grid. */
+function cellOf(v, origin, size, count) {
+  const c = Math.floor((v - origin) / size);
+  return c < 0 ? 0 : c >= count ? count - 1 : c;
 }
 
-const placeScratch = {
-  foundIndex: [new Int32Array(256), new Int32Array(256)],
-  foundArea: [new Float64Array(256), new Float64Array(256)],
-};
-
-/** The sum of the found overlaps in the order of the full list: icon boxes, then labels. */
-function sumInListOrder(index, area, count) {
-  for (let a = 1; a < count; a++) {
-    const j = index[a];
-    const v = area[a];
-    let b = a - 1;
-    while (b >= 0 && index[b] > j) {
-      index[b + 1] = index[b];
-      area[b + 1] = area[b];
-      b--;
+/**
+ * A candidate's score added in the order of the full list, icon boxes (participant order) and then
+ * labels (placement order), as the straightforward scoring adds it. Used only when two candidates
+ * are too close to call by their grid-order sums.
+ */
+function scoreInListOrder(grids, cl, ct, cr, cb) {
+  const { icons, iconIndex, labels, n } = grids;
+  const index = [];
+  const area = [];
+  const collect = (rects, count, indexOf) => {
+    for (let p = 0; p < count; p++) {
+      const o = 4 * p;
+      const ow = Math.min(cr, rects[o + 2]) - Math.max(cl, rects[o]);
+      if (!(ow > 0)) continue;
+      const oh = Math.min(cb, rects[o + 3]) - Math.max(ct, rects[o + 1]);
+      if (!(oh > 0)) continue;
+      index.push(indexOf(p));
+      area.push(ow * oh);
     }
-    index[b + 1] = j;
-    area[b + 1] = v;
-  }
+  };
+  collect(icons, n, (p) => iconIndex[p]);
+  collect(labels, grids.placed, (j) => n + j);
+  const order = index.map((_, f) => f).sort((a, b) => index[a] - index[b]);
   let sum = 0;
-  for (let f = 0; f < count; f++) sum += area[f];
+  for (const f of order) sum += area[f];
   return sum;
 }
 
 /**
- * Places one label per participant (points x, y; label sizes w, h; count; optionally the spot each
- * took last time, hint) and answers the chosen top-left corners and spots. A candidate's score is
- * its overlap with every icon box and every label placed before it; the first strictly lowest wins,
- * and the first that overlaps nothing ends the search.
+ * Places one label per participant and answers the chosen top-left corners and spots.
+ *
+ * parts: points x, y; label sizes w, h; count; optionally hint, the spot each label took last
+ * time, and before, the index of the same participant in the previous pass (or -1).
+ * previous: that pass's parts and answer, when given.
+ *
+ * A candidate's score is its overlap with every icon box and every label placed before it; the
+ * first strictly lowest wins, and the first that overlaps nothing ends the search.
  *
  * Icon boxes and placed labels sit in uniform grids by their top-left corners, so a candidate is
  * scored against its neighbours only. A candidate whose running sum already exceeds the best by
  * more than rounding could explain is dropped on the spot; sums too close to call are redone in the
- * order of the full list (icon boxes, then labels in placement order). The choices are therefore
- * exactly those of scoring every candidate against every rectangle in that order.
+ * order of the full list. The choices are therefore exactly those of scoring every candidate
+ * against every rectangle in that order.
+ *
+ * With the previous pass, a participant whose point and size stayed keeps its spot when nothing
+ * that could touch any of its candidates changed: no icon box appeared, went or moved there and no
+ * label placed before it moved there. Its scores are then the very sums of the previous pass.
  */
-function placeLabels(parts) {
+function placeLabels(parts, previous) {
   const n = parts.count;
   const xs = parts.x;
   const ys = parts.y;
@@ -360,116 +371,91 @@ function placeLabels(parts) {
   let maxW = 0;
   let maxH = 0;
   for (let i = 0; i < n; i++) {
-    minX = Math.min(minX, xs[i]);
-    maxX = Math.max(maxX, xs[i]);
-    minY = Math.min(minY, ys[i]);
-    maxY = Math.max(maxY, ys[i]);
-    maxW = Math.max(maxW, ws[i]);
-    maxH = Math.max(maxH, hs[i]);
+    if (xs[i] < minX) minX = xs[i];
+    if (xs[i] > maxX) maxX = xs[i];
+    if (ys[i] < minY) minY = ys[i];
+    if (ys[i] > maxY) maxY = ys[i];
+    if (ws[i] > maxW) maxW = ws[i];
+    if (hs[i] > maxH) maxH = hs[i];
   }
   // Grid geometry; rectangles beyond it fall into its edge cells, which keeps them findable.
-  const grid = (cellW, cellH) => {
-    const cw = Math.max(cellW, (maxX - minX + 2 * LABEL_REACH) / MAX_GRID_CELLS);
-    const ch = Math.max(cellH, (maxY - minY + 2 * LABEL_REACH) / MAX_GRID_CELLS);
-    const x0 = minX - LABEL_REACH;
-    const y0 = minY - LABEL_REACH;
-    const cols = Math.floor((maxX + LABEL_REACH - x0) / cw) + 1;
-    const rows = Math.floor((maxY + LABEL_REACH - y0) / ch) + 1;
-    return {
-      cols,
-      rows,
-      col: (v) => Math.min(cols - 1, Math.max(0, Math.floor((v - x0) / cw))),
-      row: (v) => Math.min(rows - 1, Math.max(0, Math.floor((v - y0) / ch))),
-    };
-  };
+  const x0 = minX - LABEL_REACH;
+  const y0 = minY - LABEL_REACH;
+  const spanX = maxX - minX + 2 * LABEL_REACH;
+  const spanY = maxY - minY + 2 * LABEL_REACH;
+  const icw = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
+  const ich = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
+  const icols = Math.floor(spanX / icw) + 1;
+  const irows = Math.floor(spanY / ich) + 1;
+  const lcw = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
+  const lch = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
+  const lcols = Math.floor(spanX / lcw) + 1;
+  const lrows = Math.floor(spanY / lch) + 1;
 
-  // Icon boxes, all known up front: bucketed by cell, row by row, so that the boxes of a row of
-  // cells lie side by side.
-  const icons = grid(ICON_CELL, ICON_CELL);
+  // Icon boxes, all known up front, as (left, top, right, bottom), bucketed by cell row by row, so
+  // that the boxes of a row of cells lie side by side.
   const iconCell = new Int32Array(n);
-  const cellStart = new Int32Array(icons.cols * icons.rows + 1);
+  const cellStart = new Int32Array(icols * irows + 1);
   for (let i = 0; i < n; i++) {
-    const k = icons.row(ys[i] - R) * icons.cols + icons.col(xs[i] - R);
+    const k = cellOf(ys[i] - R, y0, ich, irows) * icols + cellOf(xs[i] - R, x0, icw, icols);
     iconCell[i] = k;
     cellStart[k + 1]++;
   }
-  for (let k = 0; k < icons.cols * icons.rows; k++) cellStart[k + 1] += cellStart[k];
+  for (let k = 0; k < icols * irows; k++) cellStart[k + 1] += cellStart[k];
   const fill = cellStart.slice(0, -1);
-  const bi = new Int32Array(n);
-  const bl = new Float64Array(n);
-  const bt = new Float64Array(n);
-  const br = new Float64Array(n);
-  const bb = new Float64Array(n);
+  const icons = new Float64Array(4 * n);
+  const iconIndex = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const p = fill[iconCell[i]]++;
-    bi[p] = i;
-    bl[p] = xs[i] - R;
-    bt[p] = ys[i] - R;
-    br[p] = bl[p] + SIZE;
-    bb[p] = bt[p] + SIZE;
+    const o = 4 * p;
+    iconIndex[p] = i;
+    icons[o] = xs[i] - R;
+    icons[o + 1] = ys[i] - R;
+    icons[o + 2] = icons[o] + SIZE;
+    icons[o + 3] = icons[o + 1] + SIZE;
   }
 
-  // Labels, added as they are placed: a list per cell.
-  const labels = grid(LABEL_CELL_W, LABEL_CELL_H);
-  const head = new Int32Array(labels.cols * labels.rows).fill(-1);
-  const tail = new Int32Array(labels.cols * labels.rows);
+  // Labels, added as they are placed, as (left, top, right, bottom) by placement index: a list per
+  // cell, appended, so that every cell lists its labels in placement order.
+  const labels = new Float64Array(4 * n);
+  const head = new Int32Array(lcols * lrows).fill(-1);
+  const tail = new Int32Array(lcols * lrows);
   const next = new Int32Array(n);
-  const ll = new Float64Array(n);
-  const lt = new Float64Array(n);
-  const lr = new Float64Array(n);
-  const lb = new Float64Array(n);
+  const grids = { icons, iconIndex, labels, n, placed: 0 };
 
-  const scratch = placeScratch;
-  scratch.foundIndex = scratch.foundIndex.map((b) => roomFor(b, 2 * n));
-  scratch.foundArea = scratch.foundArea.map((b) => roomFor(b, 2 * n));
-  let found = 0;
-
-  // The candidate's overlaps, added in grid order (labels first: they overlap most, so a hopeless
-  // candidate is dropped sooner), with the found ones kept in buffer \`slot\`; Infinity as soon as
-  // the running sum passes \`limit\`.
-  const scan = (cl, ct, cr, cb, limit, slot) => {
-    const index = scratch.foundIndex[slot];
-    const area = scratch.foundArea[slot];
-    let sum = 0;
-    let m = 0;
-    const d0 = labels.col(cl - maxW - 1);
-    const d1 = labels.col(cr);
-    const s1 = labels.row(cb);
-    for (let r = labels.row(ct - maxH - 1); r <= s1; r++) {
-      for (let c = d0; c <= d1; c++) {
-        for (let j = head[r * labels.cols + c]; j !== -1; j = next[j]) {
-          const ow = Math.min(cr, lr[j]) - Math.max(cl, ll[j]);
-          if (!(ow > 0)) continue;
-          const oh = Math.min(cb, lb[j]) - Math.max(ct, lt[j]);
-          if (!(oh > 0)) continue;
-          const a = ow * oh;
-          sum += a;
-          if (sum > limit) return Infinity;
-          index[m] = n + j;
-          area[m++] = a;
-        }
+  // What changed since the previous pass, by coarse cells: where a participant may keep its spot.
+  const reuse = previous ? reusableSpots(parts, previous) : null;
+  const dcw = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
+  const dch = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
+  const dcols = Math.floor(spanX / dcw) + 1;
+  const drows = Math.floor(spanY / dch) + 1;
+  const dirty = reuse ? new Uint8Array(dcols * drows) : null;
+  const touch = (l, t, r, b, mark) => {
+    const c0 = cellOf(l, x0, dcw, dcols);
+    const c1 = cellOf(r, x0, dcw, dcols);
+    const r1 = cellOf(b, y0, dch, drows);
+    for (let row = cellOf(t, y0, dch, drows); row <= r1; row++) {
+      for (let c = row * dcols + c0, end = row * dcols + c1; c <= end; c++) {
+        if (mark) dirty[c] = 1;
+        else if (dirty[c] === 1) return true;
       }
     }
-    const c0 = icons.col(cl - SIZE - 1);
-    const c1 = icons.col(cr);
-    const r1 = icons.row(cb);
-    for (let r = icons.row(ct - SIZE - 1); r <= r1; r++) {
-      const end = cellStart[r * icons.cols + c1 + 1];
-      for (let p = cellStart[r * icons.cols + c0]; p < end; p++) {
-        const ow = Math.min(cr, br[p]) - Math.max(cl, bl[p]);
-        if (!(ow > 0)) continue;
-        const oh = Math.min(cb, bb[p]) - Math.max(ct, bt[p]);
-        if (!(oh > 0)) continue;
-        const a = ow * oh;
-        sum += a;
-        if (sum > limit) return Infinity;
-        index[m] = bi[p];
-        area[m++] = a;
-      }
-    }
-    found = m;
-    return sum;
+    return false;
   };
+  const markBox = (x, y) => touch(x - R, y - R, x + R, y + R, true);
+  const markLabel = (l, t, w, h) => {
+    if (w > 0 && h > 0) touch(l, t, l + w, t + h, true);
+  };
+  if (reuse) {
+    const p = previous.parts;
+    const q = previous.placed;
+    for (let j = 0; j < p.count; j++) {
+      if (reuse.kept[j] === 1) continue;
+      markBox(p.x[j], p.y[j]);
+      markLabel(q.left[j], q.top[j], p.w[j], p.h[j]);
+    }
+    for (let i = 0; i < n; i++) if (reuse.spot[i] < 0) markBox(xs[i], ys[i]);
+  }
 
   const cand = candidateScratch;
   const hints = parts.hint;
@@ -477,66 +463,195 @@ function placeLabels(parts) {
     const w = ws[i];
     const h = hs[i];
     labelCandidates(xs[i], ys[i], w, h, cand);
-    // The spot this label took last time is scored first: when little has moved it wins again,
-    // and the others are dropped after a few overlaps. The choice stays the lowest score, the
-    // earlier candidate on a tie, whatever the order of scoring.
-    const hint = hints && hints[i] >= 0 && hints[i] < 16 ? hints[i] : -1;
-    // The best so far: its sum in grid order, its sum in list order once needed, its overlaps.
-    let best = Infinity;
-    let bestExact = NaN;
     let bestK = -1;
-    let bestSlot = 0;
-    let bestFound = 0;
-    for (let step = 0; step < 16; step++) {
-      const k = hint < 0 ? step : step === 0 ? hint : step <= hint ? step - 1 : step;
-      // A label that overlaps nothing can only give way to an earlier one that overlaps nothing.
-      if (best === 0 && k > bestK) break;
-      const cl = cand[2 * k];
-      const ct = cand[2 * k + 1];
-      const slot = 1 - bestSlot;
-      const s = scan(cl, ct, cl + w, ct + h, best * (1 + SUM_SLACK), slot);
-      if (s === Infinity) continue;
-      let better;
-      let exact = NaN;
-      if (bestK < 0 || s < best * (1 - SUM_SLACK)) better = true;
-      else if (s === 0) better = k < bestK || best !== 0;
-      else {
-        // Too close to call by the grid-order sums: compare the sums in list order.
-        if (Number.isNaN(bestExact)) {
-          bestExact = sumInListOrder(
-            scratch.foundIndex[bestSlot],
-            scratch.foundArea[bestSlot],
-            bestFound,
-          );
-        }
-        exact = sumInListOrder(scratch.foundIndex[slot], scratch.foundArea[slot], found);
-        better = exact < bestExact || (exact === bestExact && k < bestK);
+    const kept = reuse ? reuse.spot[i] : -1;
+    if (kept >= 0) {
+      let bl = Infinity;
+      let bt = Infinity;
+      let br = -Infinity;
+      let bb = -Infinity;
+      for (let k = 0; k < 16; k++) {
+        bl = Math.min(bl, cand[2 * k]);
+        bt = Math.min(bt, cand[2 * k + 1]);
+        br = Math.max(br, cand[2 * k] + w);
+        bb = Math.max(bb, cand[2 * k + 1] + h);
       }
-      if (better) {
-        best = s;
-        bestExact = exact;
-        bestK = k;
-        bestSlot = slot;
-        bestFound = found;
+      if (!touch(bl, bt, br, bb, false)) bestK = kept;
+    }
+    if (bestK < 0) {
+      const hint = hints && hints[i] >= 0 && hints[i] < 16 ? hints[i] : -1;
+      bestK = bestCandidate(grids, cand, w, h, hint, {
+        x0,
+        y0,
+        icw,
+        ich,
+        icols,
+        irows,
+        lcw,
+        lch,
+        lcols,
+        lrows,
+        cellStart,
+        head,
+        next,
+        maxW,
+        maxH,
+      });
+      if (reuse && bestK !== kept) {
+        // A new spot (or a participant new to the pass) changes the scores of what comes after it.
+        markLabel(cand[2 * bestK], cand[2 * bestK + 1], w, h);
+        const j = reuse.before[i];
+        if (kept >= 0 && j >= 0) {
+          markLabel(previous.placed.left[j], previous.placed.top[j], w, h);
+        }
       }
     }
     chosen[i] = bestK;
     left[i] = cand[2 * bestK];
     top[i] = cand[2 * bestK + 1];
     if (w > 0 && h > 0) {
-      ll[i] = left[i];
-      lt[i] = top[i];
-      lr[i] = left[i] + w;
-      lb[i] = top[i] + h;
-      // Appended, so that every cell lists its labels in placement order.
-      const k = labels.row(top[i]) * labels.cols + labels.col(left[i]);
+      const o = 4 * i;
+      labels[o] = left[i];
+      labels[o + 1] = top[i];
+      labels[o + 2] = left[i] + w;
+      labels[o + 3] = top[i] + h;
+      const k = cellOf(top[i], y0, lch, lrows) * lcols + cellOf(left[i], x0, lcw, lcols);
       next[i] = -1;
       if (head[k] === -1) head[k] = i;
       else next[tail[k]] = i;
       tail[k] = i;
+    } else {
+      // Zero-size labels overlap nothing; kept out of the grid, they stay out of every sum.
+      labels[4 * i] = Infinity;
+      labels[4 * i + 2] = -Infinity;
     }
+    grids.placed = i + 1;
   }
   return { left, top, chosen };
+}
+
+/**
+ * For each participant, the spot it took in the previous pass when its point and label size are
+ * the same (otherwise -1), with which previous participants are still there unchanged (kept) and
+ * where each participant was (before). Matches must keep the registry order; any other is ignored.
+ */
+function reusableSpots(parts, previous) {
+  const p = previous.parts;
+  const q = previous.placed;
+  const spot = new Int8Array(parts.count).fill(-1);
+  const before = new Int32Array(parts.count).fill(-1);
+  const kept = new Uint8Array(p.count);
+  const from = parts.before;
+  if (!from) return { spot, before, kept };
+  let last = -1;
+  for (let i = 0; i < parts.count; i++) {
+    const j = from[i];
+    if (!(j > last && j < p.count)) continue;
+    last = j;
+    before[i] = j;
+    if (
+      Object.is(parts.x[i], p.x[j]) &&
+      Object.is(parts.y[i], p.y[j]) &&
+      Object.is(parts.w[i], p.w[j]) &&
+      Object.is(parts.h[i], p.h[j]) &&
+      q.chosen[j] >= 0 &&
+      q.chosen[j] < 16
+    ) {
+      spot[i] = q.chosen[j];
+      kept[j] = 1;
+    }
+  }
+  return { spot, before, kept };
+}
+
+/**
+ * The spot of one label by its candidates in cand: scored against the grids' neighbours, the spot
+ * of the last pass (hint) first, which usually ends up best and then drops the rest early; the
+ * choice is still the lowest score and the earlier candidate on a tie.
+ */
+function bestCandidate(grids, cand, w, h, hint, g) {
+  const { icons, labels } = grids;
+  const { x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows, cellStart, head, next } = g;
+  let best = Infinity;
+  let bestExact = NaN;
+  let bestK = -1;
+  for (let step = 0; step < 16; step++) {
+    const k = hint < 0 ? step : step === 0 ? hint : step <= hint ? step - 1 : step;
+    // A label that overlaps nothing can only give way to an earlier one that overlaps nothing.
+    if (best === 0 && k > bestK) break;
+    const cl = cand[2 * k];
+    const ct = cand[2 * k + 1];
+    const cr = cl + w;
+    const cb = ct + h;
+    const limit = best * (1 + SUM_SLACK);
+    // Overlaps in grid order, labels first (they overlap most, so a hopeless candidate is dropped
+    // sooner). Rectangles are rejected edge by edge before any arithmetic.
+    let sum = 0;
+    scan: {
+      const c0 = cellOf(cl - g.maxW - 1, x0, lcw, lcols);
+      const c1 = cellOf(cr, x0, lcw, lcols);
+      const r1 = cellOf(cb, y0, lch, lrows);
+      for (let r = cellOf(ct - g.maxH - 1, y0, lch, lrows); r <= r1; r++) {
+        for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
+          for (let j = head[c]; j !== -1; j = next[j]) {
+            const o = 4 * j;
+            const ol = labels[o];
+            if (ol >= cr) continue;
+            const or = labels[o + 2];
+            if (or <= cl) continue;
+            const ot = labels[o + 1];
+            if (ot >= cb) continue;
+            const ob = labels[o + 3];
+            if (ob <= ct) continue;
+            sum +=
+              ((cr < or ? cr : or) - (cl > ol ? cl : ol)) *
+              ((cb < ob ? cb : ob) - (ct > ot ? ct : ot));
+            if (sum > limit) break scan;
+          }
+        }
+      }
+      const d0 = cellOf(cl - SIZE - 1, x0, icw, icols);
+      const d1 = cellOf(cr, x0, icw, icols);
+      const s1 = cellOf(cb, y0, ich, irows);
+      for (let r = cellOf(ct - SIZE - 1, y0, ich, irows); r <= s1; r++) {
+        const end = 4 * cellStart[r * icols + d1 + 1];
+        for (let o = 4 * cellStart[r * icols + d0]; o < end; o += 4) {
+          const ol = icons[o];
+          if (ol >= cr) continue;
+          const or = icons[o + 2];
+          if (or <= cl) continue;
+          const ot = icons[o + 1];
+          if (ot >= cb) continue;
+          const ob = icons[o + 3];
+          if (ob <= ct) continue;
+          sum +=
+            ((cr < or ? cr : or) - (cl > ol ? cl : ol)) *
+            ((cb < ob ? cb : ob) - (ct > ot ? ct : ot));
+          if (sum > limit) break scan;
+        }
+      }
+      let better;
+      let exact = NaN;
+      if (bestK < 0 || sum < best * (1 - SUM_SLACK)) better = true;
+      else if (sum === 0) better = k < bestK || best !== 0;
+      else {
+        // Too close to call by the grid-order sums: compare the sums in list order.
+        if (Number.isNaN(bestExact)) {
+          const bl = cand[2 * bestK];
+          const bt = cand[2 * bestK + 1];
+          bestExact = scoreInListOrder(grids, bl, bt, bl + w, bt + h);
+        }
+        exact = scoreInListOrder(grids, cl, ct, cr, cb);
+        better = exact < bestExact || (exact === bestExact && k < bestK);
+      }
+      if (better) {
+        best = sum;
+        bestExact = exact;
+        bestK = k;
+      }
+    }
+  }
+  return bestK;
 }
 
 // ---- The map ------------------------------------------------------------------------------------
@@ -572,6 +687,9 @@ let orderedCache = null;
 let fitted = false;
 let pendingFocus = null;
 let labelTimer = null;
+// The last pass written, which the next builds on.
+let lastPass = null;
+let passStamp = 0;
 let listStamp = 0;
 
 function orderedEntries() {
@@ -660,6 +778,8 @@ function createEntry(key, marker, nowS) {
     projectedZoom: NaN,
     projectedLatLng: null,
     labelSpot: -1,
+    passStamp: -1,
+    passIndex: -1,
   };
   entry.look = entryLook(entry, marker, nowS);
   entry.sig = signatureOf(entry.look);
@@ -682,6 +802,26 @@ function createEntry(key, marker, nowS) {
   orderedCache = null;
 }
 
+// Both markers of an entry share one position: it is projected once, and an element whose pixel
+// stays is not written at all. What Leaflet's setLatLng would do besides is keeping an open popup
+// on its marker, done here too.
+function moveEntry(entry) {
+  const latlng = entry.latlng;
+  const icon = entry.icon;
+  const label = entry.label;
+  icon._latlng = latlng;
+  label._latlng = latlng;
+  if (icon._map) {
+    const pos = map.latLngToLayerPoint(latlng).round();
+    for (const marker of [icon, label]) {
+      const at = marker._icon && marker._icon._leaflet_pos;
+      if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
+    }
+  }
+  const popup = icon.getPopup();
+  if (popup && popup.isOpen()) popup.setLatLng(latlng);
+}
+
 function updateEntry(entry, marker, nowS) {
   entry.data = marker;
   entry.seen = listStamp;
@@ -690,7 +830,7 @@ function updateEntry(entry, marker, nowS) {
     entry.lat = marker.lat;
     entry.lng = marker.lng;
     entry.latlng = L.latLng(marker.lat, marker.lng);
-    entry.icon.setLatLng(entry.latlng);
+    moveEntry(entry);
   }
   const angle = angleOf(marker);
   const scale = entryScale(entry, marker.speed);
@@ -711,7 +851,6 @@ function updateEntry(entry, marker, nowS) {
   }
   const popup = entry.icon.getPopup();
   if (popup && popup.isOpen()) popup.update();
-  if (moved) entry.label.setLatLng(entry.latlng);
   const name = textOf(marker.name);
   if (name !== entry.name) {
     entry.name = name;
@@ -847,6 +986,7 @@ function collectLabelParticipants() {
     w: new Float64Array(entries.length),
     h: new Float64Array(entries.length),
     hint: new Int8Array(entries.length),
+    before: new Int32Array(entries.length),
   };
   for (const entry of entries) {
     if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
@@ -872,14 +1012,21 @@ function collectLabelParticipants() {
     parts.w[i] = entry.w;
     parts.h[i] = entry.h;
     parts.hint[i] = entry.labelSpot;
+    parts.before[i] =
+      lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
   }
   return parts;
 }
 
 function writeLabelPlacements(parts, placed) {
+  // Only a placement that says which spot each label took can be built on.
+  passStamp++;
+  lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
   for (let i = 0; i < parts.count; i++) {
     const entry = parts.entries[i];
     if (placed.chosen) entry.labelSpot = placed.chosen[i];
+    entry.passStamp = passStamp;
+    entry.passIndex = i;
     const dx = placed.left[i] - parts.x[i];
     const dy = placed.top[i] - parts.y[i];
     if (dx !== entry.lx || dy !== entry.ly) {
@@ -897,7 +1044,7 @@ function writeLabelPlacements(parts, placed) {
 function layoutLabels() {
   labelTimer = null;
   const parts = collectLabelParticipants();
-  writeLabelPlacements(parts, placeLabels(parts));
+  writeLabelPlacements(parts, placeLabels(parts, lastPass));
 }
 
 // ---- Start --------------------------------------------------------------------------------------

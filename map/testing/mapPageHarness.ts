@@ -33,6 +33,14 @@ export interface LabelParts {
   h: Float64Array | number[];
   /** The candidate each label took in the last pass, or -1. */
   hint?: Int8Array | number[];
+  /** Where each participant stood in the previous pass's parts, or -1. */
+  before?: Int32Array | number[];
+}
+
+/** A pass that the next one may build on. */
+export interface PreviousPass {
+  parts: LabelParts;
+  placed: Placement;
 }
 
 export interface Placement {
@@ -84,7 +92,7 @@ export interface MapPageGlobals {
     a: { left: number; top: number; width: number; height: number },
     b: { left: number; top: number; width: number; height: number },
   ): number;
-  placeLabels(parts: LabelParts): Placement;
+  placeLabels(parts: LabelParts, previous?: PreviousPass | null): Placement;
   placeLabelsAllPairs(parts: LabelParts): Placement;
   collectLabelParticipants(): LabelParts & { entries: PageEntry[] };
   writeLabelPlacements(parts: LabelParts, placed: Placement): void;
