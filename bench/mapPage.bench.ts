@@ -12,6 +12,7 @@ interface PageFigures {
   update: number;
   updateTurned: number;
   gridPass: number;
+  pagePass: number;
   plainPass: number;
   samePlacements: boolean;
   participants: number;
@@ -93,6 +94,9 @@ async function measure(count: number): Promise<PageFigures> {
   };
   const gridRuns: number[] = [];
   for (let i = 0; i < 15; i++) gridRuns.push(time(pass(g.placeLabels)));
+  // The page's own pass builds on the one before it; nothing has moved since.
+  const pageRuns: number[] = [];
+  for (let i = 0; i < 15; i++) pageRuns.push(time(() => g.layoutLabels()));
   const plainRuns: number[] = [];
   for (let i = 0; i < (count > 2000 ? 3 : 5); i++)
     plainRuns.push(time(pass(g.placeLabelsAllPairs)));
@@ -110,6 +114,7 @@ async function measure(count: number): Promise<PageFigures> {
     update: median(updates),
     updateTurned: median(turned),
     gridPass: median(gridRuns),
+    pagePass: median(pageRuns),
     plainPass: median(plainRuns),
     samePlacements,
     participants: parts.count,
@@ -141,6 +146,7 @@ const bench: Benchmark = async () => {
         ms(figures.firstPass),
         ms(figures.update),
         ms(figures.updateTurned),
+        ms(figures.pagePass),
         ms(figures.gridPass),
         ms(figures.plainPass),
         `${(figures.plainPass / figures.gridPass).toFixed(0)}×`,
@@ -151,7 +157,8 @@ const bench: Benchmark = async () => {
       if (count === 5000) {
         const check = (label: string, ok: boolean) =>
           notes.push(`${ok ? 'met' : 'MISSED'}: ${label}`);
-        check('label pass for 5 000 ≤ 8 ms', figures.gridPass <= 8);
+        check('label pass for 5 000 ≤ 8 ms (nothing moved)', figures.pagePass <= 8);
+        check('label pass for 5 000 ≤ 8 ms (from scratch)', figures.gridPass <= 8);
         check('label pass ≥ 10× faster than all-pairs', figures.plainPass >= 10 * figures.gridPass);
         check('update of 5 000 with 10 % moved ≤ 8 ms', figures.update <= 8);
         check('first list of 5 000 ≤ 500 ms', figures.firstList <= 500);
@@ -169,7 +176,8 @@ const bench: Benchmark = async () => {
       'first label pass (measures)',
       'update, 10 % moved',
       'update, 10 % moved and turned',
-      'label pass, grid',
+      'label pass, nothing moved',
+      'label pass, grid from scratch',
       'label pass, all pairs',
       'speed-up',
       'JS heap (MiB)',
@@ -178,6 +186,7 @@ const bench: Benchmark = async () => {
     notes: [
       'Updates and label passes: medians; first list and first pass: one run each.',
       'Label passes run with every label already measured; "turned" updates rebuild the moved icons.',
+      'A pass with nothing moved builds on the one before; "from scratch" scores every label anew, as after a pan or zoom.',
       ...notes,
     ],
   };
