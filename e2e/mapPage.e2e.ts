@@ -770,6 +770,43 @@ describe('popups', () => {
     );
   });
 
+  it('keeps an open popup, the icon and the label together on a moved marker', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1), marker(2)]);
+    await focusMarker(page, 1);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // 1 moves by whole pixels and more; 2 by less than half a pixel, which leaves it where it is.
+    await setMarkers(page, [
+      marker(1, { lat: 55.7505, lng: 37.6207 }),
+      marker(2, { lng: 37.62000001 }),
+    ]);
+    const placed = await page.evaluate(() => {
+      const { map, registry } = (window as unknown as MapPageGlobals).pageState;
+      const centre = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+      };
+      const tip = document.querySelector('.leaflet-popup-tip-container')!.getBoundingClientRect();
+      return ['1', '2'].map((key) => {
+        const { icon, label, data } = registry[key]!;
+        const at = map.latLngToContainerPoint([data.lat, data.lng]);
+        return {
+          icon: centre(icon.getElement()!),
+          label: label.getElement()!.style.transform,
+          iconTransform: icon.getElement()!.style.transform,
+          expected: [Math.round(at.x), Math.round(at.y)],
+          tip: key === '1' ? Math.round(tip.left + tip.width / 2) : null,
+        };
+      });
+    });
+    for (const p of placed) {
+      expect(p.icon).toEqual(p.expected);
+      expect(p.label).toBe(p.iconTransform);
+    }
+    // The popup's tip points at the moved icon.
+    expect(placed[0]!.tip).toBe(placed[0]!.expected[0]);
+  });
+
   it('keeps an open popup on the latest data and builds no markup for closed ones', async () => {
     const { page } = await open();
     await setMarkers(page, [marker(1, { speed: 10 }), marker(2, { speed: 20 })]);
