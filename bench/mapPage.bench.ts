@@ -70,8 +70,8 @@ async function measure(count: number): Promise<PageFigures> {
     );
 
   const firstList = time(() => g.setMarkers(base));
-  await frame();
-  // The pass that measures every label once.
+  // The pass that measures every label once, run before the one that the list scheduled (which
+  // then has nothing new to do).
   const firstPass = time(() => g.layoutLabels());
   await frame();
 
