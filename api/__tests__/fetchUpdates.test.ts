@@ -1,20 +1,13 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { SimulatorControl } from '../../simulator/controlClient';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { setTestApiBase } from '../../testing/apiBase';
-import { closedPort, signInTo } from '../../testing/simulatorClient';
-import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { closedPort, setupSimulator } from '../../testing/simulatorClient';
 import { fetchUpdates } from '../updates';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
 const BAD_UPDATES = 'Сервер обновлений вернул некорректный ответ.';
-
-let sim: RunningSimulator;
-let control: SimulatorControl;
-let jar: CookieJar;
 
 async function until(condition: () => Promise<boolean>): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
@@ -24,45 +17,22 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   throw new Error('the condition never held');
 }
 
-const pollIsHeld = () => until(async () => (await control.stats()).waitingPolls > 0);
+const pollIsHeld = () => until(async () => (await server.control.stats()).waitingPolls > 0);
 
-beforeAll(async () => {
-  // A hold far beyond the test timeout: an answer that comes in time came for a reason.
-  sim = await startSimulator({
-    port: 0,
-    control: true,
-    vehicles: 3,
-    holdSeconds: 60,
-    tickMs: 3_600_000,
-  });
-  if (!sim.controlUrl) throw new Error('the simulator runs without its fault control');
-  control = new SimulatorControl(sim.controlUrl);
-  jar = installCookieJarFetch();
-});
-
-afterAll(async () => {
-  jar.uninstall();
-  await sim.close();
-});
-
-beforeEach(async () => {
-  await control.reset();
-  setTestApiBase(sim.url);
-  jar.clear();
-  await signInTo(sim);
-});
+// A hold far beyond the test timeout: an answer that comes in time came for a reason.
+const server = setupSimulator({ vehicles: 3, holdSeconds: 60 });
 
 describe('fetchUpdates against the simulator', () => {
   it('starts without a token and receives a pushed event on the held poll', async () => {
     const first = await fetchUpdates(null);
     expect(first.token).toEqual(expect.any(String));
 
-    const [object] = await control.objects(sim.login);
+    const [object] = await server.control.objects(server.sim.login);
     if (!object) throw new Error('the fleet is empty');
     const pending = fetchUpdates(first.token);
     await pollIsHeld();
     const address = 'Москва, ул. &quot;Лесная&quot;, д. 5 &amp; 7 <корп. 2>';
-    await control.pushEvent(object.id, {
+    await server.control.pushEvent(object.id, {
       timestamp: 1_800_000_000,
       time: '2027-01-15 08:00:00+03:00',
       lat: 55.7512,
@@ -106,17 +76,22 @@ describe('fetchUpdates against the simulator', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['a cut-off document', () => control.setUpdatesFault('malformed')],
-    ['JSON', () => control.setUpdatesFault('json')],
-    ['the HTML login page', () => control.setUpdatesFault('html')],
+    ['a cut-off document', () => server.control.setUpdatesFault('malformed')],
+    ['JSON', () => server.control.setUpdatesFault('json')],
+    ['the HTML login page', () => server.control.setUpdatesFault('html')],
     [
       'a redirect to the login page',
-      () => control.setAnswer('updates', { redirectTo: '/login.html' }),
+      () => server.control.setAnswer('updates', { redirectTo: '/login.html' }),
     ],
-    ['an empty body', () => control.setAnswer('updates', { body: '' })],
+    ['an empty body', () => server.control.setAnswer('updates', { body: '' })],
     [
       'plain text with status 500',
-      () => control.setAnswer('updates', { status: 500, contentType: 'text/plain', body: 'Error' }),
+      () =>
+        server.control.setAnswer('updates', {
+          status: 500,
+          contentType: 'text/plain',
+          body: 'Error',
+        }),
     ],
   ])('fails with its message on %s', async (_, arrange) => {
     await arrange();
@@ -124,7 +99,7 @@ describe('fetchUpdates against the simulator', () => {
   });
 
   it('reads a document whatever the status', async () => {
-    await control.setAnswer('updates', {
+    await server.control.setAnswer('updates', {
       status: 503,
       contentType: 'text/xml',
       body: '<update><token> 0042 </token></update>',
@@ -133,8 +108,8 @@ describe('fetchUpdates against the simulator', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['refused', () => control.setOutage('refuse')],
-    ['dropped', () => control.setOutage('drop')],
+    ['refused', () => server.control.setOutage('refuse')],
+    ['dropped', () => server.control.setOutage('drop')],
   ])('passes a %s connection on unchanged', async (_, arrange) => {
     await arrange();
     // The platform's own failure (another realm's TypeError under Jest), not the reader's message.

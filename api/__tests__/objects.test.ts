@@ -1,8 +1,5 @@
-import { SimulatorControl } from '../../simulator/controlClient';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { setTestApiBase } from '../../testing/apiBase';
-import { closedPort, signInTo } from '../../testing/simulatorClient';
-import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { closedPort, setupSimulator } from '../../testing/simulatorClient';
 import {
   fetchObjects,
   isUnauthorizedError,
@@ -18,28 +15,7 @@ const NO_CONNECTION = 'Не удалось связаться с серверо�
 const BAD_ANSWER = 'Сервер вернул некорректный ответ.';
 const LIST_REFUSED = 'Не удалось получить список объектов.';
 
-let sim: RunningSimulator;
-let control: SimulatorControl;
-let jar: CookieJar;
-
-beforeAll(async () => {
-  sim = await startSimulator({ port: 0, control: true, vehicles: 5, tickMs: 3_600_000 });
-  if (!sim.controlUrl) throw new Error('the simulator runs without its fault control');
-  control = new SimulatorControl(sim.controlUrl);
-  jar = installCookieJarFetch();
-});
-
-afterAll(async () => {
-  jar.uninstall();
-  await sim.close();
-});
-
-beforeEach(async () => {
-  await control.reset();
-  setTestApiBase(sim.url);
-  jar.clear();
-  await signInTo(sim);
-});
+const server = setupSimulator({ vehicles: 5 });
 
 const json = (value: unknown) => ({ body: JSON.stringify(value) });
 
@@ -50,74 +26,75 @@ const cases: [string, () => Promise<unknown>, Outcome, ProbeResult][] = [
   ['a plain list', async () => undefined, { objects: 'the fleet' }, 'valid'],
   [
     'a valid list with status 500',
-    () => control.setListFault('status500'),
+    () => server.control.setListFault('status500'),
     { objects: 'the fleet' },
     'valid',
   ],
   [
     'a redirect to the HTML login page',
-    () => control.setAnswer('list', { redirectTo: '/login.html' }),
+    () => server.control.setAnswer('list', { redirectTo: '/login.html' }),
     { unauthorized: true },
     'invalid',
   ],
   [
     'a redirect to a page that is neither JSON nor HTML',
-    () => control.setAnswer('list', { redirectTo: '/no-such-page' }),
+    () => server.control.setAnswer('list', { redirectTo: '/no-such-page' }),
     { unauthorized: true },
     'invalid',
   ],
   [
     'a session the server has forgotten',
-    () => control.expireSessions(),
+    () => server.control.expireSessions(),
     { unauthorized: true },
     'invalid',
   ],
   [
     '401 with an empty body',
-    () => control.setListFault('status401'),
+    () => server.control.setListFault('status401'),
     { unauthorized: true },
     'invalid',
   ],
   [
     '403 with an empty body',
-    () => control.setListFault('status403'),
+    () => server.control.setListFault('status403'),
     { unauthorized: true },
     'invalid',
   ],
   [
     '200 with an HTML page in upper case',
-    () => control.setListFault('html'),
+    () => server.control.setListFault('html'),
     { unauthorized: true },
     'invalid',
   ],
   [
     '200 with only a header tag',
-    () => control.setAnswer('list', { contentType: 'text/html', body: '<Header>Вход</Header>' }),
+    () =>
+      server.control.setAnswer('list', { contentType: 'text/html', body: '<Header>Вход</Header>' }),
     { unauthorized: true },
     'invalid',
   ],
   [
     '200 with a plain-text error',
-    () => control.setAnswer('list', { contentType: 'text/plain', body: 'Internal error' }),
+    () => server.control.setAnswer('list', { contentType: 'text/plain', body: 'Internal error' }),
     { message: BAD_ANSWER },
     'unknown',
   ],
   [
     '200 with an empty body',
-    () => control.setAnswer('list', { body: '' }),
+    () => server.control.setAnswer('list', { body: '' }),
     { message: BAD_ANSWER },
     'unknown',
   ],
   [
     '500 with a text that is not JSON',
-    () => control.setAnswer('list', { status: 500, body: 'Gateway timeout' }),
+    () => server.control.setAnswer('list', { status: 500, body: 'Gateway timeout' }),
     { message: BAD_ANSWER },
     'unknown',
   ],
   [
     '401 with a JSON refusal: judged by its content',
     () =>
-      control.setAnswer('list', {
+      server.control.setAnswer('list', {
         status: 401,
         ...json({ success: false, message: 'Нет доступа к объектам.' }),
       }),
@@ -126,51 +103,57 @@ const cases: [string, () => Promise<unknown>, Outcome, ProbeResult][] = [
   ],
   [
     'success with an empty list',
-    () => control.setAnswer('list', json({ success: true, data: [] })),
+    () => server.control.setAnswer('list', json({ success: true, data: [] })),
     { objects: [] },
     'valid',
   ],
   [
     '"data" an object, not a list',
-    () => control.setAnswer('list', json({ success: true, data: { 1: { id: 1 } } })),
+    () => server.control.setAnswer('list', json({ success: true, data: { 1: { id: 1 } } })),
     { message: LIST_REFUSED },
     'unknown',
   ],
   [
     '"success" the text "true"',
-    () => control.setAnswer('list', json({ success: 'true', data: [] })),
+    () => server.control.setAnswer('list', json({ success: 'true', data: [] })),
     { message: LIST_REFUSED },
     'unknown',
   ],
   [
     'a refusal with its message',
-    () => control.setAnswer('list', json({ success: false, message: 'Аккаунт заблокирован.' })),
+    () =>
+      server.control.setAnswer('list', json({ success: false, message: 'Аккаунт заблокирован.' })),
     { message: 'Аккаунт заблокирован.' },
     'unknown',
   ],
   [
     'a refusal with an empty message',
-    () => control.setAnswer('list', json({ success: false, message: '' })),
+    () => server.control.setAnswer('list', json({ success: false, message: '' })),
     { message: LIST_REFUSED },
     'unknown',
   ],
   [
     'a refusal with a message that is not text',
-    () => control.setAnswer('list', json({ success: false, message: { text: 'x' } })),
+    () => server.control.setAnswer('list', json({ success: false, message: { text: 'x' } })),
     { message: LIST_REFUSED },
     'unknown',
   ],
-  ['JSON null', () => control.setAnswer('list', json(null)), { message: LIST_REFUSED }, 'unknown'],
+  [
+    'JSON null',
+    () => server.control.setAnswer('list', json(null)),
+    { message: LIST_REFUSED },
+    'unknown',
+  ],
   [
     'a bare JSON list',
-    () => control.setAnswer('list', json([{ id: 1 }])),
+    () => server.control.setAnswer('list', json([{ id: 1 }])),
     { message: LIST_REFUSED },
     'unknown',
   ],
   [
     'entries of every kind',
     () =>
-      control.setAnswer('list', {
+      server.control.setAnswer('list', {
         body:
           '{"success":true,"data":[{"id":"5","name":"text id"},{"id":7,"name":"B","events":null,"extra":[1]},' +
           'null,3,"x",[{"id":8}],{"name":"no id"},{"id":null},{"id":1e999},{"id":7,"name":"twin"}]}',
@@ -185,13 +168,13 @@ const cases: [string, () => Promise<unknown>, Outcome, ProbeResult][] = [
   ],
   [
     'a refused connection',
-    () => control.setOutage('refuse'),
+    () => server.control.setOutage('refuse'),
     { message: NO_CONNECTION },
     'unknown',
   ],
   [
     'a connection dropped by the server',
-    () => control.setOutage('drop'),
+    () => server.control.setOutage('drop'),
     { message: NO_CONNECTION },
     'unknown',
   ],
@@ -214,7 +197,7 @@ describe('fetchObjects and probeSession', () => {
     if ('objects' in outcome) {
       const objects = 'objects' in result ? result.objects : undefined;
       if (outcome.objects === 'the fleet') {
-        const fleet = await control.objects(sim.login);
+        const fleet = await server.control.objects(server.sim.login);
         expect(fleet.length).toBeGreaterThan(0);
         expect(objects?.map(({ id, name }) => ({ id, name }))).toEqual(
           fleet.map(({ id, name }) => ({ id, name })),
@@ -235,7 +218,7 @@ describe('fetchObjects and probeSession', () => {
   });
 
   it('carries the listed events as the server sends them', async () => {
-    const id = await control.addObject({
+    const id = await server.control.addObject({
       name: 'С событием',
       event: { timestamp: 1_700_000_000, lat: 55.75, lng: 37.62, address: '&quot;Лесная&quot;' },
     });

@@ -1,36 +1,12 @@
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
-import { SimulatorControl, type ScriptedAnswer } from '../../simulator/controlClient';
+import type { ScriptedAnswer } from '../../simulator/controlClient';
 import { setTestApiBase } from '../../testing/apiBase';
-import { closedPort } from '../../testing/simulatorClient';
-import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { closedPort, setupSimulator } from '../../testing/simulatorClient';
 import { requestText } from '../http';
 import { BAD_ANSWER_MESSAGE, login, NETWORK_FAILURE_MESSAGE } from '../login';
 
 jest.mock('../config', () => require('../../testing/apiBase').configMock);
 
-let sim: RunningSimulator;
-let control: SimulatorControl;
-let jar: CookieJar;
-
-beforeAll(async () => {
-  sim = await startSimulator({
-    port: 0,
-    control: true,
-    tickMs: 0,
-    vehicles: 3,
-  });
-  control = new SimulatorControl(sim.controlUrl!);
-  jar = installCookieJarFetch();
-});
-afterAll(async () => {
-  jar.uninstall();
-  await sim.close();
-});
-beforeEach(async () => {
-  setTestApiBase(sim.url);
-  jar.clear();
-  await control.reset();
-});
+const server = setupSimulator({ vehicles: 3 }, { signIn: false });
 
 const HTML_PAGE = '<!DOCTYPE html><html><head><title>Вход</title></head><body>Вход</body></html>';
 const json = (value: unknown): ScriptedAnswer => ({ body: JSON.stringify(value) });
@@ -94,14 +70,14 @@ it.each<[string, ScriptedAnswer | null, string, unknown]>([
     { success: true, homepage: '/x' },
   ],
 ])('%s', async (_name, answer, password, expected) => {
-  await control.setAnswer('login', answer);
+  await server.control.setAnswer('login', answer);
   await expect(login('demo', password)).resolves.toEqual(expected);
 });
 
 it('keeps the session cookie for the requests that follow', async () => {
   const before = await requestText('/obj/modem/list', { method: 'GET' });
   expect(before.redirected).toBe(true);
-  expect(await login(sim.login, sim.password)).toMatchObject({ success: true });
+  expect(await login(server.sim.login, server.sim.password)).toMatchObject({ success: true });
   const after = await requestText('/obj/modem/list', { method: 'GET' });
   expect(JSON.parse(after.body)).toMatchObject({ success: true });
 });
