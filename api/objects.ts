@@ -1,4 +1,9 @@
-import { requestText, type TextAnswer } from '../session/http';
+import {
+  BAD_ANSWER_MESSAGE,
+  NETWORK_FAILURE_MESSAGE,
+  requestText,
+  type TextAnswer,
+} from '../session/http';
 
 /** Key of the location event in an object's events map; no other kind is read. */
 export const LOCATION_EVENT = 'LocationUpdate';
@@ -56,9 +61,6 @@ export function isUnauthorizedError(error: unknown): error is UnauthorizedError 
   );
 }
 
-export const NO_CONNECTION_MESSAGE =
-  'Не удалось связаться с сервером. Проверьте подключение к интернету.';
-export const BAD_ANSWER_MESSAGE = 'Сервер вернул некорректный ответ.';
 export const LIST_REFUSED_MESSAGE = 'Не удалось получить список объектов.';
 
 /** A JSON object: not null, not a list. */
@@ -98,7 +100,7 @@ export async function fetchObjects(): Promise<ObjectRecord[]> {
   try {
     answer = await requestText('/obj/modem/list', { method: 'GET' });
   } catch {
-    throw new Error(NO_CONNECTION_MESSAGE);
+    throw new Error(NETWORK_FAILURE_MESSAGE);
   }
   const parsed = parseJson(answer.body);
   if (!parsed) {
@@ -125,7 +127,7 @@ export async function probeSession(): Promise<ProbeResult> {
 /**
  * The raw "LocationUpdate" entry of a listed object, only when it is a JSON object: an events
  * member that is missing or not an object, and an entry that is null, a list or a scalar, give
- * nothing. Its fields are still unchecked; `asLocationEvent` gives a checked copy.
+ * nothing. Its fields are still unchecked.
  */
 export function locationEventOf(
   record: ObjectRecord,
@@ -134,36 +136,4 @@ export function locationEventOf(
   if (!isRecord(events) || !Object.hasOwn(events, LOCATION_EVENT)) return undefined;
   const entry = events[LOCATION_EVENT];
   return isRecord(entry) ? entry : undefined;
-}
-
-const NUMBER_FIELDS = [
-  'timestamp',
-  'lat',
-  'lng',
-  'azimuth',
-  'speed',
-  'satellites',
-  'ignition',
-  'isAlarm',
-  'isLinkDead',
-  'isOffline',
-] as const;
-const TEXT_FIELDS = ['time', 'address', 'modemId'] as const;
-
-/**
- * A listed event taken as it stands, without conversion: a field of another JSON type than its
- * own (a numeric text, a number given as text) is left out. Gives nothing for a non-object.
- */
-export function asLocationEvent(value: unknown): LocationEvent | undefined {
-  if (!isRecord(value)) return undefined;
-  const event: Record<string, number | string> = {};
-  for (const field of NUMBER_FIELDS) {
-    const member = Object.hasOwn(value, field) ? value[field] : undefined;
-    if (typeof member === 'number' && Number.isFinite(member)) event[field] = member;
-  }
-  for (const field of TEXT_FIELDS) {
-    const member = Object.hasOwn(value, field) ? value[field] : undefined;
-    if (typeof member === 'string') event[field] = member;
-  }
-  return event as LocationEvent;
 }

@@ -1,5 +1,11 @@
 import { API_BASE } from './config';
 
+/** What the user is told when a request or its body cannot be completed. */
+export const NETWORK_FAILURE_MESSAGE =
+  'Не удалось связаться с сервером. Проверьте подключение к интернету.';
+/** What the user is told when the server's answer is not in its format. */
+export const BAD_ANSWER_MESSAGE = 'Сервер вернул некорректный ответ.';
+
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /** application/x-www-form-urlencoded in UTF-8, by the platform's own encoder, fields in order. */

@@ -1,8 +1,4 @@
-import { requestText } from './http';
-
-export const NETWORK_FAILURE_MESSAGE =
-  'Не удалось связаться с сервером. Проверьте подключение к интернету.';
-export const BAD_ANSWER_MESSAGE = 'Сервер вернул некорректный ответ.';
+import { BAD_ANSWER_MESSAGE, NETWORK_FAILURE_MESSAGE, requestText } from './http';
 
 export type LoginResult =
   | { readonly success: true; readonly homepage: string }

@@ -169,16 +169,12 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
       ensureSession: check,
       now: () => Date.now(),
       token: () => store.current.updateToken,
-      answered: (batch: UpdateBatch) => {
-        const { objectsById } = store.current;
+      answered: (batch: UpdateBatch) =>
         update({
           updateToken: batch.token,
           offline: false,
-          objectsById: batch.locations.length
-            ? applyLocationUpdates(objectsById, batch.locations)
-            : objectsById,
-        });
-      },
+          objectsById: applyLocationUpdates(store.current.objectsById, batch.locations),
+        }),
       failed: () => update({ offline: true }),
     });
     return () => run.cancel();

@@ -1,4 +1,4 @@
-import { LOCATION_EVENT, isRecord, type ObjectRecord } from '../api/objects';
+import { LOCATION_EVENT, isRecord, locationEventOf, type ObjectRecord } from '../api/objects';
 import type { LocationUpdateItem } from '../api/updates';
 
 /**
@@ -14,9 +14,7 @@ export function applyLocationUpdates(
   for (const { objectId, event } of items) {
     const record = (next ?? objectsById).get(objectId);
     if (!record) continue;
-    const events = isRecord(record.events) ? record.events : undefined;
-    const stored = events?.[LOCATION_EVENT];
-    const storedTimestamp = isRecord(stored) ? stored.timestamp : undefined;
+    const storedTimestamp = locationEventOf(record)?.timestamp;
     if (
       typeof storedTimestamp === 'number' &&
       typeof event.timestamp === 'number' &&
@@ -25,6 +23,7 @@ export function applyLocationUpdates(
       continue;
     }
     next ??= new Map(objectsById);
+    const events = isRecord(record.events) ? record.events : undefined;
     next.set(objectId, { ...record, events: { ...events, [LOCATION_EVENT]: event } });
   }
   return next ?? objectsById;

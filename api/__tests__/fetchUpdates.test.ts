@@ -31,30 +31,22 @@ describe('fetchUpdates against the simulator', () => {
     if (!object) throw new Error('the fleet is empty');
     const pending = fetchUpdates(first.token);
     await pollIsHeld();
-    const address = 'Москва, ул. &quot;Лесная&quot;, д. 5 &amp; 7 <корп. 2>';
-    await server.control.pushEvent(object.id, {
+    const event = {
       timestamp: 1_800_000_000,
       time: '2027-01-15 08:00:00+03:00',
       lat: 55.7512,
       lng: 37.6184,
       azimuth: 270,
       speed: 0,
-      address,
-    });
+      address: 'Москва, ул. &quot;Лесная&quot;, д. 5 &amp; 7 <корп. 2>',
+    };
+    await server.control.pushEvent(object.id, event);
 
     const batch = await pending;
     expect(batch.token).toEqual(expect.any(String));
     expect(batch.locations).toContainEqual({
       objectId: object.id,
-      event: expect.objectContaining({
-        timestamp: 1_800_000_000,
-        time: '2027-01-15 08:00:00+03:00',
-        lat: 55.7512,
-        lng: 37.6184,
-        azimuth: 270,
-        speed: 0,
-        address,
-      }),
+      event: expect.objectContaining(event),
     });
   });
 

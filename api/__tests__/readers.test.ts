@@ -1,4 +1,4 @@
-import { asLocationEvent, locationEventOf, type ObjectRecord } from '../objects';
+import { locationEventOf, type ObjectRecord } from '../objects';
 import { decodeXmlText, readText, toEvent, toNumber } from '../updates';
 
 // The build-time address is not needed here, but the request module reads it on import.
@@ -172,23 +172,5 @@ describe('events of a listed object', () => {
     ['events missing', undefined, undefined],
   ])('locationEventOf: %s', (_, events, expected) => {
     expect(locationEventOf(record(events))).toEqual(expected);
-  });
-
-  it('asLocationEvent keeps only fields of their own JSON type', () => {
-    expect(
-      asLocationEvent({
-        timestamp: 1700000000,
-        time: '12:00',
-        lat: '55.7',
-        lng: 37.6,
-        speed: null,
-        azimuth: Infinity,
-        address: 5,
-        modemId: 'M',
-        extra: 1,
-      }),
-    ).toEqual({ timestamp: 1700000000, lng: 37.6, time: '12:00', modemId: 'M' });
-    expect(asLocationEvent(null)).toBeUndefined();
-    expect(asLocationEvent([1])).toBeUndefined();
   });
 });

@@ -1,8 +1,8 @@
 import type { ScriptedAnswer } from '../../simulator/controlClient';
 import { setTestApiBase } from '../../testing/apiBase';
 import { closedPort, setupSimulator } from '../../testing/simulatorClient';
-import { requestText } from '../http';
-import { BAD_ANSWER_MESSAGE, login, NETWORK_FAILURE_MESSAGE } from '../login';
+import { BAD_ANSWER_MESSAGE, NETWORK_FAILURE_MESSAGE, requestText } from '../http';
+import { login } from '../login';
 
 jest.mock('../config', () => require('../../testing/apiBase').configMock);
 
