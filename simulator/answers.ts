@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** An answer decided before anything is written, so that faults can replace or alter it. */
 export interface Answer {
@@ -87,5 +87,29 @@ export function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
       resolve(true);
     }, ms);
     signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Listens on `port` and `host`; a port in use rejects instead of throwing later. */
+export function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((ready, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ready();
+    });
+  });
+}
+
+/** Stops listening and ends every open connection, held polls included. */
+export function stopListening(server: Server): Promise<void> {
+  return new Promise((done) => {
+    if (!server.listening) {
+      server.closeAllConnections();
+      done();
+      return;
+    }
+    server.close(() => done());
+    server.closeAllConnections();
   });
 }

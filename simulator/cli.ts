@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { loadOperators } from './operators';
 import { DEFAULTS, startSimulator, type RunningSimulator, type SimulatorOptions } from './server';
 
-export const USAGE = `Simulated monitoring server: a live fleet around Moscow behind the client's three endpoints.
+const USAGE = `Simulated monitoring server: a live fleet around Moscow behind the client's three endpoints.
 
 Usage: npm run simulator -- [flags]
 
@@ -86,7 +86,7 @@ export function parseCli(args: string[]): CliCommand {
 }
 
 /** What the start-up banner says: where to go and how to sign in. */
-export function bannerLines(sim: RunningSimulator, options: SimulatorOptions): string[] {
+function bannerLines(sim: RunningSimulator, options: SimulatorOptions): string[] {
   const lines = [`Velmora simulator at ${sim.url}`];
   if (options.host === '0.0.0.0' || options.host === '::') {
     lines.push(`  listening on every interface, port ${sim.port}`);

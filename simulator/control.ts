@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { jsonAnswer, readBody, writeAnswer, type Answer } from './answers';
+import { jsonAnswer, listen, readBody, writeAnswer, type Answer } from './answers';
 import { ENDPOINTS, type Endpoint, type ScriptedAnswer } from './faultPresets';
 import { EVENT_FIELDS, type LocationEvent } from './fleet';
+import type { NewObject } from './world';
 
 export type Outage = 'off' | 'refuse' | 'drop';
 
@@ -36,12 +37,7 @@ export interface ControlTarget {
   setAnswer(endpoint: Endpoint, answer: ScriptedAnswer | null): void;
   setDelay(endpoint: Endpoint, ms: number): void;
   forgetTokens(): void;
-  addObject(object: {
-    operator: string;
-    name: string;
-    id?: number;
-    event?: LocationEvent | null;
-  }): number;
+  addObject(object: NewObject): number;
   removeObject(id: number): boolean;
   renameObject(id: number, name: string): boolean;
   pushEvent(id: number, event: LocationEvent): boolean;
@@ -116,7 +112,7 @@ function scriptedAnswer(value: unknown): ScriptedAnswer | null {
 }
 
 /** A location event of known fields; texts are allowed in number fields, to test readers. */
-export function eventFrom(value: unknown): LocationEvent {
+function eventFrom(value: unknown): LocationEvent {
   const given = record(value, 'event');
   const known = new Set<string>(EVENT_FIELDS);
   const unknown = Object.keys(given).filter((key) => !known.has(key));
@@ -144,8 +140,9 @@ function routes(target: ControlTarget): Record<string, Route> {
     }
     return operator;
   };
-  const found = (done: boolean, id: number) => {
-    if (!done) throw new BadRequest(`no object ${id}`, 404);
+  const onObject = (body: Json, act: (id: number) => boolean) => {
+    const id = idIn(body);
+    if (!act(id)) throw new BadRequest(`no object ${id}`, 404);
   };
   return {
     'GET /stats': () => ({ stats: target.stats() }),
@@ -188,11 +185,9 @@ function routes(target: ControlTarget): Record<string, Route> {
         throw new BadRequest(error instanceof Error ? error.message : String(error), 409);
       }
     },
-    'POST /objects/remove': (body) => found(target.removeObject(idIn(body)), idIn(body)),
-    'POST /objects/rename': (body) =>
-      found(target.renameObject(idIn(body), nameIn(body)), idIn(body)),
-    'POST /events': (body) =>
-      found(target.pushEvent(idIn(body), eventFrom(body.event)), idIn(body)),
+    'POST /objects/remove': (body) => onObject(body, (id) => target.removeObject(id)),
+    'POST /objects/rename': (body) => onObject(body, (id) => target.renameObject(id, nameIn(body))),
+    'POST /events': (body) => onObject(body, (id) => target.pushEvent(id, eventFrom(body.event))),
     'POST /tick': (body) => {
       const steps = body.steps ?? 1;
       if (!Number.isInteger(steps) || (steps as number) < 1 || (steps as number) > 10_000) {
@@ -269,13 +264,7 @@ export async function startControlServer(
   server.on('connection', (socket) => {
     if (!isLoopback(socket.remoteAddress)) socket.destroy();
   });
-  await new Promise<void>((ready, fail) => {
-    server.once('error', fail);
-    server.listen(requestedPort, '127.0.0.1', () => {
-      server.off('error', fail);
-      ready();
-    });
-  });
+  await listen(server, requestedPort, '127.0.0.1');
   port = (server.address() as AddressInfo).port;
   return { server, url: `http://127.0.0.1:${port}` };
 }

@@ -229,7 +229,7 @@ export function formatEventTime(timestamp: number, offsetMinutes: number): strin
 }
 
 /** A street address for a place; neighbouring places share one, as on a real street. */
-export function addressAt(lat: number, lng: number): string {
+function addressAt(lat: number, lng: number): string {
   const h = mixSeed(Math.floor(lat / 0.0025), Math.floor(lng / 0.004)) >>> 0;
   const street = STREETS[h % STREETS.length] ?? STREETS[0];
   const house = 1 + ((h >>> 8) % 150);

@@ -82,7 +82,7 @@ export const STREETS = [
   'Люблинская ул.',
 ] as const;
 
-export const PLACES = ['Северный', 'Меридиан', 'Радуга', 'Орбита', 'Столица', 'Гранит'] as const;
+const PLACES = ['Северный', 'Меридиан', 'Радуга', 'Орбита', 'Столица', 'Гранит'] as const;
 
 /** Address forms, with the character references a geocoder puts in. */
 export const ADDRESS_FORMS: readonly ((street: string, house: number, extra: number) => string)[] =
@@ -96,5 +96,3 @@ export const ADDRESS_FORMS: readonly ((street: string, house: number, extra: num
     (street, house, extra) => `Москва, ${street}, ${house}, склад &#8470;&#160;${extra}`,
     (street, house) => `Москва, ${street} &amp; ${STREETS[house % STREETS.length]}, перекрёсток`,
   ];
-
-export const OTHER_EVENT_KINDS = ['Ignition', 'Power', 'Sensors'] as const;

@@ -7,16 +7,18 @@ import {
   HTML_TYPE,
   JSON_TYPE,
   jsonAnswer,
+  listen,
   readBody,
   signalOnClose,
   sleep,
+  stopListening,
   TEXT_TYPE,
   textAnswer,
   writeAnswer,
   XML_TYPE,
   type Answer,
 } from './answers';
-import { startControlServer, type ControlTarget } from './control';
+import { startControlServer, type ControlTarget, type Outage } from './control';
 import type { Endpoint, ScriptedAnswer } from './faultPresets';
 import { LOCATION_EVENT, parseUtcOffset, type LocationEvent } from './fleet';
 import { indexPage, LOGIN_PAGE, LOGIN_PAGE_PATH } from './pages';
@@ -115,8 +117,6 @@ const BODY_LIMIT = 64 * 1024;
 /** Timers cannot wait longer than this; a larger interval would fire at once. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-type Outage = 'off' | 'refuse' | 'drop';
-
 interface Operator extends FleetOperator {
   password: string;
   homepage: string;
@@ -171,21 +171,22 @@ function digest(text: string): Buffer {
 }
 
 /** Compares passwords in constant time, also when the login is unknown. */
-function passwordMatches(operator: Operator | undefined, password: string): boolean {
+function passwordMatches(operator: Operator | undefined, password: string): operator is Operator {
   const expected = digest(operator?.password ?? '\0no operator');
   return timingSafeEqual(expected, digest(password)) && operator !== undefined;
 }
+
+const ENDPOINT_ROUTES: Record<string, [Endpoint, string]> = {
+  '/obj/operator/login': ['login', 'POST'],
+  '/obj/modem/list': ['list', 'GET'],
+  '/updates': ['updates', 'POST'],
+};
 
 function endpointOf(
   method: string | undefined,
   path: string,
 ): Endpoint | 'wrong-method' | undefined {
-  const route: Record<string, [Endpoint, string]> = {
-    '/obj/operator/login': ['login', 'POST'],
-    '/obj/modem/list': ['list', 'GET'],
-    '/updates': ['updates', 'POST'],
-  };
-  const found = route[path];
+  const found = ENDPOINT_ROUTES[path];
   if (!found) return undefined;
   return method === found[1] ? found[0] : 'wrong-method';
 }
@@ -213,27 +214,22 @@ function cannedAnswer(scripted: ScriptedAnswer): Answer {
   return { status: scripted.status ?? 200, headers: { 'Content-Type': type }, body };
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((ready, fail) => {
-    const onError = (error: Error) => fail(error);
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      ready();
-    });
-  });
-}
+const PREFLIGHT = {
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
 
-function stopListening(server: Server): Promise<void> {
-  return new Promise((done) => {
-    if (!server.listening) {
-      server.closeAllConnections();
-      done();
-      return;
-    }
-    server.close(() => done());
-    server.closeAllConnections();
-  });
+const LOGIN_PAGE_ANSWER = textAnswer(200, LOGIN_PAGE, HTML_TYPE);
+const TO_LOGIN_PAGE: Answer = {
+  status: 302,
+  headers: { Location: LOGIN_PAGE_PATH, 'Content-Type': TEXT_TYPE },
+  body: '',
+};
+
+/** The request path without its query. */
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0] ?? '/';
 }
 
 function urlOf(host: string, port: number): string {
@@ -281,7 +277,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   let delays: Partial<Record<Endpoint, number>> = {};
   let outage: Outage = 'off';
   let requests: Record<Endpoint, number> = { login: 0, list: 0, updates: 0 };
-  let port = requestedPort;
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> =>
     options.corsOrigin && req.headers.origin === options.corsOrigin
@@ -292,7 +287,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         }
       : {};
 
-  const login = async (body: string): Promise<Answer> => {
+  const login = (body: string): Answer => {
     const form = new URLSearchParams(body);
     const name = form.get('login') ?? '';
     const password = form.get('password') ?? '';
@@ -300,7 +295,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       return jsonAnswer({ success: false, message: 'Введите логин и пароль.' });
     }
     const operator = operatorsByLogin.get(name);
-    if (!passwordMatches(operator, password) || !operator) {
+    if (!passwordMatches(operator, password)) {
       return jsonAnswer({ success: false, message: 'Неверный логин или пароль.' });
     }
     return jsonAnswer({ success: true, homepage: operator.homepage }, 200, {
@@ -310,13 +305,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
   const list = (req: IncomingMessage): Answer => {
     const operator = sessions.find(req.headers.cookie);
-    if (!operator) {
-      return {
-        status: 302,
-        headers: { Location: LOGIN_PAGE_PATH, 'Content-Type': TEXT_TYPE },
-        body: '',
-      };
-    }
+    if (!operator) return TO_LOGIN_PAGE;
     return jsonAnswer({ success: true, data: world.list(operator) });
   };
 
@@ -326,11 +315,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     signal: AbortSignal,
   ): Promise<Answer | undefined> => {
     const operator = sessions.find(req.headers.cookie);
-    if (!operator) return textAnswer(200, LOGIN_PAGE, HTML_TYPE);
+    if (!operator) return LOGIN_PAGE_ANSWER;
     const token = new URLSearchParams(body).get('token') ?? '';
     const outcome = await feed.poll(operator, token, signal);
     if (outcome.kind === 'aborted') return undefined;
-    if (outcome.kind === 'signed-out') return textAnswer(200, LOGIN_PAGE, HTML_TYPE);
+    if (outcome.kind === 'signed-out') return LOGIN_PAGE_ANSWER;
     return textAnswer(200, outcome.body, XML_TYPE);
   };
 
@@ -355,7 +344,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     }
     const real =
       endpoint === 'login'
-        ? await login(body)
+        ? login(body)
         : endpoint === 'list'
           ? list(req)
           : await updates(req, body, signal);
@@ -370,19 +359,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const path = pathOf(req);
     const cors = corsHeaders(req);
     if (req.method === 'OPTIONS' && options.corsOrigin) {
-      res.writeHead(204, {
-        ...cors,
-        ...(cors['Access-Control-Allow-Origin']
-          ? {
-              'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-              'Access-Control-Allow-Headers': 'Content-Type',
-              'Access-Control-Max-Age': '600',
-            }
-          : {}),
-      });
+      res.writeHead(204, cors['Access-Control-Allow-Origin'] ? { ...cors, ...PREFLIGHT } : {});
       res.end();
       return;
     }
@@ -397,7 +377,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       return;
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && path === LOGIN_PAGE_PATH) {
-      writeAnswer(res, textAnswer(200, LOGIN_PAGE, HTML_TYPE), cors);
+      writeAnswer(res, LOGIN_PAGE_ANSWER, cors);
       return;
     }
     for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
@@ -414,10 +394,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (options.log) {
       res.once('close', () => {
         // The path only: queries, bodies and headers may hold credentials or tokens.
-        const path = (req.url ?? '/').split('?')[0];
         const ms = Math.round(performance.now() - started);
         console.log(
-          `${req.method} ${path} ${res.writableFinished ? res.statusCode : 'closed'} ${ms} ms`,
+          `${req.method} ${pathOf(req)} ${res.writableFinished ? res.statusCode : 'closed'} ${ms} ms`,
         );
       });
     }
@@ -432,7 +411,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   main.on('clientError', (_error, socket: Socket) => socket.destroy());
 
   await listen(main, requestedPort, host);
-  port = (main.address() as AddressInfo).port;
+  const { port } = main.address() as AddressInfo;
 
   const setOutage = async (mode: Outage): Promise<void> => {
     if (mode === outage) return;
@@ -461,12 +440,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     },
     setOutage,
     setAnswer(endpoint, answer) {
-      const { [endpoint]: _dropped, ...rest } = answers;
-      answers = answer ? { ...rest, [endpoint]: answer } : rest;
+      answers = { ...answers, [endpoint]: answer ?? undefined };
     },
     setDelay(endpoint, ms) {
-      const { [endpoint]: _dropped, ...rest } = delays;
-      delays = ms > 0 ? { ...rest, [endpoint]: ms } : rest;
+      delays = { ...delays, [endpoint]: ms > 0 ? ms : undefined };
     },
     forgetTokens: () => feed.forgetTokens(),
     addObject: (object) => world.add(object),

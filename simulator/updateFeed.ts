@@ -90,11 +90,18 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
     return log;
   };
 
-  const emptyAnswer = (): PollOutcome => ({
-    kind: 'document',
-    body: Buffer.from(updateDocument(tokenOf(seq), [])),
-    locations: 0,
-  });
+  // Held polls that time out together, and every client that starts afresh, share one encoding.
+  let empty: { token: string; answer: PollOutcome } | undefined;
+  const emptyAnswer = (): PollOutcome => {
+    const token = tokenOf(seq);
+    if (empty?.token !== token) {
+      empty = {
+        token,
+        answer: { kind: 'document', body: Buffer.from(updateDocument(token, [])), locations: 0 },
+      };
+    }
+    return empty.answer;
+  };
 
   /** The sequence number a token stands for, when this run handed it out and can still serve it. */
   const knownSeq = (log: OperatorLog, token: string): number | undefined => {

@@ -6,6 +6,7 @@ import {
   quirkObjects,
   stepVehicle,
   vehicleName,
+  type FleetObject,
   type LocationEvent,
   type Vehicle,
 } from './fleet';
@@ -19,21 +20,23 @@ export interface FleetOperator {
   quirks: boolean;
 }
 
-/** One object as the server holds it; `vehicle` is set for the ones that drive. */
-export interface ObjectState {
+/** An object as the list endpoint gives it; no `events` means the record has no such member. */
+export interface ListedObject extends FleetObject {
   id: number;
-  name: string;
+}
+
+/** One object as the server holds it; `vehicle` is set for the ones that drive. */
+export interface ObjectState extends ListedObject {
   operator: string;
-  /** Absent: the listed record has no events member at all. */
-  events?: Record<string, unknown>;
   vehicle?: Vehicle;
 }
 
-/** An object as the list endpoint gives it. */
-export interface ListedObject {
-  id: number;
+/** An object added from outside the simulation; it never moves. */
+export interface NewObject {
+  operator: string;
   name: string;
-  events?: Record<string, unknown>;
+  id?: number;
+  event?: LocationEvent | null;
 }
 
 export interface World {
@@ -43,12 +46,7 @@ export interface World {
   count(operator: string): number;
   /** Moves every vehicle by `seconds` and reports the trackers that send a location. */
   step(seconds: number): void;
-  add(object: {
-    operator: string;
-    name: string;
-    id?: number;
-    event?: LocationEvent | null;
-  }): number;
+  add(object: NewObject): number;
   remove(id: number): boolean;
   rename(id: number, name: string): boolean;
   push(id: number, event: LocationEvent): boolean;
@@ -62,7 +60,7 @@ export interface WorldOptions {
   onEvent(operator: string, objectId: number, event: LocationEvent): void;
 }
 
-export const FIRST_OBJECT_ID = 10_001;
+const FIRST_OBJECT_ID = 10_001;
 
 export function createWorld(options: WorldOptions): World {
   const objects = new Map<number, ObjectState>();
