@@ -5,12 +5,12 @@ import { SimulatorControl } from '../controlClient';
 import { startSimulator, type RunningSimulator } from '../server';
 import {
   getList,
+  heldPoll,
   listedObjects,
   parseUpdate,
   postLogin,
   postUpdates,
   signIn,
-  until,
   type RawAnswer,
 } from './protocol';
 
@@ -38,22 +38,18 @@ const answered = (outcome: Outcome): RawAnswer => {
   if (outcome === 'failed') throw new Error('the request failed');
   return outcome;
 };
-const isJson = (text: string) => {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-};
-const isXmlUpdate = (text: string) => {
-  try {
-    parseUpdate(text);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const readable =
+  (read: (text: string) => unknown) =>
+  (text: string): boolean => {
+    try {
+      read(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+const isJson = readable(JSON.parse);
+const isXmlUpdate = readable(parseUpdate);
 
 describe('fault modes', () => {
   it.each<[string, () => Promise<unknown>, () => Promise<Outcome>, (outcome: Outcome) => void]>([
@@ -194,11 +190,9 @@ describe('fault modes', () => {
   });
 
   it('answers held polls with the login page when sessions expire', async () => {
-    const { token } = parseUpdate(answered(await updates()).body);
-    const held = updates(token);
-    await until(async () => (await control.stats()).waitingPolls === 1, 'the held poll');
+    const { held } = await heldPoll(sim.url, cookie, control);
     await control.expireSessions();
-    expect(answered(await held).body).toMatch(/<html/i);
+    expect((await held).body).toMatch(/<html/i);
   });
 
   it('counts requests and sessions', async () => {

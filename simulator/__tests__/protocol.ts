@@ -1,5 +1,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
+import type { SimulatorControl } from '../controlClient';
+
 // Raw HTTP helpers for the simulator's own tests: explicit cookies (so that two operators can be
 // signed in at once) and redirects left unfollowed (so that the login-page redirect is visible).
 
@@ -108,6 +110,16 @@ export function parseUpdate(xml: string): ParsedUpdate {
   };
 }
 
+/** The token an update request without one is answered with. */
+export async function currentToken(url: string, cookie: string): Promise<string> {
+  return parseUpdate((await postUpdates(url, cookie, '')).body).token;
+}
+
+/** The objects of the default operator of a simulator, through a fresh session. */
+export async function demoObjects(url: string): Promise<ListedRecord[]> {
+  return listedObjects(await getList(url, await signIn(url, 'demo', 'demo')));
+}
+
 /** Waits for a condition that the server reaches on its own (a poll registered, say). */
 export async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
@@ -115,4 +127,23 @@ export async function until(condition: () => Promise<boolean>, what: string): Pr
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Sends an update request with the current token and waits until the server holds it. The request
+ * is returned unawaited, with its token.
+ */
+export async function heldPoll(
+  url: string,
+  cookie: string,
+  control: SimulatorControl,
+  signal?: AbortSignal,
+): Promise<{ token: string; held: Promise<RawAnswer> }> {
+  const token = await currentToken(url, cookie);
+  const before = (await control.stats()).waitingPolls;
+  const held = postUpdates(url, cookie, token, signal);
+  // Marked handled while waiting here; the caller still sees the outcome.
+  held.catch(() => undefined);
+  await until(async () => (await control.stats()).waitingPolls === before + 1, 'the held poll');
+  return { token, held };
 }

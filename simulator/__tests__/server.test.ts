@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { SimulatorControl } from '../controlClient';
 import { startSimulator, type RunningSimulator } from '../server';
 import {
+  currentToken,
+  demoObjects,
   getList,
+  heldPoll,
   listedObjects,
   parseUpdate,
   postLogin,
@@ -21,6 +24,11 @@ async function start(options: Parameters<typeof startSimulator>[0] = {}) {
   const sim = await startSimulator({ port: 0, tickMs: 0, vehicles: 5, ...options });
   sims.push(sim);
   return sim;
+}
+
+async function startControlled(options: Parameters<typeof startSimulator>[0] = {}) {
+  const sim = await start({ ...options, control: true });
+  return { sim, control: new SimulatorControl(sim.controlUrl ?? '') };
 }
 
 afterAll(async () => {
@@ -79,7 +87,7 @@ describe('object list', () => {
   let objects: ListedRecord[];
   beforeAll(async () => {
     sim = await start({ vehicles: 12 });
-    objects = listedObjects(await getList(sim.url, await signIn(sim.url, 'demo', 'demo')));
+    objects = await demoObjects(sim.url);
   });
 
   it('redirects to the HTML login page without a session', async () => {
@@ -148,9 +156,7 @@ describe('object list', () => {
   it('is reproducible for a seed and differs between seeds', async () => {
     const view = async (seed: number) => {
       const other = await start({ seed, vehicles: 12 });
-      const listed = listedObjects(
-        await getList(other.url, await signIn(other.url, 'demo', 'demo')),
-      );
+      const listed = await demoObjects(other.url);
       return listed.map((o) => [o.id, o.name, location(o)?.lat, location(o)?.address]);
     };
     const again = await view(20_240_501);
@@ -162,7 +168,7 @@ describe('object list', () => {
 
   it('writes event times with the configured offset', async () => {
     const west = await start({ utcOffset: '-04:30', vehicles: 1, quirks: false });
-    const [object] = listedObjects(await getList(west.url, await signIn(west.url, 'demo', 'demo')));
+    const [object] = await demoObjects(west.url);
     const event = object ? location(object) : undefined;
     expect(event?.time).toMatch(/-04:30$/);
     expect(Date.parse(String(event?.time))).toBe(Number(event?.timestamp) * 1000);
@@ -175,12 +181,11 @@ describe('updates', () => {
   let cookie: string;
   let someId: number;
   beforeAll(async () => {
-    sim = await start({ control: true, holdSeconds: 0.3 });
-    control = new SimulatorControl(sim.controlUrl ?? '');
+    ({ sim, control } = await startControlled({ holdSeconds: 0.3 }));
     cookie = await signIn(sim.url, 'demo', 'demo');
     someId = listedObjects(await getList(sim.url, cookie))[0]?.id ?? 0;
   });
-  const firstToken = async () => parseUpdate((await postUpdates(sim.url, cookie, '')).body).token;
+  const firstToken = () => currentToken(sim.url, cookie);
 
   it('answers the login page without a session', async () => {
     const answer = await postUpdates(sim.url, undefined, '');
@@ -200,8 +205,7 @@ describe('updates', () => {
   ])('answers %s at once with the current token and no events', async (_case, tokenFrom) => {
     const long = await start({ holdSeconds: 20, vehicles: 1 });
     const session = await signIn(long.url, 'demo', 'demo');
-    const current = parseUpdate((await postUpdates(long.url, session, '')).body).token;
-    const token = tokenFrom(current);
+    const token = tokenFrom(await currentToken(long.url, session));
     const answer = await postUpdates(long.url, session, token);
     expect(answer.type).toMatch(/^text\/xml/);
     const update = parseUpdate(answer.body);
@@ -219,18 +223,17 @@ describe('updates', () => {
   });
 
   it('answers a held request as soon as an event arrives, with every field as text', async () => {
-    const token = await firstToken();
-    const held = postUpdates(sim.url, cookie, token);
-    await until(async () => (await control.stats()).waitingPolls === 1, 'the held poll');
+    const { token, held } = await heldPoll(sim.url, cookie, control);
     const address = 'Москва, ул. &quot;Тестовая&quot; <корп. 1> & \u2028 д. 2';
-    await control.pushEvent(someId, {
+    const event = {
       timestamp: 1_700_000_000,
       lat: 55.75,
       lng: 37.62,
       azimuth: 90,
       speed: 42,
       address,
-    });
+    };
+    await control.pushEvent(someId, event);
     const update = parseUpdate((await held).body);
     expect(update.token).not.toBe(token);
     expect(update.locations).toEqual([
@@ -248,14 +251,7 @@ describe('updates', () => {
     const next = await postUpdates(sim.url, cookie, update.token);
     expect(parseUpdate(next.body).locations).toEqual([]);
     const listed = listedObjects(await getList(sim.url, cookie)).find((o) => o.id === someId);
-    expect(listed && location(listed)).toEqual({
-      timestamp: 1_700_000_000,
-      lat: 55.75,
-      lng: 37.62,
-      azimuth: 90,
-      speed: 42,
-      address,
-    });
+    expect(listed && location(listed)).toEqual(event);
   });
 
   it('delivers news that came between two requests at once, in order', async () => {
@@ -282,30 +278,25 @@ describe('updates', () => {
   });
 
   it('forgets a poll whose client went away', async () => {
-    const slow = await start({ control: true, holdSeconds: 20 });
-    const slowControl = new SimulatorControl(slow.controlUrl ?? '');
+    const { sim: slow, control: slowControl } = await startControlled({ holdSeconds: 20 });
     const session = await signIn(slow.url, 'demo', 'demo');
-    const token = parseUpdate((await postUpdates(slow.url, session, '')).body).token;
     const abort = new AbortController();
-    const held = postUpdates(slow.url, session, token, abort.signal).catch(() => 'aborted');
-    await until(async () => (await slowControl.stats()).waitingPolls === 1, 'the held poll');
+    const { held } = await heldPoll(slow.url, session, slowControl, abort.signal);
     abort.abort();
-    expect(await held).toBe('aborted');
+    expect(await held.catch(() => 'aborted')).toBe('aborted');
     await until(async () => (await slowControl.stats()).waitingPolls === 0, 'the poll to go');
   });
 
   it('ends held polls when it closes', async () => {
-    const closing = await startSimulator({ port: 0, tickMs: 0, vehicles: 1, control: true });
+    const { sim: closing, control: closingControl } = await startControlled({ vehicles: 1 });
     const session = await signIn(closing.url, 'demo', 'demo');
-    const token = parseUpdate((await postUpdates(closing.url, session, '')).body).token;
-    const held = postUpdates(closing.url, session, token).then(
+    const { held } = await heldPoll(closing.url, session, closingControl);
+    const outcome = held.then(
       () => 'answered',
       () => 'ended',
     );
-    const closingControl = new SimulatorControl(closing.controlUrl ?? '');
-    await until(async () => (await closingControl.stats()).waitingPolls === 1, 'the held poll');
     await closing.close();
-    expect(await held).toBe('ended');
+    expect(await outcome).toBe('ended');
   });
 });
 
@@ -336,15 +327,13 @@ describe('operators', () => {
   let sim: RunningSimulator;
   let control: SimulatorControl;
   beforeAll(async () => {
-    sim = await start({
-      control: true,
+    ({ sim, control } = await startControlled({
       holdSeconds: 0.4,
       operators: [
         { login: 'north', password: 'n-pass', vehicles: 2 },
         { login: 'south', password: 's-pass', vehicles: 3, quirks: false, homepage: '/south' },
       ],
-    });
-    control = new SimulatorControl(sim.controlUrl ?? '');
+    }));
   });
 
   it('never see each other’s objects or events', async () => {
@@ -359,7 +348,7 @@ describe('operators', () => {
     expect(northIds.filter((id) => southIds.includes(id))).toEqual([]);
     expect((await control.objects('south')).map((o) => o.id)).toEqual(southIds);
 
-    const token = parseUpdate((await postUpdates(sim.url, north, '')).body).token;
+    const token = await currentToken(sim.url, north);
     const northPoll = postUpdates(sim.url, north, token);
     const southPoll = postUpdates(sim.url, south, token);
     await until(async () => (await control.stats()).waitingPolls === 2, 'both polls');
@@ -421,7 +410,7 @@ describe('request log', () => {
     try {
       const sim = await start({ log: true, password: 'pa55-word' });
       const cookie = await signIn(sim.url, 'demo', 'pa55-word');
-      const { token } = parseUpdate((await postUpdates(sim.url, cookie, '')).body);
+      const token = await currentToken(sim.url, cookie);
       await fetch(`${sim.url}/obj/modem/list?token=${token}`, { headers: { Cookie: cookie } });
       await until(async () => lines.length >= 3, 'the log lines');
       secrets = ['pa55-word', cookie.split('=')[1] ?? cookie, token];
