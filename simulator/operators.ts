@@ -45,11 +45,11 @@ export function loadOperators(file: string): OperatorConfig[] {
     if (quirks !== undefined && typeof quirks !== 'boolean') {
       fail(file, `quirks of operator ${login} must be true or false`);
     }
-    const config: OperatorConfig = { login, password };
     const count = number('vehicles', vehicles);
     const chosenSeed = number('seed', seed);
     return {
-      ...config,
+      login,
+      password,
       ...(count !== undefined ? { vehicles: count } : {}),
       ...(chosenSeed !== undefined ? { seed: chosenSeed } : {}),
       ...(homepage !== undefined ? { homepage: homepage as string } : {}),
