@@ -307,8 +307,8 @@ function cellOf(v, origin, size, count) {
  * labels (placement order), as the straightforward scoring adds it. Used only when two candidates
  * are too close to call by their grid-order sums.
  */
-function scoreInListOrder(grids, cl, ct, cr, cb) {
-  const { icons, iconIndex, labels, n } = grids;
+function scoreInListOrder(grid, cl, ct, cr, cb) {
+  const { icons, iconIndex, labels, n } = grid;
   const index = [];
   const area = [];
   const collect = (rects, count, indexOf) => {
@@ -323,7 +323,7 @@ function scoreInListOrder(grids, cl, ct, cr, cb) {
     }
   };
   collect(icons, n, (p) => iconIndex[p]);
-  collect(labels, grids.placed, (j) => n + j);
+  collect(labels, grid.placed, (j) => n + j);
   const order = index.map((_, f) => f).sort((a, b) => index[a] - index[b]);
   let sum = 0;
   for (const f of order) sum += area[f];
@@ -418,7 +418,28 @@ function placeLabels(parts, previous) {
   const head = new Int32Array(lcols * lrows).fill(-1);
   const tail = new Int32Array(lcols * lrows);
   const next = new Int32Array(n);
-  const grids = { icons, iconIndex, labels, n, placed: 0 };
+  const grid = {
+    n,
+    placed: 0,
+    icons,
+    iconIndex,
+    labels,
+    x0,
+    y0,
+    icw,
+    ich,
+    icols,
+    irows,
+    lcw,
+    lch,
+    lcols,
+    lrows,
+    cellStart,
+    head,
+    next,
+    maxW,
+    maxH,
+  };
 
   // What changed since the previous pass, by coarse cells: where a participant may keep its spot.
   const reuse = previous ? reusableSpots(parts, previous) : null;
@@ -477,23 +498,7 @@ function placeLabels(parts, previous) {
     }
     if (bestK < 0) {
       const hint = hints && hints[i] >= 0 && hints[i] < 16 ? hints[i] : -1;
-      bestK = bestCandidate(grids, cand, w, h, hint, {
-        x0,
-        y0,
-        icw,
-        ich,
-        icols,
-        irows,
-        lcw,
-        lch,
-        lcols,
-        lrows,
-        cellStart,
-        head,
-        next,
-        maxW,
-        maxH,
-      });
+      bestK = bestCandidate(grid, cand, w, h, hint);
       if (reuse && bestK !== kept) {
         // A new spot (or a participant new to the pass) changes the scores of what comes after it.
         markLabel(cand[2 * bestK], cand[2 * bestK + 1], w, h);
@@ -522,7 +527,7 @@ function placeLabels(parts, previous) {
       labels[4 * i] = Infinity;
       labels[4 * i + 2] = -Infinity;
     }
-    grids.placed = i + 1;
+    grid.placed = i + 1;
   }
   return { left, top, chosen };
 }
@@ -566,9 +571,9 @@ function reusableSpots(parts, previous) {
  * of the last pass (hint) first, which usually ends up best and then drops the rest early; the
  * choice is still the lowest score and the earlier candidate on a tie.
  */
-function bestCandidate(grids, cand, w, h, hint, g) {
-  const { icons, labels } = grids;
-  const { x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows, cellStart, head, next } = g;
+function bestCandidate(grid, cand, w, h, hint) {
+  const { icons, labels, x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows } = grid;
+  const { cellStart, head, next, maxW, maxH } = grid;
   let best = Infinity;
   let bestExact = NaN;
   let bestK = -1;
@@ -582,13 +587,14 @@ function bestCandidate(grids, cand, w, h, hint, g) {
     const cb = ct + h;
     const limit = best * (1 + SUM_SLACK);
     // Overlaps in grid order, labels first (they overlap most, so a hopeless candidate is dropped
-    // sooner). Rectangles are rejected edge by edge before any arithmetic.
+    // sooner). Rectangles are rejected edge by edge before any arithmetic; the two scans are
+    // written out on purpose, as this loop ran slower through a shared helper.
     let sum = 0;
     scan: {
-      const c0 = cellOf(cl - g.maxW - 1, x0, lcw, lcols);
+      const c0 = cellOf(cl - maxW - 1, x0, lcw, lcols);
       const c1 = cellOf(cr, x0, lcw, lcols);
       const r1 = cellOf(cb, y0, lch, lrows);
-      for (let r = cellOf(ct - g.maxH - 1, y0, lch, lrows); r <= r1; r++) {
+      for (let r = cellOf(ct - maxH - 1, y0, lch, lrows); r <= r1; r++) {
         for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
           for (let j = head[c]; j !== -1; j = next[j]) {
             const o = 4 * j;
@@ -636,9 +642,9 @@ function bestCandidate(grids, cand, w, h, hint, g) {
         if (Number.isNaN(bestExact)) {
           const bl = cand[2 * bestK];
           const bt = cand[2 * bestK + 1];
-          bestExact = scoreInListOrder(grids, bl, bt, bl + w, bt + h);
+          bestExact = scoreInListOrder(grid, bl, bt, bl + w, bt + h);
         }
-        exact = scoreInListOrder(grids, cl, ct, cr, cb);
+        exact = scoreInListOrder(grid, cl, ct, cr, cb);
         better = exact < bestExact || (exact === bestExact && k < bestK);
       }
       if (better) {
@@ -724,12 +730,33 @@ function readList(list) {
 function redrawIcon(entry, look) {
   drawLook(entry.drawing, look, entry.look);
   entry.look = look;
+  entry.sig = signatureOf(look);
   const element = entry.icon.getElement();
   // Taking away an absent class would still rewrite the attribute and restyle the element.
   if (element && element.classList.contains('obj-selected')) {
     element.classList.remove('obj-selected');
   }
   entry.iconBuilds++;
+}
+
+// Redraws the icon when the marker's look differs from the one drawn, compared part by part so that
+// no look or signature is built for the many markers that did not change. A speed just above 0
+// scales like a standstill (0.5000) but draws an arrow, not the dot: the drawing follows that change
+// too, although the signature does not tell it.
+function refreshLook(entry, marker, nowS) {
+  const angle = angleOf(marker);
+  const scale = entryScale(entry, marker.speed);
+  const color = entryColor(entry, marker.timestamp, nowS);
+  const moving = isMoving(marker);
+  const drawn = entry.look;
+  if (
+    angle !== drawn.angle ||
+    scale !== drawn.scale ||
+    color !== drawn.color ||
+    moving !== drawn.moving
+  ) {
+    redrawIcon(entry, { angle, scale, color, moving });
+  }
 }
 
 function setLabel(entry, name) {
@@ -761,8 +788,6 @@ function createEntry(key, marker, nowS) {
     w: 0,
     h: 0,
     label: null,
-    lat: marker.lat,
-    lng: marker.lng,
     latlng,
     labelEl: null,
     lx: 0,
@@ -799,53 +824,47 @@ function createEntry(key, marker, nowS) {
   orderedCache = null;
 }
 
-// Both markers of an entry share one position: it is projected once, and an element whose pixel
-// stays is not written at all. What Leaflet's setLatLng would do besides is keeping an open popup
-// on its marker, done here too.
-function moveEntry(entry) {
-  const latlng = entry.latlng;
-  const icon = entry.icon;
-  const label = entry.label;
-  icon._latlng = latlng;
-  label._latlng = latlng;
-  if (icon._map) {
-    const pos = map.latLngToLayerPoint(latlng).round();
-    for (const marker of [icon, label]) {
-      const at = marker._icon && marker._icon._leaflet_pos;
-      if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
-    }
+// The rounded projection of an entry's position at the map's zoom, kept while both stay: the
+// markers' layer point and the label pass's container point both start from it.
+function projectEntry(entry) {
+  const zoom = map.getZoom();
+  if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
+    const projected = map.project(entry.latlng, zoom).round();
+    entry.px = projected.x;
+    entry.py = projected.y;
+    entry.projectedZoom = zoom;
+    entry.projectedLatLng = entry.latlng;
   }
-  const popup = icon.getPopup();
+}
+
+// Both markers of an entry share one position, so it is projected once for the two, and an element
+// whose pixel stays is not written at all. This is Leaflet's Marker.update for the pair.
+function placeEntry(entry, origin) {
+  projectEntry(entry);
+  const pos = L.point(entry.px - origin.x, entry.py - origin.y);
+  for (const marker of [entry.icon, entry.label]) {
+    const at = marker._icon._leaflet_pos;
+    if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
+  }
+}
+
+// What Leaflet's setLatLng does for the pair, keeping an open popup on its marker too.
+function moveEntry(entry, latlng) {
+  entry.latlng = latlng;
+  entry.icon._latlng = latlng;
+  entry.label._latlng = latlng;
+  placeEntry(entry, map.getPixelOrigin());
+  const popup = entry.icon.getPopup();
   if (popup && popup.isOpen()) popup.setLatLng(latlng);
 }
 
 function updateEntry(entry, marker, nowS) {
   entry.data = marker;
   entry.seen = listStamp;
-  const moved = marker.lat !== entry.lat || marker.lng !== entry.lng;
-  if (moved) {
-    entry.lat = marker.lat;
-    entry.lng = marker.lng;
-    entry.latlng = L.latLng(marker.lat, marker.lng);
-    moveEntry(entry);
+  if (marker.lat !== entry.latlng.lat || marker.lng !== entry.latlng.lng) {
+    moveEntry(entry, L.latLng(marker.lat, marker.lng));
   }
-  const angle = angleOf(marker);
-  const scale = entryScale(entry, marker.speed);
-  const color = entryColor(entry, marker.timestamp, nowS);
-  const moving = isMoving(marker);
-  const drawn = entry.look;
-  // A speed just above 0 scales like a standstill (0.5000) but draws an arrow, not the dot: the
-  // drawing follows that change too, although the signature does not tell it.
-  if (
-    angle !== drawn.angle ||
-    scale !== drawn.scale ||
-    color !== drawn.color ||
-    moving !== drawn.moving
-  ) {
-    const look = { angle, scale, color, moving };
-    entry.sig = signatureOf(look);
-    redrawIcon(entry, look);
-  }
+  refreshLook(entry, marker, nowS);
   const popup = entry.icon.getPopup();
   if (popup && popup.isOpen()) popup.update();
   const name = textOf(marker.name);
@@ -937,27 +956,20 @@ function focusMarker(id) {
 
 function recolourIcons() {
   const nowS = Date.now() / 1000;
-  for (const entry of orderedEntries()) {
-    const look = entryLook(entry, entry.data, nowS);
-    const sig = signatureOf(look);
-    if (sig !== entry.sig) {
-      entry.sig = sig;
-      redrawIcon(entry, look);
-    }
-  }
+  for (const entry of orderedEntries()) refreshLook(entry, entry.data, nowS);
 }
 
 function moveMarkers() {
-  for (const entry of orderedEntries()) {
-    entry.icon.update();
-    entry.label.update();
-  }
+  const origin = map.getPixelOrigin();
+  for (const entry of orderedEntries()) placeEntry(entry, origin);
 }
 
+// Leaflet's Marker._animateZoom for the pair: one projection at the zoom the animation heads for.
 function animateMarkers(event) {
   for (const entry of orderedEntries()) {
-    if (entry.icon._zoomAnimated) entry.icon._animateZoom(event);
-    if (entry.label._zoomAnimated) entry.label._animateZoom(event);
+    const pos = map._latLngToNewLayerPoint(entry.latlng, event.zoom, event.center).round();
+    if (entry.icon._zoomAnimated) entry.icon._setPos(pos);
+    if (entry.label._zoomAnimated) entry.label._setPos(pos);
   }
 }
 
@@ -969,9 +981,8 @@ function scheduleLabels() {
 
 function collectLabelParticipants() {
   const size = map.getSize();
-  const zoom = map.getZoom();
-  // Leaflet's container point, taken apart: the rounded projection, kept per entry while the zoom
-  // and the position stay, minus the pixel origin plus the map pane's offset.
+  // Leaflet's container point, taken apart: the entry's rounded projection minus the pixel origin
+  // plus the map pane's offset.
   const origin = map.getPixelOrigin();
   const pane = map.layerPointToContainerPoint([0, 0]);
   const entries = orderedEntries();
@@ -986,13 +997,7 @@ function collectLabelParticipants() {
     before: new Int32Array(entries.length),
   };
   for (const entry of entries) {
-    if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
-      const projected = map.project(entry.latlng, zoom).round();
-      entry.px = projected.x;
-      entry.py = projected.y;
-      entry.projectedZoom = zoom;
-      entry.projectedLatLng = entry.latlng;
-    }
+    projectEntry(entry);
     const x = entry.px - origin.x + pane.x;
     const y = entry.py - origin.y + pane.y;
     if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
