@@ -218,11 +218,13 @@ describe('setMarkers', () => {
     ]);
     await watchDrawings(page);
     await focusMarker(page, 3);
-    const before = await page.evaluate(
-      () =>
-        (window as unknown as MapPageGlobals).pageState.registry['1']!.icon.getElement()!.style
-          .transform,
-    );
+    const iconTransform = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as MapPageGlobals).pageState.registry['1']!.icon.getElement()!.style
+            .transform,
+      );
+    const before = await iconTransform();
 
     // 1 moves with the same look; 2 turns; 3 disappears with its open popup; 4 is new.
     await setMarkers(page, [
@@ -241,12 +243,7 @@ describe('setMarkers', () => {
     expect(await page.locator('.leaflet-popup').count()).toBe(0);
     expect(await page.locator('.obj-icon').count()).toBe(3);
     expect(await page.locator('.obj-label').count()).toBe(3);
-    const moved = await page.evaluate(
-      () =>
-        (window as unknown as MapPageGlobals).pageState.registry['1']!.icon.getElement()!.style
-          .transform,
-    );
-    expect(moved).not.toBe(before);
+    expect(await iconTransform()).not.toBe(before);
   });
 
   it('leaves icons that neither moved nor changed untouched', async () => {
@@ -569,23 +566,14 @@ describe('icons', () => {
       };
       const timestamp = 1_700_000_000;
       const entry = { colorTime: NaN, colorText: '', colorFrom: 0, colorUntil: -Infinity };
-      let wrong = 0;
       // Every 0.37 s from before the timestamp to past a day, and again backwards in time.
-      for (let age = -100; age < 90_000; age += 0.37) {
-        if (
-          g.entryColor(entry, timestamp, timestamp + age) !== g.colorAt(timestamp, timestamp + age)
-        ) {
-          wrong++;
-        }
-      }
-      for (let age = 90_000; age > 0; age -= 997.3) {
-        if (
-          g.entryColor(entry, timestamp, timestamp + age) !== g.colorAt(timestamp, timestamp + age)
-        ) {
-          wrong++;
-        }
-      }
-      return wrong;
+      const ages: number[] = [];
+      for (let age = -100; age < 90_000; age += 0.37) ages.push(age);
+      for (let age = 90_000; age > 0; age -= 997.3) ages.push(age);
+      return ages.filter(
+        (age) =>
+          g.entryColor(entry, timestamp, timestamp + age) !== g.colorAt(timestamp, timestamp + age),
+      ).length;
     });
     expect(mismatches).toBe(0);
   });

@@ -24,7 +24,7 @@ describe('the generated page source', () => {
       readFileSync(GENERATED_PATH, 'utf8') === renderMapPageModule(script, styles);
     if (!fresh) {
       throw new Error(
-        'map/page/mapPageSource.generated.ts is stale: run `npx tsx scripts/generateMapPage.ts`',
+        'map/page/mapPageSource.generated.ts is stale: run `npm run generate:map-page`',
       );
     }
   });
