@@ -650,6 +650,9 @@ describe('icons', () => {
         }),
     );
     expect(headed).toEqual([true, true, true, true]);
+    // zoomend comes from Leaflet's own timer; the CSS transitions of the zoom may still be on
+    // their last frame on a busy machine.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     expect(await offsets()).toEqual(still);
     await page.evaluate(() =>
       (window as unknown as MapPageGlobals).pageState.map.panBy([120, -80], { animate: false }),
