@@ -1,0 +1,290 @@
+import type { Frame, Locator, Page } from 'playwright-core';
+
+import { SimulatorControl, type SimObject } from '../simulator/controlClient';
+import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../simulator/server';
+import { WEB_APP_DIR } from './harness';
+
+/**
+ * The exported web app on a simulator with its fault control on, a still fleet and short holds,
+ * so that a test decides when anything changes. It can be restarted on the same port: the page
+ * keeps its origin while the server forgets every token and session.
+ */
+export class ControlledApp {
+  private constructor(
+    private sim: RunningSimulator,
+    private controlClient: SimulatorControl,
+    private readonly options: SimulatorOptions,
+  ) {}
+
+  static async start(options: SimulatorOptions = {}): Promise<ControlledApp> {
+    const settings: SimulatorOptions = {
+      holdSeconds: 0.5,
+      tickMs: 0,
+      ...options,
+      port: 0,
+      control: true,
+      staticDir: WEB_APP_DIR,
+    };
+    const sim = await startSimulator(settings);
+    return new ControlledApp(sim, new SimulatorControl(sim.controlUrl!), settings);
+  }
+
+  get url(): string {
+    return this.sim.url;
+  }
+
+  get login(): string {
+    return this.sim.login;
+  }
+
+  get password(): string {
+    return this.sim.password;
+  }
+
+  get control(): SimulatorControl {
+    return this.controlClient;
+  }
+
+  /** The server goes down and comes back on the same port with nothing remembered. */
+  async restart(): Promise<void> {
+    const { port } = this.sim;
+    await this.sim.close();
+    this.sim = await startSimulator({ ...this.options, port });
+    this.controlClient = new SimulatorControl(this.sim.controlUrl!);
+  }
+
+  close(): Promise<void> {
+    return this.sim.close();
+  }
+
+  /** The default operator's objects with a location, in the server's order. */
+  async locatedObjects(): Promise<(SimObject & { event: { lat: number; lng: number } })[]> {
+    const objects = await this.control.objects(this.login);
+    return objects.filter(
+      (o): o is SimObject & { event: { lat: number; lng: number } } =>
+        typeof o.event?.lat === 'number' && typeof o.event.lng === 'number',
+    );
+  }
+}
+
+export type Endpoint = 'login' | 'list' | 'updates';
+
+const ENDPOINT_PATHS: Record<string, Endpoint> = {
+  '/obj/operator/login': 'login',
+  '/obj/modem/list': 'list',
+  '/updates': 'updates',
+};
+
+export interface Stamp {
+  endpoint: Endpoint;
+  /** The page's own clock (Playwright's, when installed) at the moment the request started. */
+  at: number;
+}
+
+declare global {
+  interface Window {
+    __stampRequest?: (path: string, at: number) => void;
+  }
+}
+
+/**
+ * Stamps every request of the top document with the page's own time (Playwright's clock when
+ * installed). Runs before the app's bundle; the map frame is left alone.
+ */
+function stampRequests(): void {
+  if (window !== window.top) return;
+  const original = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+    const [input] = args;
+    try {
+      const href =
+        typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      window.__stampRequest?.(new URL(href, location.href).pathname, Date.now());
+    } catch {
+      // an unreadable address is the app's to deal with, not the log's
+    }
+    return original.apply(this, args as Parameters<typeof original>);
+  } as typeof fetch;
+}
+
+/** What a test sees of the client from outside: its errors, dialogs and requests. */
+export interface ClientWatch {
+  /** Uncaught errors of the page and its frames. */
+  readonly pageErrors: string[];
+  /** Dialogs (alert, confirm…) that something opened: markup that ran. */
+  readonly dialogs: string[];
+  /** Every request that the page sent to the app's origin, as the browser saw it. */
+  readonly requests: { endpoint: Endpoint | 'other'; path: string }[];
+  /** The endpoint requests, on the page's clock; kept across reloads. */
+  readonly stamps: Stamp[];
+}
+
+/** Starts watching before the first navigation; `clockAt` installs the page clock there. */
+export async function watchClient(
+  page: Page,
+  app: ControlledApp,
+  { clockAt }: { clockAt?: number } = {},
+): Promise<ClientWatch> {
+  const watch: ClientWatch = { pageErrors: [], dialogs: [], requests: [], stamps: [] };
+  page.on('pageerror', (error) => watch.pageErrors.push(String(error.stack ?? error)));
+  page.on('dialog', (dialog) => {
+    watch.dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss().catch(() => undefined);
+  });
+  const origin = new URL(app.url).origin;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== origin) return;
+    watch.requests.push({ endpoint: ENDPOINT_PATHS[url.pathname] ?? 'other', path: url.pathname });
+  });
+  await page.exposeFunction('__stampRequest', (path: string, at: number) => {
+    const endpoint = ENDPOINT_PATHS[path];
+    if (endpoint) watch.stamps.push({ endpoint, at });
+  });
+  if (clockAt !== undefined) await page.clock.install({ time: clockAt });
+  await page.addInitScript(stampRequests);
+  return watch;
+}
+
+/** How many requests of `endpoint` the watch has stamped. */
+export function stampsOf(watch: ClientWatch, endpoint: Endpoint): Stamp[] {
+  return watch.stamps.filter((s) => s.endpoint === endpoint);
+}
+
+/** The most requests of each endpoint that started within any `windowMs` of the page's time. */
+export function busiestWindows(
+  stamps: readonly Stamp[],
+  windowMs = 5000,
+): Record<Endpoint, number> {
+  const result: Record<Endpoint, number> = { login: 0, list: 0, updates: 0 };
+  for (const endpoint of Object.keys(result) as Endpoint[]) {
+    const times = stamps
+      .filter((s) => s.endpoint === endpoint)
+      .map((s) => s.at)
+      .sort((a, b) => a - b);
+    let first = 0;
+    for (let last = 0; last < times.length; last++) {
+      while (times[last]! - times[first]! >= windowMs) first++;
+      result[endpoint] = Math.max(result[endpoint], last - first + 1);
+    }
+  }
+  return result;
+}
+
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Lets `ms` of the page's time pass in steps, with a moment of real time after each step for the
+ * requests that the fired timers started to be answered.
+ */
+export async function passTime(page: Page, ms: number, step = 1000): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    await page.clock.fastForward(Math.min(step, left));
+    await realPause(60);
+  }
+}
+
+/** Moves the page's time on until `ready` holds, `step` at a time, at most `limitMs`. */
+export async function passTimeUntil(
+  page: Page,
+  ready: () => Promise<boolean>,
+  { step = 1000, limitMs = 30_000 } = {},
+): Promise<number> {
+  for (let passed = 0; ; passed += step) {
+    if (await ready()) return passed;
+    if (passed >= limitMs) throw new Error(`still waiting after ${limitMs} ms of page time`);
+    await page.clock.fastForward(step);
+    await realPause(60);
+  }
+}
+
+// ---- The operator's side ----------------------------------------------------------------------
+
+export function loginField(page: Page): Locator {
+  return page.getByLabel('Логин', { exact: true });
+}
+
+export function passwordField(page: Page): Locator {
+  return page.getByLabel('Пароль', { exact: true });
+}
+
+/** Types the credentials and signs in as a person does; waits for the signed-in area. */
+export async function signIn(
+  page: Page,
+  app: ControlledApp,
+  { remember = false, password = app.password } = {},
+): Promise<void> {
+  await loginField(page).fill(app.login);
+  await passwordField(page).fill(password);
+  if (remember) await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await menuItem(page, 'Выйти').waitFor();
+}
+
+/** An item of the navigation menu (the permanent panel, or the drawer while it is open). */
+export function menuItem(page: Page, label: string): Locator {
+  // The item's name also holds its icon's glyph: matched as a part.
+  return page.getByRole('button', { name: label });
+}
+
+// ---- The map page inside its frame ------------------------------------------------------------
+
+/** The map page's frame, found afresh: the host may replace it (a theme change reloads it). */
+export async function mapFrame(page: Page): Promise<Frame> {
+  const element = await page.locator('iframe').first().elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('no map frame');
+  return frame;
+}
+
+export function mapIcons(page: Page): Locator {
+  return page.frameLocator('iframe').locator('.leaflet-marker-pane .obj-icon');
+}
+
+export function mapIcon(page: Page, name: string): Locator {
+  return mapIcons(page).and(page.frameLocator('iframe').locator(`[title=${JSON.stringify(name)}]`));
+}
+
+export function mapLabels(page: Page): Locator {
+  return page.frameLocator('iframe').locator('.obj-label');
+}
+
+/** The open popup of the map page. */
+export function mapPopup(page: Page): Locator {
+  return page.frameLocator('iframe').locator('.leaflet-popup-content .obj-popup');
+}
+
+/** Waits until the map shows exactly `count` icons. */
+export async function waitForIcons(page: Page, count: number): Promise<void> {
+  const frame = await mapFrame(page);
+  await frame.waitForFunction(
+    (n) => document.querySelectorAll('.leaflet-marker-pane .obj-icon').length === n,
+    count,
+    { polling: 100 },
+  );
+}
+
+/** The names on the map page's icons, in the page's order. */
+export function iconNames(page: Page): Promise<string[]> {
+  return mapIcons(page).evaluateAll((icons) =>
+    icons.map((icon) => icon.getAttribute('title') ?? ''),
+  );
+}
+
+/** Background colour of the nearest painted ancestor, as relative luminance from 0 to 1. */
+export function luminanceBehind(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      const parts = colour.match(/[\d.]+/g)?.map(Number) ?? [];
+      if (parts.length >= 3 && (parts.length < 4 || parts[3]! > 0)) {
+        const [r, g, b] = parts.map((c) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      }
+    }
+    return 1;
+  });
+}
