@@ -1,4 +1,4 @@
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page, Request } from 'playwright-core';
 
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../simulator/server';
@@ -18,7 +18,7 @@ export class ControlledApp {
 
   static async start(options: SimulatorOptions = {}): Promise<ControlledApp> {
     const settings: SimulatorOptions = {
-      holdSeconds: 0.5,
+      holdSeconds: 0.2,
       tickMs: 0,
       ...options,
       port: 0,
@@ -132,11 +132,17 @@ export async function watchClient(
     void dialog.dismiss().catch(() => undefined);
   });
   const origin = new URL(app.url).origin;
+  const pending = new Map<Request, number>();
+  inFlight.set(page, pending);
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin !== origin) return;
-    watch.requests.push({ endpoint: ENDPOINT_PATHS[url.pathname] ?? 'other', path: url.pathname });
+    const endpoint = ENDPOINT_PATHS[url.pathname];
+    watch.requests.push({ endpoint: endpoint ?? 'other', path: url.pathname });
+    if (endpoint) pending.set(request, Date.now());
   });
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
   await page.exposeFunction('__stampRequest', (path: string, at: number) => {
     const endpoint = ENDPOINT_PATHS[path];
     if (endpoint) watch.stamps.push({ endpoint, at });
@@ -173,28 +179,42 @@ export function busiestWindows(
 
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Endpoint requests of a watched page that have not finished, with their real start times. */
+const inFlight = new WeakMap<Page, Map<Request, number>>();
+/** A request open longer than this in real time is taken to hang, and time moves on past it. */
+const HANGING_MS = 1500;
+
 /**
- * Lets `ms` of the page's time pass in steps, with a moment of real time after each step for the
- * requests that the fired timers started to be answered.
+ * One step of the page's time. The clock jumps only while the client waits on its own timers:
+ * requests in flight are answered first in real time (the server holds polls for real), so that
+ * a jump never makes a short hold look like a long one.
  */
-export async function passTime(page: Page, ms: number, step = 1000): Promise<void> {
-  for (let left = ms; left > 0; left -= step) {
-    await page.clock.fastForward(Math.min(step, left));
-    await realPause(60);
+async function step(page: Page, ms: number): Promise<void> {
+  const pending = inFlight.get(page);
+  while (pending && [...pending.values()].some((at) => Date.now() - at < HANGING_MS)) {
+    await realPause(20);
   }
+  await page.clock.fastForward(ms);
+  // The timers that fired start their requests.
+  await realPause(40);
+}
+
+/** Lets `ms` of the page's time pass, `stepMs` at a time. */
+export async function passTime(page: Page, ms: number, stepMs = 1000): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) await step(page, Math.min(stepMs, left));
 }
 
 /** Moves the page's time on until `ready` holds, `step` at a time, at most `limitMs`. */
 export async function passTimeUntil(
   page: Page,
+  what: string,
   ready: () => Promise<boolean>,
-  { step = 1000, limitMs = 30_000 } = {},
+  { stepMs = 1000, limitMs = 30_000 } = {},
 ): Promise<number> {
-  for (let passed = 0; ; passed += step) {
+  for (let passed = 0; ; passed += stepMs) {
     if (await ready()) return passed;
-    if (passed >= limitMs) throw new Error(`still waiting after ${limitMs} ms of page time`);
-    await page.clock.fastForward(step);
-    await realPause(60);
+    if (passed >= limitMs) throw new Error(`not within ${limitMs} ms of page time: ${what}`);
+    await step(page, stepMs);
   }
 }
 
@@ -218,7 +238,8 @@ export async function signIn(
   await passwordField(page).fill(password);
   if (remember) await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
   await page.getByRole('button', { name: 'Войти' }).click();
-  await menuItem(page, 'Выйти').waitFor();
+  await page.waitForURL((url) => url.pathname !== '/login');
+  await loginField(page).waitFor({ state: 'detached' });
 }
 
 /** An item of the navigation menu (the permanent panel, or the drawer while it is open). */

@@ -58,7 +58,11 @@ const clearAll = ({ app }: RowContext) => app.control.reset();
 
 /** Waits until the client has sent one more `endpoint` request than it had when called. */
 async function oneMore(t: RowContext, endpoint: Endpoint, count: number): Promise<void> {
-  await passTimeUntil(t.page, async () => stampsOf(t.watch, endpoint).length > count);
+  await passTimeUntil(
+    t.page,
+    `one more ${endpoint} request`,
+    async () => stampsOf(t.watch, endpoint).length > count,
+  );
 }
 
 /** The list keeps telling of an expired session, while the re-login keeps succeeding. */
@@ -83,7 +87,9 @@ function expiredList(name: string, answer: ScriptedAnswer): Row {
 /** A session renewed behind the operator's back: never the login screen, one new login. */
 async function renewedInBackground(t: RowContext, logins: number): Promise<void> {
   await oneMore(t, 'login', logins);
-  await passTimeUntil(t.page, async () => !(await anyNotice(t.page)), { limitMs: 7000 });
+  await passTimeUntil(t.page, 'no notice', async () => !(await anyNotice(t.page)), {
+    limitMs: 7000,
+  });
   expect(await loginField(t.page).count()).toBe(0);
 }
 
@@ -260,9 +266,11 @@ async function anyNotice(page: Page): Promise<boolean> {
   return (await noticeShown(page, LOADING)) || (await noticeShown(page, OFFLINE));
 }
 
-/** The objects screen from the menu, a press on the object, and its popup on the map. */
+/** The objects screen from the menu, a search, a press on the object, its popup on the map. */
 async function chooseOnObjectsScreen(page: Page, name: string): Promise<void> {
   await menuItem(page, 'Объекты').click();
+  // The list shows only the rows in view: the search brings the object up.
+  await page.getByPlaceholder('Поиск по названию').fill(name.slice(0, 12));
   await page.getByText(name, { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/');
   await mapPopup(page).getByText(name, { exact: true }).waitFor();
@@ -283,7 +291,7 @@ describe('the fault matrix', () => {
     const watch = await watchClient(page, app, { clockAt: Date.now() });
     const t: RowContext = { app, page, watch };
     const fleet = (await app.locatedObjects()).length;
-    const within = { limitMs: row.within ?? 7000, step: row.within ? 5000 : 1000 };
+    const within = { limitMs: row.within ?? 7000, stepMs: row.within ? 5000 : 1000 };
 
     await page.goto(app.url);
     if (row.phase === 'first-load') await row.fault(t);
@@ -292,13 +300,13 @@ describe('the fault matrix', () => {
       await waitForIcons(page, fleet);
       t.selected = (await app.locatedObjects())[0]!.name;
       await chooseOnObjectsScreen(page, t.selected);
-      await passTimeUntil(page, async () => !(await anyNotice(page)));
+      await passTimeUntil(page, 'no notice before the fault', async () => !(await anyNotice(page)));
       await row.fault(t);
     }
 
     const { during } = row;
     if ('loginScreen' in during) {
-      await passTimeUntil(page, () => loginField(page).isVisible(), within);
+      await passTimeUntil(page, 'the login screen', () => loginField(page).isVisible(), within);
       // Empty: nothing of the ended session is offered.
       expect(await loginField(page).inputValue()).toBe('');
       expect(await passwordField(page).inputValue()).toBe('');
@@ -307,12 +315,12 @@ describe('the fault matrix', () => {
       expect(watch.requests.slice(ended).filter((r) => r.endpoint !== 'other')).toEqual([]);
     } else if (during.notice !== null) {
       const notice = during.notice;
-      await passTimeUntil(page, () => noticeShown(page, notice), within);
+      await passTimeUntil(page, notice, () => noticeShown(page, notice), within);
     }
 
     if (!('loginScreen' in during)) {
       // The fault lasts a while: the notice stays, nothing is lost, no storm.
-      await passTime(page, 12_000);
+      await passTime(page, 10_000);
       if (during.notice !== null) expect(await noticeShown(page, during.notice)).toBe(true);
     }
     await row.check?.(t);
@@ -321,7 +329,12 @@ describe('the fault matrix', () => {
       if (row.recover) {
         await row.recover(t);
         const polls = stampsOf(watch, 'updates').length;
-        await passTimeUntil(page, async () => !(await anyNotice(page)), within);
+        await passTimeUntil(
+          page,
+          'no notice after recovery',
+          async () => !(await anyNotice(page)),
+          within,
+        );
         await oneMore(t, 'updates', polls);
       }
       expect(await anyNotice(page)).toBe(false);

@@ -22,7 +22,9 @@ import {
 
 // The operator's tour: each journey as a person makes it, with clicks, keys and the address bar.
 const browser = setupBrowser();
-const DEVICE_ZONE = 'Asia/Kolkata';
+// Chromium names some zones by their older aliases (Asia/Kolkata as Asia/Calcutta); this one has
+// one name and no summer time.
+const DEVICE_ZONE = 'Asia/Tokyo';
 let app: ControlledApp;
 let fleet: number;
 
@@ -196,7 +198,7 @@ it('tells the time zones of the device and of the events, and shows the About ca
   const { page } = await signedIn();
   await menuItem(page, 'Настройки').click();
   await page.getByText('Часовой пояс устройства', { exact: true }).waitFor();
-  await page.getByText(`${DEVICE_ZONE} · UTC+05:30`, { exact: true }).waitFor();
+  await page.getByText(`${DEVICE_ZONE} · UTC+09:00`, { exact: true }).waitFor();
   await page.getByText('Часовой пояс событий', { exact: true }).waitFor();
   await page.getByText('UTC-03:00 · как приходит с сервера', { exact: true }).waitFor();
 
@@ -248,7 +250,8 @@ it('shows the drawer below 840 wide and the permanent menu from 840; the drawer 
   await page.waitForURL('**/objects');
   await menuItem(page, 'Объекты').waitFor({ state: 'hidden' });
   await page.getByLabel('Open menu').click();
-  await menuItem(page, 'Карта').waitFor();
+  // Escape reaches the menu once it has faded in and holds the focus as a dialog.
+  await page.getByRole('dialog').waitFor();
   await page.keyboard.press('Escape');
   await menuItem(page, 'Карта').waitFor({ state: 'hidden' });
   expect(path(page)).toBe('/objects');
