@@ -74,13 +74,11 @@ export function AppShell({ children }: { children: ReactNode }) {
         >
           <View style={styles.overlay}>
             {/* First in reading order, so that focus moves into the drawer, not onto the scrim. */}
-            <Surface
-              elevation={1}
-              style={[styles.panel, styles.drawer, panel, { width: drawerWidth(width) }]}
-              testID="menu-drawer"
-            >
-              <NavigationMenu onNavigate={closeMenu} />
-            </Surface>
+            <View style={[styles.drawer, { width: drawerWidth(width) }]} testID="menu-drawer">
+              <Surface elevation={1} style={[styles.panel, panel]}>
+                <NavigationMenu onNavigate={closeMenu} />
+              </Surface>
+            </View>
             <Pressable
               style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM_COLOR }]}
               onPress={closeMenu}

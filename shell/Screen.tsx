@@ -26,6 +26,7 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header
+        mode="small"
         statusBarHeight={permanentMenu ? 0 : top}
         style={{ backgroundColor: theme.colors.background }}
       >
