@@ -71,6 +71,8 @@ export function AppShell({ children }: { children: ReactNode }) {
           statusBarTranslucent
           navigationBarTranslucent
           onRequestClose={closeMenu}
+          // The web draws the overlay as a dialog, which needs a name.
+          aria-label="Меню"
         >
           <View style={styles.overlay}>
             {/* First in reading order, so that focus moves into the drawer, not onto the scrim. */}
