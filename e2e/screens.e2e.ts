@@ -1,32 +1,24 @@
 import { setupBrowser } from './browserTest';
-import { startApp, type RunningApp } from './harness';
-import { signIn } from './signIn';
+import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp({ vehicles: 5, tickMs: 0 });
-});
-afterAll(async () => {
-  await app.close();
-});
+const started = setupApp({ vehicles: 5, tickMs: 0 });
 
 const PHONE = { width: 390, height: 844 };
 
 /** The fleet as the server lists it to the demo operator. */
 async function serverNames(): Promise<string[]> {
-  const login = await fetch(`${app.url}/obj/operator/login`, {
+  const login = await fetch(`${started().url}/obj/operator/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
-      login: app.simulator.login,
-      password: app.simulator.password,
+      login: started().simulator.login,
+      password: started().simulator.password,
       lang: 'ru',
     }).toString(),
   });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const list = (await fetch(`${app.url}/obj/modem/list`, { headers: { cookie } }).then((r) =>
+  const list = (await fetch(`${started().url}/obj/modem/list`, { headers: { cookie } }).then((r) =>
     r.json(),
   )) as { data: { name: string }[] };
   return list.data.map((record) => record.name);
@@ -34,8 +26,8 @@ async function serverNames(): Promise<string[]> {
 
 it('lists the fleet on /objects, filters it, and opens a located object on the map', async () => {
   const { page } = await browser.newPage({ viewport: PHONE });
-  await signIn(page, app, { remember: true });
-  await page.goto(`${app.url}/objects`);
+  await signIn(page, started(), { remember: true });
+  await page.goto(`${started().url}/objects`);
   await page.getByRole('heading', { name: 'Объекты' }).waitFor();
   const names = await serverNames();
   await page.getByText(names[0]!, { exact: true }).waitFor();
@@ -76,8 +68,8 @@ it('lists the fleet on /objects, filters it, and opens a located object on the m
 
 it('turns the whole client dark with "Тёмная", and keeps it after a reload', async () => {
   const { page } = await browser.newPage({ viewport: PHONE });
-  await signIn(page, app, { remember: true });
-  await page.goto(`${app.url}/settings`);
+  await signIn(page, started(), { remember: true });
+  await page.goto(`${started().url}/settings`);
   const dark = page.getByRole('radio', { name: 'Тёмная' });
   await expect(dark.getAttribute('aria-checked')).resolves.toBe('false');
   await expect(
@@ -106,9 +98,9 @@ it('turns the whole client dark with "Тёмная", and keeps it after a reload
 
 it('shows the About card with the web address as plain text', async () => {
   const { page } = await browser.newPage({ viewport: PHONE });
-  await signIn(page, app, { remember: true });
-  await page.goto(`${app.url}/about`);
+  await signIn(page, started(), { remember: true });
+  await page.goto(`${started().url}/about`);
   await page.getByText('Версия 3.0.0', { exact: true }).waitFor();
-  await page.getByText(`полный функционал доступен в веб версии: ${app.url}`).waitFor();
+  await page.getByText(`полный функционал доступен в веб версии: ${started().url}`).waitFor();
   expect(await page.getByRole('link').count()).toBe(0);
 });

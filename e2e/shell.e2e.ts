@@ -1,18 +1,10 @@
 import type { Page } from 'playwright-core';
 
 import { setupBrowser } from './browserTest';
-import { startApp, type RunningApp } from './harness';
-import { signIn } from './signIn';
+import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp({ vehicles: 5, tickMs: 0 });
-});
-afterAll(async () => {
-  await app.close();
-});
+const started = setupApp({ vehicles: 5, tickMs: 0 });
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -42,7 +34,7 @@ async function drawerClosed(page: Page) {
 
 it('keeps the menu beside the screen at 1280 wide, and signs out from it', async () => {
   const { page } = await browser.newPage({ viewport: DESKTOP });
-  await signIn(page, app);
+  await signIn(page, started());
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
   expect(await page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
@@ -60,8 +52,8 @@ it('keeps the menu beside the screen at 1280 wide, and signs out from it', async
 
 it('opens the drawer from the app bar at 390 wide, keeps focus in it, and gives focus back', async () => {
   const { page } = await browser.newPage({ viewport: PHONE });
-  await signIn(page, app, { remember: true });
-  await page.goto(`${app.url}/about`);
+  await signIn(page, started(), { remember: true });
+  await page.goto(`${started().url}/about`);
   await page.getByRole('heading', { name: 'О программе' }).waitFor();
   await page.getByRole('button', { name: 'Open menu' }).waitFor();
 
