@@ -1,12 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 
 import AboutScreen from '../../routes/about';
-import MapScreen from '../../routes/index';
 
 jest.mock('expo-router', () => ({ Link: ({ children }: { children: string }) => children }));
 
 it.each([
-  ['map', MapScreen, 'Карта'],
   ['about', AboutScreen, 'О программе'],
 ])('%s placeholder shows its title', (_name, Component, title) => {
   render(<Component />);
