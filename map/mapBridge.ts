@@ -6,9 +6,13 @@ import type { Marker } from '../tracking/markers';
 /** The base address the web view gives the map page: HTTPS, on the local host name. */
 export const MAP_PAGE_URL = 'https://localhost/';
 
+// Android may report a page loaded from text under its history address, "about:blank"; a blank
+// page holds nothing that could read what is sent.
+const MAP_PAGE_ADDRESSES: readonly string[] = [MAP_PAGE_URL, 'https://localhost', 'about:blank'];
+
 /** Whether a load reported by the web view is the map page itself rather than a followed link. */
 export function isMapPageUrl(url: string | undefined): boolean {
-  return url === MAP_PAGE_URL || url === 'https://localhost';
+  return url !== undefined && MAP_PAGE_ADDRESSES.includes(url);
 }
 
 const MARKER_FIELDS = [

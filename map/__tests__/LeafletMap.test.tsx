@@ -84,18 +84,21 @@ it('sets the web view up for the map page', () => {
 });
 
 describe('what reaches the page', () => {
-  it('sends nothing before the first load end, then only the latest list and the selection', () => {
-    const { rerender } = render(<Host markers={[A]} selection={null} />);
-    rerender(<Host markers={[A, B]} selection={null} />);
-    rerender(<Host markers={[B]} selection={sel(2, 1)} />);
-    loadStart();
-    expect(scripts).toEqual([]);
-    loadEnd();
-    expect(calls()).toEqual([
-      ['setMarkers', [B]],
-      ['focusMarker', 2],
-    ]);
-  });
+  it.each([MAP_PAGE_URL, 'about:blank'])(
+    'sends nothing before the first load end, then only the latest list and the selection (%s)',
+    (url) => {
+      const { rerender } = render(<Host markers={[A]} selection={null} />);
+      rerender(<Host markers={[A, B]} selection={null} />);
+      rerender(<Host markers={[B]} selection={sel(2, 1)} />);
+      loadStart(url);
+      expect(scripts).toEqual([]);
+      loadEnd(url);
+      expect(calls()).toEqual([
+        ['setMarkers', [B]],
+        ['focusMarker', 2],
+      ]);
+    },
+  );
 
   it('sends no focus without a selection, neither at load end nor at a change', () => {
     const { rerender } = render(<Host markers={[A]} selection={null} />);
