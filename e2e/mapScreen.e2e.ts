@@ -83,8 +83,12 @@ it('shows the fleet on "/", moves a pushed marker and keeps a separated name in 
   // The live region is there with the loading notice, and stays when the notice goes.
   await page.getByText(LOADING, { exact: true }).waitFor();
   const region = await page.waitForSelector('[aria-live="polite"]');
-  const box = (await page.getByText(LOADING, { exact: true }).boundingBox())!;
-  expect(box.y).toBeGreaterThanOrEqual(20);
+  expect(await region.textContent()).toBe(LOADING);
+  const screenBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+  const box = (await region.boundingBox())!;
+  expect(box.y - screenBox.y).toBe(20);
+  expect(screenBox.x + screenBox.width - (box.x + box.width)).toBe(12);
+  expect(box.height).toBe(40);
   release();
   await page.getByText(LOADING, { exact: true }).waitFor({ state: 'detached' });
   expect(await region.evaluate((el) => el.isConnected && el.textContent)).toBe('');

@@ -42,7 +42,6 @@ export default function MapScreen() {
       {/* The live region is always there, so that a screen reader hears each new notice once. */}
       <View
         aria-live="polite"
-        accessibilityLiveRegion="polite"
         pointerEvents="box-none"
         style={[styles.noticeRegion, { top: insets.top + NOTICE_TOP }]}
       >

@@ -62,7 +62,7 @@ async function renderMap() {
 }
 
 const lastUpdate = () => scriptedApi.updates[scriptedApi.updates.length - 1]!;
-const noticeRegion = () => screen.UNSAFE_getByProps({ accessibilityLiveRegion: 'polite' });
+const noticeRegion = () => screen.UNSAFE_getByProps({ 'aria-live': 'polite' });
 
 beforeEach(() => {
   memoryStore.reset();
@@ -94,7 +94,6 @@ describe('the notice', () => {
     expect(screen.queryByText(LOADING)).toBeNull();
     // The same live region stayed through every change, so each was announced once.
     expect(noticeRegion()).toBe(region);
-    expect(region.props['aria-live']).toBe('polite');
   });
 
   it('returns while update requests fail, and goes with the next answer', async () => {
