@@ -140,7 +140,7 @@ it('tells of an outage while the updates fail, and clears it with the next answe
 });
 
 describe('the menu button', () => {
-  it('is there only below 840 wide, opens the way the shell says, and turns every ten seconds', async () => {
+  it('is there only below 840 wide, at its place, and turns at once and then every ten seconds', async () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     await page.clock.install();
     await signIn(page);
