@@ -5,6 +5,7 @@ import { Animated } from 'react-native';
 import type { ObjectRecord } from '../../api/objects';
 import MapScreen from '../../routes/index';
 import type { ShellState } from '../../shell/AppShell';
+import { Logo } from '../../shell/Logo';
 import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../../tracking/ObjectsProvider';
 import { memoryStore } from '../memorySecureStore';
 import { renderWithProviders } from '../render';
@@ -22,6 +23,9 @@ jest.mock('../../shell/AppShell', () => ({
   ...jest.requireActual('../../shell/AppShell'),
   useShellState: () => mockShell.state,
 }));
+
+// Drawn on every render of the logo around it (no memo), so its calls count the button's redraws.
+jest.mock('../../shell/Logo', () => ({ Logo: jest.fn(() => null) }));
 
 jest.useFakeTimers();
 
@@ -126,13 +130,15 @@ describe('the menu button', () => {
     expect(screen.queryByLabelText('Открыть меню')).toBeNull();
   });
 
-  it('keeps its turn running through marker updates', async () => {
+  it('is neither redrawn nor restarted by marker updates', async () => {
     // The activity indicator runs loops of its own; the logo's is the one that resets each turn.
     const loop = jest.spyOn(Animated, 'loop');
     const turns = () => loop.mock.calls.filter(([, config]) => config?.resetBeforeIteration).length;
     await renderMap();
     await act(async () => scriptedApi.lists[0]!.resolve([located(1)]));
     await flush();
+    const draws = jest.mocked(Logo).mock.calls.length;
+    expect(draws).toBeGreaterThan(0);
     await act(async () =>
       lastUpdate().answer.resolve({
         token: '03',
@@ -142,6 +148,7 @@ describe('the menu button', () => {
     await flush();
     expect(store.markers[0]).toMatchObject({ lat: 56 });
     expect(turns()).toBe(1);
+    expect(jest.mocked(Logo).mock.calls.length).toBe(draws);
     loop.mockRestore();
   });
 });
