@@ -19,8 +19,10 @@ it('opens the exported app, guards deep links and navigates once signed in', asy
 
   await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
   await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
+  await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL((url) => url.pathname === '/');
+  await page.locator('iframe[title="Карта"]').waitFor();
 
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
