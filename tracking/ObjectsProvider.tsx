@@ -3,7 +3,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -15,7 +14,9 @@ import { fetchUpdates, type UpdateBatch } from '../api/updates';
 import { useAuth, type ReauthOutcome } from '../session/AuthProvider';
 import { applyLocationUpdates } from './applyLocationUpdates';
 import { selectMarkers, type Marker } from './markers';
-import { pollUpdates, RETRY_DELAY_MS } from './pollUpdates';
+import { loadObjects, type LoadRun } from './loadObjects';
+import { pollUpdates } from './pollUpdates';
+import { watchResume } from './watchResume';
 
 export type ObjectsStatus = 'loading' | 'ready';
 
@@ -58,7 +59,9 @@ const PUBLISHED = ['objectsById', 'objectOrder', 'status', 'offline', 'selection
 
 /**
  * Probes the session after a request found it expired; renews it with the remembered
- * credentials, or ends it. Resolves true to go on, false to stop.
+ * credentials, or ends it. Resolves true to go on, false to stop. `stopped` is the calling run's
+ * flag, looked at before each request: a check whose run has gone (the operator signed out, the
+ * store restarted) must not sign anyone in.
  */
 export async function ensureSession(
   deps: {
@@ -66,16 +69,20 @@ export async function ensureSession(
     reauthenticate(): Promise<ReauthOutcome>;
     clearSession(): void;
   },
-  /** False once the store is gone: a late check must not end a session that is not its own. */
-  storeExists: () => boolean = () => true,
+  stopped: () => boolean = () => false,
 ): Promise<boolean> {
+  if (stopped()) return false;
   if ((await deps.probeSession()) !== 'invalid') return true;
+  if (stopped()) return false;
   if ((await deps.reauthenticate()) !== 'login-required') return true;
-  if (storeExists()) deps.clearSession();
+  deps.clearSession();
   return false;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The routines of one start of the store; replaced at every restart, gone with the store. */
+interface Work {
+  load?: LoadRun;
+}
 
 const ObjectsContext = createContext<ObjectsSnapshot | null>(null);
 
@@ -84,9 +91,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   const [published, setPublished] = useState<StoreState>(INITIAL);
   // The routines read and replace the state of the moment; renders get it through `published`.
   const store = useRef<StoreState>(INITIAL);
-  const exists = useRef(true);
-  const generation = useRef({ alive: true });
-  const loads = useRef(0);
+  const work = useRef<Work | null>(null);
 
   const update = useCallback((patch: Partial<StoreState>) => {
     const before = store.current;
@@ -96,43 +101,40 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const check = useCallback(
-    () => ensureSession({ probeSession, reauthenticate, clearSession }, () => exists.current),
+    (stopped: () => boolean) =>
+      ensureSession(
+        {
+          probeSession,
+          reauthenticate,
+          // A check that outlived its store must not end a session opened since.
+          clearSession: () => {
+            if (work.current) clearSession();
+          },
+        },
+        stopped,
+      ),
     [reauthenticate, clearSession],
   );
-  const checkRef = useRef(check);
-  useLayoutEffect(() => {
-    checkRef.current = check;
-  }, [check]);
 
   const reload = useCallback(() => {
-    const { current: run } = generation;
+    const current = work.current;
     // Only the newest load may use its answer: an earlier, slower one must not replace it.
-    const load = ++loads.current;
-    const alive = () => run.alive && load === loads.current;
+    current?.load?.cancel();
     update({ updateToken: null, status: 'loading', offline: false });
-    void (async () => {
-      while (alive()) {
-        try {
-          const list = await fetchObjects();
-          if (!alive()) return;
-          update({
-            objectsById: new Map(list.map((record) => [record.id, record])),
-            objectOrder: list.map((record) => record.id),
-            status: 'ready',
-          });
-          return;
-        } catch (error) {
-          if (!alive()) return;
-          if (isUnauthorizedError(error)) {
-            if (!(await checkRef.current())) return;
-            continue;
-          }
-          update({ offline: true });
-          await wait(RETRY_DELAY_MS);
-        }
-      }
-    })();
-  }, [update]);
+    if (!current) return;
+    current.load = loadObjects({
+      fetchObjects,
+      isExpired: isUnauthorizedError,
+      ensureSession: check,
+      loaded: (list) =>
+        update({
+          objectsById: new Map(list.map((record) => [record.id, record])),
+          objectOrder: list.map((record) => record.id),
+          status: 'ready',
+        }),
+      failed: () => update({ offline: true }),
+    });
+  }, [check, update]);
 
   const selectObject = useCallback(
     (id: number) => {
@@ -142,24 +144,18 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     [update],
   );
 
-  useEffect(() => {
-    exists.current = true;
-    return () => {
-      exists.current = false;
-    };
-  }, []);
-
   // The work of the store is tied to the session holder's current re-login: a new one (the
   // remembered credentials changed) restarts it from a fresh load.
   useEffect(() => {
-    const run = { alive: true };
-    generation.current = run;
+    const current: Work = {};
+    work.current = current;
     const start = setTimeout(reload, 0);
     return () => {
-      run.alive = false;
       clearTimeout(start);
+      current.load?.cancel();
+      if (work.current === current) work.current = null;
     };
-  }, [reauthenticate, reload]);
+  }, [reload]);
 
   const { status } = published;
   useEffect(() => {
@@ -176,9 +172,15 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
           objectsById: applyLocationUpdates(store.current.objectsById, batch.locations),
         }),
       failed: () => update({ offline: true }),
+      resync: reload,
     });
-    return () => run.cancel();
-  }, [status, check, update]);
+    // Back from the background, a request sent before the phone slept may hang on a dead socket.
+    const unwatch = watchResume(() => run.resume());
+    return () => {
+      run.cancel();
+      unwatch();
+    };
+  }, [status, check, reload, update]);
 
   const { objectsById, objectOrder, offline, selection } = published;
   const objects = useMemo(

@@ -181,15 +181,27 @@ it('renews an expired session and asks again at once, with offline untouched', a
   expect(session().session).not.toBeNull();
 });
 
-it('keeps asking without a pause while the re-login cannot reach the server', async () => {
+it('after one immediate retry, waits 5000 ms between attempts while the session keeps failing', async () => {
   await mount();
-  for (let round = 0; round < 2; round++) {
-    await act(async () => scriptedApi.lists[round]!.reject(new UnauthorizedError()));
-    await act(async () => scriptedApi.probes[round]!.resolve('invalid'));
+  const round = async (i: number) => {
+    await act(async () => scriptedApi.lists[i]!.reject(new UnauthorizedError()));
+    await act(async () => scriptedApi.probes[i]!.resolve('invalid'));
     await act(async () => loginScript.answerNext(UNREACHABLE));
-  }
+  };
+  await round(0);
+  expect(scriptedApi.log).toEqual(['list', 'probe', 'list']);
+  await round(1);
+  await flush(4999);
+  expect(scriptedApi.log).toEqual(['list', 'probe', 'list', 'probe']);
+  await flush(1);
   expect(scriptedApi.log).toEqual(['list', 'probe', 'list', 'probe', 'list']);
-  expect(loginScript.calls).toHaveLength(3);
+  await round(2);
+  await flush(4999);
+  expect(scriptedApi.lists).toHaveLength(3);
+  await flush(1);
+  expect(scriptedApi.lists).toHaveLength(4);
+  expect(loginScript.calls).toHaveLength(4); // the restore and one re-login per round
+  expect(now()).toMatchObject({ status: 'loading', offline: false });
 });
 
 it.each([
@@ -239,7 +251,8 @@ it('merges update answers, keeps the lists when nothing changed, and keeps the t
   );
   expect(now().objects).toBe(objects);
   expect(now().markers).toBe(markers);
-  expect(lastUpdate().token).toBe('t1'); // next request at once, with the new token
+  await flush(250); // next request as soon as the floor allows, with the new token
+  expect(lastUpdate().token).toBe('t1');
   await act(async () =>
     lastUpdate().answer.resolve({
       token: 't2',
@@ -248,6 +261,7 @@ it('merges update answers, keeps the lists when nothing changed, and keeps the t
   );
   expect(now().objects[0]).toBe(objects[0]);
   expect(now().markers.find((m) => m.id === 2)).toMatchObject({ lat: 60, lng: 30 });
+  await flush(250); // the floor between two request starts
   expect(lastUpdate().token).toBe('t2');
 });
 
@@ -268,16 +282,17 @@ it('a failed update request sets offline and keeps everything else', async () =>
 it('a reload keeps the objects on show, stops polling, and polls again without a token', async () => {
   await ready([located(1)]);
   await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+  await flush(1000);
   const { objects } = now();
   act(() => now().reload());
   expect(now().status).toBe('loading');
   expect(now().objects).toBe(objects);
   expect(lastUpdate().signal?.aborted).toBe(true);
   await flush(10_000);
-  expect(scriptedApi.log).toEqual(['list', 'updates -', 'list']);
+  expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list']);
   await act(async () => scriptedApi.lists[1]!.resolve([located(2)]));
   await flush();
-  expect(scriptedApi.log).toEqual(['list', 'updates -', 'list', 'updates -']);
+  expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
   expect(now().objects.map((o) => o.id)).toEqual([2]);
 });
 
@@ -318,23 +333,31 @@ it('of two loads only the newer answer is used', async () => {
 });
 
 it.each([
-  ['valid', undefined, true, true, false],
-  ['unknown', undefined, true, true, false],
-  ['invalid', 'ok', true, true, false],
-  ['invalid', 'retry', true, true, false],
-  ['invalid', 'login-required', true, false, true],
-  // A check that outlived its store must not end a session opened since.
-  ['invalid', 'login-required', false, false, false],
+  ['valid', undefined, 'never', false],
+  ['unknown', undefined, 'never', false],
+  ['invalid', 'ok', 'never', false],
+  ['invalid', 'retry', 'never', false],
+  ['invalid', 'login-required', 'never', true],
+  // A check whose run is gone sends nothing more, and signs nobody in.
+  [undefined, undefined, 'before the probe', false],
+  ['invalid', undefined, 'during the probe', false],
 ] as const)(
-  'session check: probe %s, re-login %s, store there %s: goes on %s, ends the session %s',
-  async (probe, outcome, storeThere, goesOn, ends) => {
+  'session check: probe %s, re-login %s, run stopped %s: ends the session %s',
+  async (probe, outcome, stoppedAt, ends) => {
+    let stopped = stoppedAt === 'before the probe';
+    const probeSession = jest.fn(async () => {
+      if (stoppedAt === 'during the probe') stopped = true;
+      return probe ?? 'valid';
+    });
     const reauthenticate = jest.fn(async () => outcome ?? 'ok');
     const clearSession = jest.fn();
     const result = await ensureSession(
-      { probeSession: async () => probe, reauthenticate, clearSession },
-      () => storeThere,
+      { probeSession, reauthenticate, clearSession },
+      () => stopped,
     );
+    const goesOn = stoppedAt === 'never' && outcome !== 'login-required';
     expect(result).toBe(goesOn);
+    expect(probeSession).toHaveBeenCalledTimes(probe ? 1 : 0);
     expect(reauthenticate).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(clearSession).toHaveBeenCalledTimes(ends ? 1 : 0);
   },
