@@ -11,9 +11,10 @@ import {
 
 import { fetchObjects, isUnauthorizedError, probeSession, type ObjectRecord } from '../api/objects';
 import { fetchUpdates, type UpdateBatch } from '../api/updates';
-import { useAuth, type ReauthOutcome } from '../session/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { applyLocationUpdates } from './applyLocationUpdates';
 import { selectMarkers, type Marker } from './markers';
+import { ensureSession } from './ensureSession';
 import { loadObjects, type LoadRun } from './loadObjects';
 import { pollUpdates } from './pollUpdates';
 import { watchResume } from './watchResume';
@@ -56,28 +57,6 @@ const INITIAL: StoreState = {
 };
 
 const PUBLISHED = ['objectsById', 'objectOrder', 'status', 'offline', 'selection'] as const;
-
-/**
- * Probes the session after a request found it expired; renews it with the remembered
- * credentials, or ends it. Resolves true to go on, false to stop. `stopped` is the calling run's
- * flag, looked at before each request: a check whose run has gone (the operator signed out, the
- * store restarted) must not sign anyone in.
- */
-export async function ensureSession(
-  deps: {
-    probeSession(): Promise<string>;
-    reauthenticate(): Promise<ReauthOutcome>;
-    clearSession(): void;
-  },
-  stopped: () => boolean = () => false,
-): Promise<boolean> {
-  if (stopped()) return false;
-  if ((await deps.probeSession()) !== 'invalid') return true;
-  if (stopped()) return false;
-  if ((await deps.reauthenticate()) !== 'login-required') return true;
-  deps.clearSession();
-  return false;
-}
 
 /** The routines of one start of the store; replaced at every restart, gone with the store. */
 interface Work {

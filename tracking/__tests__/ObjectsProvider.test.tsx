@@ -1,17 +1,15 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState } from 'react-native';
 
 import { UnauthorizedError, type ObjectRecord } from '../../api/objects';
+import { UpdateTooLargeError } from '../../api/updates';
 import { AuthProvider, useAuth, type AuthSnapshot } from '../../session/AuthProvider';
 import { memoryStore } from '../../testing/memorySecureStore';
 import { scriptedApi } from '../../testing/scriptedApi';
 import { ACCEPTED, loginScript, REFUSED, UNREACHABLE } from '../../testing/scriptedLogin';
-import {
-  ensureSession,
-  ObjectsProvider,
-  useObjects,
-  type ObjectsSnapshot,
-} from '../ObjectsProvider';
+import { ensureSession } from '../ensureSession';
+import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../ObjectsProvider';
 
 jest.mock(
   '../../storage/secureStore',
@@ -366,4 +364,89 @@ it.each([
 it('fails with an English message outside the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Probe />)).toThrow('useObjects must be used inside ObjectsProvider');
+});
+
+describe('signing out while a session check is under way', () => {
+  it.each([
+    ['the probe of a failed update request', 'poll'],
+    ['the probe of an expired list', 'load'],
+  ])('during %s: the late answer signs nobody in', async (_name, where) => {
+    if (where === 'poll') {
+      await ready([located(1)]);
+      await act(async () => lastUpdate().answer.reject(new Error('login page')));
+    } else {
+      await mount();
+      await act(async () => scriptedApi.lists[0]!.reject(new UnauthorizedError()));
+    }
+    expect(scriptedApi.probes).toHaveLength(1);
+    const logins = loginScript.calls.length;
+    act(() => session().signOut());
+    await act(async () => scriptedApi.probes[0]!.resolve('invalid'));
+    await flush(60_000);
+    expect(loginScript.calls).toHaveLength(logins);
+    expect(session()).toMatchObject({ session: null, remembered: null });
+    expect(memoryStore.values.has('velmo.credentials')).toBe(false);
+  });
+
+  it('a re-login already sent when the operator signs out is dropped', async () => {
+    await ready([located(1)]);
+    await act(async () => lastUpdate().answer.reject(new Error('login page')));
+    await act(async () => scriptedApi.probes[0]!.resolve('invalid'));
+    expect(loginScript.waiting).toHaveLength(1);
+    act(() => session().signOut());
+    await act(async () => loginScript.answerNext(ACCEPTED));
+    await flush(60_000);
+    expect(session()).toMatchObject({ session: null, remembered: null });
+    expect(scriptedApi.log.filter((entry) => entry === 'list')).toHaveLength(1);
+  });
+});
+
+describe('an update answer refused for its size', () => {
+  it('reloads the objects and polls anew without a token', async () => {
+    await ready([located(1)]);
+    await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+    await flush(1000);
+    expect(lastUpdate().token).toBe('t1');
+    await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+    await flush();
+    expect(now()).toMatchObject({ status: 'loading', offline: false });
+    expect(scriptedApi.probes).toHaveLength(0);
+    await act(async () => scriptedApi.lists[1]!.resolve([located(1, 57)]));
+    await flush();
+    expect(now().status).toBe('ready');
+    expect(now().markers[0]).toMatchObject({ lat: 57 });
+    expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
+  });
+});
+
+describe('back in the foreground', () => {
+  const appStateChange = () => {
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls;
+    return calls[calls.length - 1]![1] as (state: string) => void;
+  };
+
+  it('posts the hanging update request again at once, with the same token, not offline', async () => {
+    await ready([located(1)]);
+    await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+    await flush(1000);
+    const hung = lastUpdate();
+    act(() => appStateChange()('background'));
+    await flush(60_000); // asleep; the scripted request has no time limit of its own
+    expect(scriptedApi.updates).toHaveLength(2);
+    act(() => appStateChange()('active'));
+    expect(hung.signal?.aborted).toBe(true);
+    await flush();
+    expect(scriptedApi.updates).toHaveLength(3);
+    expect(lastUpdate().token).toBe('t1');
+    expect(now().offline).toBe(false);
+    expect(scriptedApi.probes).toHaveLength(0);
+  });
+
+  it('an inactive spell (a system sheet over the app) restarts nothing', async () => {
+    await ready([located(1)]);
+    act(() => appStateChange()('inactive'));
+    act(() => appStateChange()('active'));
+    await flush();
+    expect(scriptedApi.updates).toHaveLength(1);
+  });
 });
