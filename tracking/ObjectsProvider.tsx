@@ -60,6 +60,7 @@ const PUBLISHED = ['objectsById', 'objectOrder', 'status', 'offline', 'selection
 
 /** The routines of one start of the store; replaced at every restart, gone with the store. */
 interface Work {
+  readonly check: (stopped: () => boolean) => Promise<boolean>;
   load?: LoadRun;
 }
 
@@ -104,7 +105,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     current.load = loadObjects({
       fetchObjects,
       isExpired: isUnauthorizedError,
-      ensureSession: check,
+      ensureSession: current.check,
       loaded: (list) =>
         update({
           objectsById: new Map(list.map((record) => [record.id, record])),
@@ -113,7 +114,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
         }),
       failed: () => update({ offline: true }),
     });
-  }, [check, update]);
+  }, [update]);
 
   const selectObject = useCallback(
     (id: number) => {
@@ -126,7 +127,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   // The work of the store is tied to the session holder's current re-login: a new one (the
   // remembered credentials changed) restarts it from a fresh load.
   useEffect(() => {
-    const current: Work = {};
+    const current: Work = { check };
     work.current = current;
     const start = setTimeout(reload, 0);
     return () => {
@@ -134,7 +135,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
       current.load?.cancel();
       if (work.current === current) work.current = null;
     };
-  }, [reload]);
+  }, [check, reload]);
 
   const { status } = published;
   useEffect(() => {

@@ -304,12 +304,14 @@ it('restarts from a fresh load when the remembered credentials change, and a slo
   await flush();
   expect(scriptedApi.lists).toHaveLength(slowLoad + 1);
 
+  const { reload, selectObject } = now();
   memoryStore.values.set('velmo.credentials', CREDENTIALS);
   loginScript.answers.push(ACCEPTED);
   await act(async () => {
     expect(await session().reauthenticate()).toBe('ok');
   });
   await flush();
+  expect(now()).toMatchObject({ reload, selectObject }); // operations outlive a restart
   // The restart's own load; the one before it is still waiting for its answer.
   expect(scriptedApi.lists).toHaveLength(slowLoad + 2);
   expect(now().objects.map((o) => o.id)).toEqual([1]);
