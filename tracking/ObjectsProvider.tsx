@@ -16,7 +16,7 @@ import { applyLocationUpdates } from './applyLocationUpdates';
 import { selectMarkers, type Marker } from './markers';
 import { ensureSession } from './ensureSession';
 import { loadObjects, type LoadRun } from './loadObjects';
-import { pollUpdates } from './pollUpdates';
+import { pollUpdates, RETRY_DELAY_MS } from './pollUpdates';
 import { watchResume } from './watchResume';
 
 export type ObjectsStatus = 'loading' | 'ready';
@@ -62,6 +62,8 @@ const PUBLISHED = ['objectsById', 'objectOrder', 'status', 'offline', 'selection
 interface Work {
   readonly check: (stopped: () => boolean) => Promise<boolean>;
   load?: LoadRun;
+  /** When the poll loop last made the store start over, by `Date.now()`. */
+  resyncedAt?: number;
 }
 
 const ObjectsContext = createContext<ObjectsSnapshot | null>(null);
@@ -152,7 +154,14 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
           objectsById: applyLocationUpdates(store.current.objectsById, batch.locations),
         }),
       failed: () => update({ offline: true }),
-      resync: reload,
+      resync: () => {
+        const current = work.current;
+        const at = Date.now();
+        if (!current || at - (current.resyncedAt ?? -Infinity) < RETRY_DELAY_MS) return false;
+        current.resyncedAt = at;
+        reload();
+        return true;
+      },
     });
     // Back from the background, a request sent before the phone slept may hang on a dead socket.
     const unwatch = watchResume(() => run.resume());

@@ -51,9 +51,11 @@ export interface PollDependencies {
   failed(): void;
   /**
    * An answer was refused for its size: the same token would bring it again, so the store
-   * reloads its objects and polls anew without a token. The run ends.
+   * reloads its objects and polls anew without a token, and the run ends. False when the store
+   * started over only a moment ago: the answer then counts as a failure, so that a server that
+   * keeps sending such answers is not asked in a loop.
    */
-  resync(): void;
+  resync(): boolean;
 }
 
 export interface PollRun {
@@ -117,10 +119,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
       if (error === ABANDONED) return 'next';
       if (stopped()) return 'end';
       // Without a token the answer is the server's smallest; resyncing would not shrink it.
-      if (isUpdateTooLargeError(error) && token !== null) {
-        deps.resync();
-        return 'end';
-      }
+      if (isUpdateTooLargeError(error) && token !== null && deps.resync()) return 'end';
       return recover();
     }
     // A late answer belongs to a run that is gone.

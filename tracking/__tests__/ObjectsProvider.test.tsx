@@ -419,6 +419,28 @@ describe('an update answer refused for its size', () => {
     expect(now().markers[0]).toMatchObject({ lat: 57 });
     expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
   });
+
+  it('starts over at most once per 5000 ms against a server that always sends too much', async () => {
+    await ready([located(1)]);
+    const tooLarge = async () => {
+      await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+      await flush(1000);
+      await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+      await flush();
+    };
+    await tooLarge();
+    await act(async () => scriptedApi.lists[1]!.resolve([located(1)]));
+    await flush();
+    await tooLarge(); // again at once: counted as a failure this time
+    expect(now()).toMatchObject({ status: 'ready', offline: true });
+    expect(scriptedApi.lists).toHaveLength(2);
+    await act(async () => scriptedApi.probes[0]!.resolve('valid'));
+    await flush(5000);
+    await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+    await flush();
+    expect(now().status).toBe('loading');
+    expect(scriptedApi.lists).toHaveLength(3);
+  });
 });
 
 describe('back in the foreground', () => {

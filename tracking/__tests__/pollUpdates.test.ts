@@ -25,6 +25,8 @@ interface Harness {
   checks: { at: number; answer: Deferred<boolean> }[];
   log: string[];
   token: string | null;
+  /** What the store says to a resync. */
+  resyncs: boolean;
 }
 
 function harness(): Harness {
@@ -33,6 +35,7 @@ function harness(): Harness {
     checks: [],
     log: [],
     token: 'start',
+    resyncs: true,
     deps: {
       fetchUpdates: (token, signal) => {
         const answer = deferred<UpdateBatch>();
@@ -53,7 +56,10 @@ function harness(): Harness {
         h.log.push(`answered ${batch.locations.length}`);
       },
       failed: () => h.log.push('failed'),
-      resync: () => h.log.push('resync'),
+      resync: () => {
+        h.log.push('resync');
+        return h.resyncs;
+      },
     },
   };
   return h;
@@ -256,6 +262,20 @@ describe('an answer refused for its size', () => {
     expect(h.log).toEqual(['resync']);
     await advance(60_000);
     expect(h.requests).toHaveLength(1);
+  });
+
+  it('takes the failure path when the store has only just started over', async () => {
+    const h = harness();
+    h.resyncs = false;
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    h.requests[0]!.answer.reject(new UpdateTooLargeError());
+    await advance(0);
+    expect(h.log).toEqual(['resync', 'failed', 'check']);
+    h.checks[0]!.answer.resolve(true);
+    await advance(RETRY_DELAY_MS);
+    expect(h.requests[1]!.token).toBe('start');
+    run.cancel();
   });
 
   it('without a token takes the failure path: a resync would bring the same answer', async () => {
