@@ -3,6 +3,7 @@ import type { Frame, Locator, Page, Request } from 'playwright-core';
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../simulator/server';
 import { WEB_APP_DIR } from './harness';
+import { credentialsStored } from './signIn';
 
 /**
  * The exported web app on a simulator with its fault control on, a still fleet and short holds,
@@ -240,6 +241,7 @@ export async function signIn(
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL((url) => url.pathname !== '/login');
   await loginField(page).waitFor({ state: 'detached' });
+  if (remember) await credentialsStored(page);
 }
 
 /** An item of the navigation menu (the permanent panel, or the drawer while it is open). */

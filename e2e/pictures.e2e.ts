@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { setupBrowser } from './browserTest';
 import { ControlledApp, mapPopup, menuItem, signIn, waitForIcons, watchClient } from './client';
 import { ROOT } from './harness';
+import { readPng, samePicture } from './png';
 
 // The README's pictures, taken from the real client against the simulated fleet. The fleet
 // stands still and both clocks are fixed, so that a new run draws the same pictures.
@@ -45,8 +46,16 @@ async function mapSettled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
-function shoot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: join(DOCS, `${name}.png`), animations: 'disabled' });
+/**
+ * Writes the picture unless the one in docs/ already shows the same: a rerun on unchanged code
+ * leaves the files alone, while a change that can be seen replaces them.
+ */
+async function shoot(page: Page, name: string): Promise<void> {
+  const path = join(DOCS, `${name}.png`);
+  const taken = await page.screenshot({ animations: 'disabled' });
+  const kept = await readFile(path).catch(() => null);
+  if (kept && samePicture(readPng(kept), readPng(taken))) return;
+  await writeFile(path, taken);
 }
 
 it('pictures the login form, the map light and dark, and the objects on a phone', async () => {
