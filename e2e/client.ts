@@ -2,15 +2,14 @@ import type { Frame, Locator, Page, Request } from 'playwright-core';
 
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../simulator/server';
-import { WEB_APP_DIR } from './harness';
-import { credentialsStored } from './signIn';
+import { WEB_APP_DIR, type RunningApp } from './harness';
 
 /**
  * The exported web app on a simulator with its fault control on, a still fleet and short holds,
  * so that a test decides when anything changes. It can be restarted on the same port: the page
  * keeps its origin while the server forgets every token and session.
  */
-export class ControlledApp {
+export class ControlledApp implements RunningApp {
   private constructor(
     private sim: RunningSimulator,
     private controlClient: SimulatorControl,
@@ -32,6 +31,10 @@ export class ControlledApp {
 
   get url(): string {
     return this.sim.url;
+  }
+
+  get simulator(): RunningSimulator {
+    return this.sim;
   }
 
   get login(): string {
@@ -227,21 +230,6 @@ export function loginField(page: Page): Locator {
 
 export function passwordField(page: Page): Locator {
   return page.getByLabel('Пароль', { exact: true });
-}
-
-/** Types the credentials and signs in as a person does; waits for the signed-in area. */
-export async function signIn(
-  page: Page,
-  app: ControlledApp,
-  { remember = false, password = app.password } = {},
-): Promise<void> {
-  await loginField(page).fill(app.login);
-  await passwordField(page).fill(password);
-  if (remember) await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.waitForURL((url) => url.pathname !== '/login');
-  await loginField(page).waitFor({ state: 'detached' });
-  if (remember) await credentialsStored(page);
 }
 
 /** An item of the navigation menu (the permanent panel, or the drawer while it is open). */

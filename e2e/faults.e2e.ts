@@ -13,13 +13,13 @@ import {
   passTime,
   passTimeUntil,
   passwordField,
-  signIn,
   stampsOf,
   waitForIcons,
   watchClient,
   type ClientWatch,
   type Endpoint,
 } from './client';
+import { signIn } from './signIn';
 
 const browser = setupBrowser();
 
@@ -293,7 +293,6 @@ describe('the fault matrix', () => {
     const fleet = (await app.locatedObjects()).length;
     const within = { limitMs: row.within ?? 7000, stepMs: row.within ? 5000 : 1000 };
 
-    await page.goto(app.url);
     if (row.phase === 'first-load') await row.fault(t);
     await signIn(page, app, { remember: row.remember });
     if (row.phase === 'polling') {

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { setupBrowser } from './browserTest';
-import { ControlledApp, mapPopup, menuItem, signIn, waitForIcons, watchClient } from './client';
+import { ControlledApp, mapPopup, menuItem, waitForIcons, watchClient } from './client';
 import { ROOT } from './harness';
 import { readPng, samePicture } from './png';
+import { signIn } from './signIn';
 
 // The README's pictures, taken from the real client against the simulated fleet. The fleet
 // stands still and both clocks are fixed, so that a new run draws the same pictures.

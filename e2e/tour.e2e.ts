@@ -15,10 +15,10 @@ import {
   menuItem,
   passTime,
   passwordField,
-  signIn,
   waitForIcons,
   watchClient,
 } from './client';
+import { signIn } from './signIn';
 
 // The operator's tour: each journey as a person makes it, with clicks, keys and the address bar.
 const browser = setupBrowser();
@@ -49,7 +49,6 @@ async function open(options: { width?: number; height?: number } = {}) {
 /** A page signed in on the map with the fleet shown. */
 async function signedIn(options: { remember?: boolean; width?: number } = {}) {
   const opened = await open(options);
-  await opened.page.goto(app.url);
   await signIn(opened.page, app, { remember: options.remember ?? false });
   await waitForIcons(opened.page, fleet);
   return opened;
