@@ -899,13 +899,16 @@ function firstFit(points) {
   }
 }
 
+// Outside the world a finite coordinate still breaks Leaflet's projection, so it gets no marker.
 function isMarker(item) {
   return (
     typeof item === 'object' &&
     item !== null &&
     keyOf(item.id) !== null &&
     isFiniteNumber(item.lat) &&
-    isFiniteNumber(item.lng)
+    isFiniteNumber(item.lng) &&
+    Math.abs(item.lat) <= 90 &&
+    Math.abs(item.lng) <= 180
   );
 }
 
