@@ -556,6 +556,19 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       delete this.dragging;
       this._removeIcon();
       this._removeShadow();
+    },
+    // Leaflet places an icon with translate3d, which makes each of thousands of icons a layer of
+    // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
+    // layer and, unlike left and top, still needs no layout.
+    _setPos(pos) {
+      var _a;
+      const icon = this._icon;
+      if (icon) {
+        icon._leaflet_pos = pos;
+        icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
+      }
+      this._zIndex = pos.y + ((_a = this.options.zIndexOffset) != null ? _a : 0);
+      this._resetZIndex();
     }
   });
   var registry = /* @__PURE__ */ Object.create(null);

@@ -27,6 +27,8 @@ interface MarkerInternals {
   _initIcon(): void;
   _removeIcon(): void;
   _removeShadow(): void;
+  _resetZIndex(): void;
+  _zIndex: number;
   update(): void;
 }
 interface MapInternals {
@@ -115,6 +117,18 @@ const PageMarker = L.Marker.extend({
     delete this.dragging;
     this._removeIcon();
     this._removeShadow();
+  },
+  // Leaflet places an icon with translate3d, which makes each of thousands of icons a layer of
+  // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
+  // layer and, unlike left and top, still needs no layout.
+  _setPos(this: MarkerInternals & { options: L.MarkerOptions }, pos: L.Point) {
+    const icon = this._icon;
+    if (icon) {
+      icon._leaflet_pos = pos;
+      icon.style.transform = 'translate(' + pos.x + 'px,' + pos.y + 'px)';
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
   },
 }) as unknown as new (latlng: L.LatLng, options: L.MarkerOptions) => L.Marker;
 
