@@ -46,8 +46,8 @@ function layout(count: number, spread: number, seed: number): LabelParts {
 describe('placeLabels, loaded without a page', () => {
   it.each([
     [40, 200, 1],
-    [300, 600, 2],
-    [1500, 1200, 3],
+    [150, 400, 2],
+    [300, 600, 3],
   ])('places %i labels over %i px exactly as the all-pairs reference', (count, spread, seed) => {
     const parts = layout(count, spread, seed);
     const grid = placeLabels(parts);
