@@ -252,10 +252,6 @@ export function mapIcons(page: Page): Locator {
   return page.frameLocator('iframe').locator('.leaflet-marker-pane .obj-icon');
 }
 
-export function mapIcon(page: Page, name: string): Locator {
-  return mapIcons(page).and(page.frameLocator('iframe').locator(`[title=${JSON.stringify(name)}]`));
-}
-
 export function mapLabels(page: Page): Locator {
   return page.frameLocator('iframe').locator('.obj-label');
 }

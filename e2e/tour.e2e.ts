@@ -8,7 +8,6 @@ import {
   loginField,
   luminanceBehind,
   mapFrame,
-  mapIcon,
   mapIcons,
   mapLabels,
   mapPopup,
@@ -156,14 +155,31 @@ it('signs in again behind the splash on a reload, without the login form ever sh
 
 it('opens the map on a pressed vehicle from "/objects": its popup open, its icon highlighted', async () => {
   const { page } = await signedIn({ remember: true });
+  // The highlight lasts a moment only: every frame notes the icons that get it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, 'highlighted', { value: seen });
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        const icon = target as Element;
+        if (icon.classList?.contains('obj-selected')) seen.push(icon.getAttribute('title') ?? '');
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
   await page.goto(`${app.url}/objects`);
   const [, vehicle] = await app.locatedObjects();
   await page.getByText(vehicle!.name, { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/');
   await mapPopup(page).getByText(vehicle!.name, { exact: true }).waitFor();
-  await mapIcon(page, vehicle!.name)
-    .and(page.frameLocator('iframe').locator('.obj-selected'))
-    .waitFor();
+  const frame = await mapFrame(page);
+  await frame.waitForFunction(
+    (name) => (window as { highlighted?: string[] }).highlighted?.includes(name),
+    vehicle!.name,
+    { polling: 50 },
+  );
+  expect(await frame.evaluate(() => (window as { highlighted?: string[] }).highlighted)).toEqual([
+    vehicle!.name,
+  ]);
 });
 
 it('turns the client and the map dark with "Тёмная", after a reload too; "Как в системе" follows the browser', async () => {
