@@ -11,39 +11,6 @@ export async function signIn(page: Page, app: RunningApp, { remember = false } =
   if (remember) await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL((url) => url.pathname === '/');
-  if (remember) await credentialsStored(page);
-}
-
-/**
- * Resolves once the remembered credentials are in the web store. The signed-in area shows before
- * the write has committed, so a reload or a typed address right after the sign-in could otherwise
- * find nothing to sign in with.
- */
-export async function credentialsStored(page: Page): Promise<void> {
-  const stored = () =>
-    page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('velmo-secure-store');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('items')) {
-              db.close();
-              resolve(false);
-              return;
-            }
-            const read = db.transaction('items').objectStore('items').count('velmo.credentials');
-            read.onsuccess = () => resolve(read.result > 0);
-            read.onerror = () => resolve(false);
-            db.close();
-          };
-        }),
-    );
-  for (let tries = 0; !(await stored()); tries++) {
-    if (tries > 200) throw new Error('the remembered credentials were never stored');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** A fresh simulated server with the web app for the tests of one file. */
