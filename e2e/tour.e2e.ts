@@ -136,7 +136,9 @@ it('signs in with "Оставаться в системе" to the fleet on the m
 });
 
 it('signs in again behind the splash on a reload, without the login form ever showing', async () => {
-  const { page } = await signedIn({ remember: true });
+  // Reloaded the moment the map screen is there: the remembered login must already be kept.
+  const { page } = await open();
+  await signIn(page, app, { remember: true });
   await page.addInitScript(() => {
     new MutationObserver(() => {
       if (document.querySelector('input[aria-label="Логин"]')) {
