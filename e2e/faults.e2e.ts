@@ -1,0 +1,353 @@
+import type { Page } from 'playwright-core';
+
+import type { ScriptedAnswer } from '../simulator/controlClient';
+import { PROXY_ERROR_PAGE } from '../simulator/pages';
+import { setupBrowser } from './browserTest';
+import {
+  busiestWindows,
+  ControlledApp,
+  loginField,
+  mapIcons,
+  mapPopup,
+  menuItem,
+  passTime,
+  passTimeUntil,
+  passwordField,
+  stampsOf,
+  waitForIcons,
+  watchClient,
+  type ClientWatch,
+  type Endpoint,
+} from './client';
+import { signIn } from './signIn';
+
+const browser = setupBrowser();
+
+const LOADING = 'Загрузка объектов…';
+const OFFLINE = 'Нет связи, повторяем…';
+
+interface RowContext {
+  app: ControlledApp;
+  page: Page;
+  watch: ClientWatch;
+  /** The object chosen on the objects screen before the fault (polling rows). */
+  selected?: string;
+  /** Where in `watch.requests` the session ended by the operator's hand, if it did. */
+  signedOutAt?: number;
+}
+
+/** What the operator sees while the fault lasts. */
+type During = { notice: string } | { notice: null } | { loginScreen: true };
+
+interface Row {
+  name: string;
+  remember: boolean;
+  /** The fault is on before the first list arrives, or comes while polling with a selection. */
+  phase: 'first-load' | 'polling';
+  fault(t: RowContext): Promise<void>;
+  during: During;
+  /** Page time within which `during` shows, and the client is whole again after `recover`. */
+  within?: number;
+  /** Takes the fault away: the client must be whole again within one retry cycle. */
+  recover?(t: RowContext): Promise<void>;
+  /** Checks of the row's own, made while the fault lasts. */
+  check?(t: RowContext): Promise<void>;
+}
+
+const clearAll = ({ app }: RowContext) => app.control.reset();
+
+/** Waits until the client has sent one more `endpoint` request than it had when called. */
+async function oneMore(t: RowContext, endpoint: Endpoint, count: number): Promise<void> {
+  await passTimeUntil(
+    t.page,
+    `one more ${endpoint} request`,
+    async () => stampsOf(t.watch, endpoint).length > count,
+  );
+}
+
+/** The list keeps telling of an expired session, while the re-login keeps succeeding. */
+function expiredList(name: string, answer: ScriptedAnswer): Row {
+  return {
+    name,
+    remember: true,
+    phase: 'first-load',
+    fault: ({ app }) => app.control.setAnswer('list', answer),
+    during: { notice: LOADING },
+    async check({ watch }) {
+      // After the first renewal and its immediate retry: one list, one probe and one login per 5 s.
+      const from = stampsOf(watch, 'list')[0]!.at + 5000;
+      const later = busiestWindows(watch.stamps.filter((s) => s.at >= from));
+      expect(later.list).toBeLessThanOrEqual(2);
+      expect(later.login).toBeLessThanOrEqual(1);
+    },
+    recover: clearAll,
+  };
+}
+
+/** A session renewed behind the operator's back: never the login screen, one new login. */
+async function renewedInBackground(t: RowContext, logins: number): Promise<void> {
+  await oneMore(t, 'login', logins);
+  await passTimeUntil(t.page, 'no notice', async () => !(await anyNotice(t.page)), {
+    limitMs: 7000,
+  });
+  expect(await loginField(t.page).count()).toBe(0);
+}
+
+const ROWS: Row[] = [
+  {
+    name: 'outage during the first load',
+    remember: false,
+    phase: 'first-load',
+    // The first list request is held; then every connection drops.
+    fault: ({ app }) => app.control.setDelay('list', 60_000),
+    during: { notice: LOADING },
+    async check(t) {
+      await t.app.control.setOutage('drop');
+      const lists = stampsOf(t.watch, 'list').length;
+      await passTime(t.page, 4000);
+      expect(stampsOf(t.watch, 'list')).toHaveLength(lists);
+      await oneMore(t, 'list', lists);
+      expect(await noticeShown(t.page, LOADING)).toBe(true);
+    },
+    recover: clearAll,
+  },
+  {
+    name: 'outage while polling',
+    remember: false,
+    phase: 'polling',
+    fault: ({ app }) => app.control.setOutage('drop'),
+    during: { notice: OFFLINE },
+    recover: clearAll,
+  },
+  {
+    name: 'session expiry while polling, credentials remembered',
+    remember: true,
+    phase: 'polling',
+    async fault(t) {
+      const logins = stampsOf(t.watch, 'login').length;
+      await t.app.control.expireSessions();
+      await renewedInBackground(t, logins);
+    },
+    during: { notice: null },
+  },
+  {
+    name: 'session expiry while polling, nothing remembered',
+    remember: false,
+    phase: 'polling',
+    fault: ({ app }) => app.control.expireSessions(),
+    during: { loginScreen: true },
+  },
+  {
+    name: 'a refused re-login',
+    remember: true,
+    phase: 'polling',
+    async fault({ app }) {
+      await app.control.setAnswer('login', {
+        body: JSON.stringify({ success: false, message: 'Неверный логин или пароль.' }),
+      });
+      await app.control.expireSessions();
+    },
+    during: { loginScreen: true },
+    async check({ app, page }) {
+      // The refused credentials are gone for good: a new start has nothing to sign in with.
+      await app.control.reset();
+      await page.reload();
+      await loginField(page).waitFor();
+      expect(await loginField(page).inputValue()).toBe('');
+      expect(await passwordField(page).inputValue()).toBe('');
+    },
+  },
+  ...(['malformed', 'json', 'html'] as const).map((fault): Row => ({
+    name: `${fault} update answers`,
+    remember: false,
+    phase: 'polling',
+    fault: ({ app }) => app.control.setUpdatesFault(fault),
+    during: { notice: OFFLINE },
+    recover: clearAll,
+  })),
+  expiredList('list answers 401', { status: 401, body: '' }),
+  expiredList('list answers 403', { status: 403, body: '' }),
+  expiredList('list answers a redirect to HTML', { redirectTo: '/login.html' }),
+  expiredList('list answers an HTML 502', {
+    status: 502,
+    contentType: 'text/html; charset=utf-8',
+    body: PROXY_ERROR_PAGE,
+  }),
+  {
+    name: 'the server restarts and forgets tokens and sessions',
+    remember: true,
+    phase: 'polling',
+    async fault(t) {
+      const logins = stampsOf(t.watch, 'login').length;
+      await t.app.restart();
+      await renewedInBackground(t, logins);
+    },
+    during: { notice: null },
+  },
+  {
+    name: 'a poll that is never answered',
+    remember: false,
+    phase: 'polling',
+    async fault(t) {
+      const polls = stampsOf(t.watch, 'updates').length;
+      await t.app.control.setDelay('updates', 600_000);
+      // The poll in flight was sent before the delay; the next one hangs.
+      await oneMore(t, 'updates', polls);
+    },
+    during: { notice: OFFLINE },
+    // An update request with no answer counts as failed after 120 s; one hanging when the
+    // server returns is given up the same way.
+    within: 130_000,
+    recover: clearAll,
+  },
+  {
+    name: 'sign-out while a session check is in flight',
+    remember: true,
+    phase: 'polling',
+    async fault(t) {
+      const { app, page, watch } = t;
+      await app.control.setDelay('list', 2000);
+      const probe = page.waitForRequest((r) => r.url().endsWith('/obj/modem/list'));
+      await app.control.expireSessions();
+      await probe;
+      const answered = page.waitForResponse((r) => r.url().endsWith('/obj/modem/list'));
+      t.signedOutAt = watch.requests.length;
+      await menuItem(page, 'Выйти').click();
+      // The check learns of the expiry after the sign-out: it must sign no one in again.
+      await answered;
+    },
+    during: { loginScreen: true },
+  },
+  {
+    name: 'names and addresses carrying markup and line separators',
+    remember: false,
+    phase: 'polling',
+    async fault({ app, selected }) {
+      const target = (await app.locatedObjects()).find((o) => o.name === selected)!;
+      await app.control.pushEvent(target.id, {
+        ...target.event,
+        timestamp: Math.floor(Date.now() / 1000),
+        address: '<img src=x onerror="alert(1)">&lt;b&gt;Дом&lt;/b&gt;\u2028корп. 2',
+      });
+    },
+    during: { notice: null },
+    async check({ app, page, selected }) {
+      const popup = mapPopup(page);
+      await popup.getByText('<img src=x onerror="alert(1)"><b>Дом</b>').waitFor();
+      // The name line is the popup's one element other than its plain lines: no markup ran.
+      const tags = await popup.locator('*').evaluateAll((all) => all.map((e) => e.tagName));
+      expect(tags.filter((tag) => tag !== 'DIV')).toEqual(['B']);
+      const odd = (await app.locatedObjects()).filter(
+        (o) => /[<\u2028]/.test(o.name) || o.name.length >= 200,
+      );
+      expect(odd.length).toBeGreaterThanOrEqual(3);
+      for (const name of [...odd.map((o) => o.name), selected!]) {
+        await chooseOnObjectsScreen(page, name);
+        expect(await popup.locator('b').textContent()).toBe(name);
+      }
+    },
+  },
+];
+
+const LIMITS: Record<Endpoint, number> = {
+  // The operator's own sign-in, a renewal, and its immediate retry.
+  login: 3,
+  // A list request and a probe per attempt: one attempt at once, then one per 5 s.
+  list: 4,
+  // Update requests never start closer than 250 ms.
+  updates: 20,
+};
+
+function noticeShown(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).isVisible();
+}
+
+async function anyNotice(page: Page): Promise<boolean> {
+  return (await noticeShown(page, LOADING)) || (await noticeShown(page, OFFLINE));
+}
+
+/** The objects screen from the menu, a search, a press on the object, its popup on the map. */
+async function chooseOnObjectsScreen(page: Page, name: string): Promise<void> {
+  await menuItem(page, 'Объекты').click();
+  // The list shows only the rows in view: the search brings the object up.
+  await page.getByPlaceholder('Поиск по названию').fill(name.slice(0, 12));
+  await page.getByText(name, { exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await mapPopup(page).getByText(name, { exact: true }).waitFor();
+}
+
+describe('the fault matrix', () => {
+  let app: ControlledApp;
+
+  beforeEach(async () => {
+    app = await ControlledApp.start();
+  });
+  afterEach(async () => {
+    await app.close();
+  });
+
+  it.each(ROWS.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    const { page } = await browser.newPage();
+    const watch = await watchClient(page, app, { clockAt: Date.now() });
+    const t: RowContext = { app, page, watch };
+    const fleet = (await app.locatedObjects()).length;
+    const within = { limitMs: row.within ?? 7000, stepMs: row.within ? 5000 : 1000 };
+
+    if (row.phase === 'first-load') await row.fault(t);
+    await signIn(page, app, { remember: row.remember });
+    if (row.phase === 'polling') {
+      await waitForIcons(page, fleet);
+      t.selected = (await app.locatedObjects())[0]!.name;
+      await chooseOnObjectsScreen(page, t.selected);
+      await passTimeUntil(page, 'no notice before the fault', async () => !(await anyNotice(page)));
+      await row.fault(t);
+    }
+
+    const { during } = row;
+    if ('loginScreen' in during) {
+      await passTimeUntil(page, 'the login screen', () => loginField(page).isVisible(), within);
+      // Empty: nothing of the ended session is offered.
+      expect(await loginField(page).inputValue()).toBe('');
+      expect(await passwordField(page).inputValue()).toBe('');
+      const ended = t.signedOutAt ?? watch.requests.length;
+      await passTime(page, 10_000);
+      expect(watch.requests.slice(ended).filter((r) => r.endpoint !== 'other')).toEqual([]);
+    } else if (during.notice !== null) {
+      const notice = during.notice;
+      await passTimeUntil(page, notice, () => noticeShown(page, notice), within);
+    }
+
+    if (!('loginScreen' in during)) {
+      // The fault lasts a while: the notice stays, nothing is lost, no storm.
+      await passTime(page, 10_000);
+      if (during.notice !== null) expect(await noticeShown(page, during.notice)).toBe(true);
+    }
+    await row.check?.(t);
+
+    if (!('loginScreen' in during)) {
+      if (row.recover) {
+        await row.recover(t);
+        const polls = stampsOf(watch, 'updates').length;
+        await passTimeUntil(
+          page,
+          'no notice after recovery',
+          async () => !(await anyNotice(page)),
+          within,
+        );
+        await oneMore(t, 'updates', polls);
+      }
+      expect(await anyNotice(page)).toBe(false);
+      await waitForIcons(page, fleet);
+      expect(await mapIcons(page).count()).toBe(fleet);
+      if (t.selected) {
+        expect(await mapPopup(page).locator('b').textContent()).toBe(t.selected);
+      }
+    }
+
+    const busiest = busiestWindows(watch.stamps);
+    const over = (Object.keys(LIMITS) as Endpoint[]).filter((e) => busiest[e] > LIMITS[e]);
+    expect({ over, busiest }).toEqual({ over: [], busiest });
+    expect(watch.dialogs).toEqual([]);
+    expect(watch.pageErrors).toEqual([]);
+  });
+});
