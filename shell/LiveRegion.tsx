@@ -1,0 +1,26 @@
+import { useEffect, type ReactNode } from 'react';
+import { AccessibilityInfo, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface LiveRegionProps {
+  /** What assistive technology should read when it changes; null while there is nothing. */
+  message: string | null;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A polite live region that stays mounted while its content comes and goes: screen readers
+ * watch a region that already exists and often miss one mounted together with its text.
+ * VoiceOver has no live regions, so iOS gets a queued announcement of each new message.
+ */
+export function LiveRegion({ message, children, style }: LiveRegionProps) {
+  useEffect(() => {
+    if (Platform.OS !== 'ios' || message === null) return;
+    AccessibilityInfo.announceForAccessibilityWithOptions(message, { queue: true });
+  }, [message]);
+  return (
+    <View accessibilityLiveRegion="polite" style={style}>
+      {children}
+    </View>
+  );
+}
