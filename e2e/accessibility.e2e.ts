@@ -1,10 +1,20 @@
 import type { Page } from 'playwright-core';
 
-import { expectNoSeriousViolations, smallTargets, tabOrder } from './accessibility';
+import {
+  expectNoSeriousViolations,
+  focusedName,
+  smallTargets,
+  tabOrder,
+  tabTo,
+  type AllowedViolation,
+} from './accessibility';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
 
 const browser = setupBrowser();
+
+// Findings inside the map page that the app cannot change, each with its reason.
+const MAP_EXCLUSIONS: AllowedViolation[] = [];
 let app: RunningApp;
 
 beforeAll(async () => {
@@ -69,5 +79,156 @@ describe('the login screen', () => {
     ]);
     await page.getByLabel('Пароль', { exact: true }).press('Enter');
     await page.waitForURL((url) => url.pathname === '/');
+  });
+});
+
+/** Signs in through the form with the keyboard alone, the box ticked so that reloads stay in. */
+async function signIn(page: Page, path = '/') {
+  await openLogin(page);
+  await page.getByLabel('Логин', { exact: true }).focus();
+  await page.keyboard.type(app.simulator.login);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(app.simulator.password);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Space');
+  await page.getByLabel('Пароль', { exact: true }).press('Enter');
+  await page.waitForURL((url) => url.pathname === '/');
+  if (path !== '/') {
+    await page.goto(`${app.url}${path}`);
+    await page.waitForURL((url) => url.pathname === path);
+  }
+}
+
+describe.skip('the signed-in screens', () => {
+  it.each([
+    ['wide', 1280],
+    ['phone', 390],
+  ])('pass the audit at a %s width: map, objects, settings, about', async (_, width) => {
+    const { page } = await browser.newPage({ viewport: { width, height: 844 } });
+    await signIn(page);
+    await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+    await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
+    await expect(smallTargets(page)).resolves.toEqual([]);
+
+    await page.goto(`${app.url}/objects`);
+    await page.getByRole('heading', { name: 'Объекты' }).waitFor();
+    await page.getByText('Есть на карте').first().waitFor();
+    await expectNoSeriousViolations(page);
+    await expect(smallTargets(page)).resolves.toEqual([]);
+
+    await page.getByLabel('Поиск по названию').fill('нет такого');
+    await page.getByText('Ничего не найдено').waitFor();
+    await expectNoSeriousViolations(page);
+    await expect(smallTargets(page)).resolves.toEqual([]);
+
+    for (const [path, title] of [
+      ['/settings', 'Настройки'],
+      ['/about', 'О программе'],
+    ] as const) {
+      await page.goto(`${app.url}${path}`);
+      await page.getByRole('heading', { name: title }).waitFor();
+      await expectNoSeriousViolations(page);
+      await expect(smallTargets(page)).resolves.toEqual([]);
+    }
+  });
+
+  it('pass the audit while the objects load', async () => {
+    const { page, guarded } = await browser.newPage();
+    await signIn(page, '/settings');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await guarded.context.route(`${app.url}/obj/modem/list`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${app.url}/objects`);
+    await page.getByText('Загрузка объектов…').waitFor();
+    await expectNoSeriousViolations(page);
+    release();
+    await page.getByText('Есть на карте').first().waitFor();
+  });
+
+  it('opens the drawer at a phone width: audited, focus kept inside, given back on close', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await signIn(page, '/about');
+    const opener = page.getByRole('button', { name: 'Open menu' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.getByRole('dialog');
+    await drawer.getByText('Настройки').waitFor();
+    await expectNoSeriousViolations(page);
+    await expect(smallTargets(page)).resolves.toEqual([]);
+
+    const focusInDrawer = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    await expect(focusInDrawer()).resolves.toBe(true);
+    // Round and round: Tab never leaves the drawer while it is open.
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      await expect(focusInDrawer()).resolves.toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    await expect(focusInDrawer()).resolves.toBe(true);
+
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    await expect(focusedName(page)).resolves.toBe('Open menu');
+
+    await page.keyboard.press('Enter');
+    await drawer.waitFor();
+    // The scrim shows beside the drawer only.
+    await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 370, y: 400 } });
+    await drawer.waitFor({ state: 'detached' });
+    await expect(focusedName(page)).resolves.toBe('Open menu');
+
+    // An item: the next screen's menu button takes the focus.
+    await page.keyboard.press('Enter');
+    await drawer.getByText('Настройки').waitFor();
+    await drawer.getByRole('button', { name: 'Настройки' }).press('Enter');
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    await drawer.waitFor({ state: 'detached' });
+    await expect(focusedName(page)).resolves.toBe('Open menu');
+  });
+});
+
+describe.skip('with the keyboard alone', () => {
+  it('opens an object from the list on the map', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await signIn(page, '/objects');
+    const firstRow = page.getByRole('button', { name: /Есть на карте/ }).first();
+    await firstRow.waitFor();
+    await firstRow.focus();
+    const rowName = await focusedName(page);
+    const name = rowName.replace(/ Есть на карте$/, '');
+    await page.getByLabel('Поиск по названию').focus();
+    await tabTo(page, rowName);
+    await page.keyboard.press('Enter');
+    await page.waitForURL((url) => url.pathname === '/');
+    const popup = page.frameLocator('iframe[title="Карта"]').locator('.leaflet-popup');
+    await popup.waitFor();
+    await expect(popup.textContent()).resolves.toContain(name);
+  });
+
+  it('switches the theme from the menu', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await signIn(page);
+    const background = () =>
+      page.evaluate(
+        () => getComputedStyle(document.querySelector('#root > div > div')!).backgroundColor,
+      );
+    const light = await background();
+    await page.locator('body').focus();
+    await tabTo(page, 'Настройки');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    await tabTo(page, 'Тёмная');
+    await page.keyboard.press('Space');
+    const dark = page.getByRole('radio', { name: 'Тёмная' });
+    await expect(dark.getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(
+      page.getByRole('radio', { name: 'Светлая' }).getAttribute('aria-checked'),
+    ).resolves.toBe('false');
+    await expect(background()).resolves.not.toBe(light);
   });
 });

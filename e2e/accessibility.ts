@@ -71,18 +71,42 @@ export async function smallTargets(page: Page, min = 48): Promise<string[]> {
   );
 }
 
+/**
+ * The focused element's name as a screen reader gets it, near enough: its label, else its text
+ * without the hidden parts (icon glyphs); "(body)" when nothing is focused.
+ */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '(body)';
+    const label = el.getAttribute('aria-label') ?? el.getAttribute('title');
+    if (label) return label;
+    const parts: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement?.closest('[aria-hidden="true"]')) parts.push(node.textContent ?? '');
+    }
+    return parts.join(' ').replace(/\s+/g, ' ').trim() || el.tagName.toLowerCase();
+  });
+}
+
 /** The names of the elements that Tab visits from the current focus, `count` presses. */
 export async function tabOrder(page: Page, count: number): Promise<string[]> {
   const names: string[] = [];
   for (let i = 0; i < count; i++) {
     await page.keyboard.press('Tab');
-    names.push(
-      await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        if (!el || el === document.body) return '(body)';
-        return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
-      }),
-    );
+    names.push(await focusedName(page));
   }
   return names;
+}
+
+/** Presses Tab until the focused element is named `name`; fails after `max` presses. */
+export async function tabTo(page: Page, name: string, max = 30): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    const [current] = await tabOrder(page, 1);
+    if (current === name) return;
+    seen.push(current ?? '');
+  }
+  throw new Error(`Tab did not reach "${name}"; it visited: ${seen.join(' | ')}`);
 }
