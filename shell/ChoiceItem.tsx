@@ -12,11 +12,13 @@ export interface ChoiceItemProps {
   checked: boolean;
   onPress(): void;
   disabled?: boolean;
+  /** Where the box stands; default before the label. */
+  position?: 'leading' | 'trailing';
   style?: StyleProp<ViewStyle>;
 }
 
 /**
- * A check box or radio row, box before the label. Paper's items state "checked" only through
+ * A check box or radio row. Paper's items state "checked" only through
  * `accessibilityState`, which the web build drops; `aria-checked` reaches both platforms.
  */
 export function ChoiceItem({
@@ -25,6 +27,7 @@ export function ChoiceItem({
   checked,
   onPress,
   disabled = false,
+  position = 'leading',
   style,
 }: ChoiceItemProps) {
   const theme = useTheme();
@@ -50,7 +53,7 @@ export function ChoiceItem({
       {...(Platform.OS === 'web' ? ({ onKeyDown: toggleOnSpace } as object) : {})}
       style={[styles.row, style]}
     >
-      <View style={styles.content}>
+      <View style={[styles.content, position === 'trailing' && styles.trailing]}>
         <Icon source={ICONS[kind][checked ? 'checked' : 'unchecked']} size={24} color={boxColor} />
         <Text
           variant="bodyLarge"
@@ -70,5 +73,6 @@ const styles = StyleSheet.create({
   // 48 high at the least: the smallest comfortable touch target.
   row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   content: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  trailing: { flexDirection: 'row-reverse' },
   label: { flexShrink: 1, flexGrow: 1 },
 });
