@@ -54,6 +54,18 @@ describe('the login screen', () => {
     await expect(smallTargets(page)).resolves.toEqual([]);
   });
 
+  it('passes the audit while busy', async () => {
+    const { page, guarded } = await browser.newPage();
+    await openLogin(page);
+    await guarded.context.route(`${app.url}/obj/operator/login`, () => new Promise(() => {}));
+    await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
+    await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('progressbar', { includeHidden: true }).waitFor();
+    await expect(page.getByRole('button', { name: 'Войти' }).isDisabled()).resolves.toBe(true);
+    await expectNoSeriousViolations(page);
+  });
+
   it('states the remember box checked or not', async () => {
     const { page } = await browser.newPage();
     await openLogin(page);

@@ -1,6 +1,14 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, Surface, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  Surface,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../session/AuthProvider';
@@ -10,6 +18,16 @@ import { LiveRegion } from '../shell/LiveRegion';
 
 export function canSubmit(login: string, password: string, busy: boolean): boolean {
   return login.trim() !== '' && password !== '' && !busy;
+}
+
+// Paper's own busy look is an unnamed progress bar inside the button; the button is already
+// disabled while busy, so the spinner is only what a sighted user sees.
+function BusyIndicator({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden>
+      <ActivityIndicator size={size} color={color} />
+    </View>
+  );
 }
 
 export default function LoginScreen() {
@@ -129,7 +147,7 @@ export default function LoginScreen() {
           mode="contained"
           onPress={() => void submit()}
           disabled={!enabled}
-          loading={busy}
+          icon={busy ? BusyIndicator : undefined}
           style={styles.button}
           contentStyle={styles.buttonContent}
         >

@@ -29,6 +29,8 @@ const loginField = () => screen.getByLabelText('Логин');
 const passwordField = () => screen.getByLabelText('Пароль');
 const button = () => screen.getByRole('button', { name: 'Войти' });
 const box = () => screen.getByRole('checkbox', { name: 'Оставаться в системе' });
+// Drawn for the eye only: the disabled button already tells a screen reader it is busy.
+const spinner = () => screen.getByRole('progressbar', { includeHiddenElements: true });
 
 async function fill(login: string, password: string) {
   fireEvent.changeText(loginField(), login);
@@ -73,7 +75,7 @@ it('is busy while the server answers, then shows the refusal until the next atte
   expect(button()).toBeDisabled();
   expect(box()).toBeDisabled();
   expect(loginField()).toHaveProp('editable', false);
-  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(spinner()).toBeOnTheScreen();
   fireEvent.press(button());
   expect(loginScript.calls).toHaveLength(1);
 
@@ -91,7 +93,7 @@ it('is busy while the server answers, then shows the refusal until the next atte
   await act(async () => loginScript.answerNext(ACCEPTED));
   // Success leaves the form busy until the gate replaces it.
   expect(button()).toBeDisabled();
-  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(spinner()).toBeOnTheScreen();
 });
 
 it('toggles the password visibility and its icon with the eye icon', async () => {
@@ -153,6 +155,11 @@ describe('for assistive technology', () => {
     ]);
     expect(within(button()).getByText('Войти')).toBeOnTheScreen();
     expect(screen.queryAllByRole('image')).toEqual([]);
+
+    await act(async () => fireEvent.press(button()));
+    expect(spinner()).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(button()).toBeDisabled();
   });
 
   it('puts the refusal into the region that was there before it, announced once', async () => {
