@@ -17,10 +17,40 @@ export interface UpdateBatch {
 export const BAD_UPDATES_MESSAGE = 'Сервер обновлений вернул некорректный ответ.';
 
 /**
- * Longest document read, in UTF-16 code units (about ten thousand full locations). Beyond it the
- * reader's time and memory grow past what a phone can spare for one answer.
+ * Longest document read, in UTF-16 code units: about fifteen thousand locations with every field,
+ * which a fast reader gets through in well under a second on a phone. Beyond it the time and
+ * memory for one answer grow past what a phone can spare.
  */
-export const MAX_UPDATE_DOCUMENT_LENGTH = 4 * 1024 * 1024;
+export const MAX_UPDATE_DOCUMENT_LENGTH = 6 * 1024 * 1024;
+
+/**
+ * An update request without a whole answer by then counts as a failed connection; far above any
+ * server's hold time.
+ */
+export const UPDATE_TIMEOUT_MS = 120_000;
+
+const TOO_LARGE = Symbol.for('velmora.api.UpdateTooLargeError');
+
+/**
+ * An update answer longer than `MAX_UPDATE_DOCUMENT_LENGTH`. Asking again with the same token
+ * would bring the same backlog, so the caller starts over from a fresh object list.
+ */
+export class UpdateTooLargeError extends Error {
+  readonly [TOO_LARGE] = true;
+
+  constructor() {
+    super(BAD_UPDATES_MESSAGE);
+    this.name = 'UpdateTooLargeError';
+  }
+}
+
+export function isUpdateTooLargeError(error: unknown): error is UpdateTooLargeError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { [TOO_LARGE]?: unknown })[TOO_LARGE] === true
+  );
+}
 
 const XML_ENTITIES: Readonly<Record<string, string>> = {
   amp: '&',
@@ -187,9 +217,10 @@ export function parseUpdates(text: string): UpdateBatch {
 }
 
 /**
- * Posts the last token (the empty text for none) and reads the answer. Connection failures and
- * the cancellation pass through unchanged; an answer that is not an update document fails with a
- * message for the user.
+ * Posts the last token (the empty text for none) and reads the answer. Connection failures, the
+ * time limit and the cancellation pass through unchanged; an answer too long to read fails with
+ * `UpdateTooLargeError`; any other answer that is not an update document fails with a message
+ * for the user.
  */
 export async function fetchUpdates(
   token: string | null,
@@ -199,7 +230,9 @@ export async function fetchUpdates(
     method: 'POST',
     form: [['token', token ?? '']],
     signal,
+    timeoutMs: UPDATE_TIMEOUT_MS,
   });
+  if (answer.body.length > MAX_UPDATE_DOCUMENT_LENGTH) throw new UpdateTooLargeError();
   try {
     return parseUpdates(answer.body);
   } catch (cause) {

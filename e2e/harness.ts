@@ -27,6 +27,9 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A sandboxed frame (the web map) otherwise gets its own process, whose requests the context's
+  // routes never see, so Leaflet would not be served to it. The sandbox itself holds.
+  '--disable-features=IsolateSandboxedIframes',
 ];
 
 export function launchChromium(): Promise<Browser> {

@@ -19,13 +19,15 @@ it('opens the exported app, guards deep links and navigates once signed in', asy
 
   await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
   await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
+  await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL((url) => url.pathname === '/');
+  await page.locator('iframe[title="Карта"]').waitFor();
 
-  await page.getByText('Настройки', { exact: true }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
   expect(new URL(page.url()).pathname).toBe('/settings');
-  await page.getByText('О программе', { exact: true }).click();
+  await page.getByRole('button', { name: 'О программе' }).click();
   await page.getByRole('heading', { name: 'О программе' }).waitFor();
   expect(new URL(page.url()).pathname).toBe('/about');
 });

@@ -1,5 +1,72 @@
-import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Surface, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function MapScreen() {
-  return <PlaceholderScreen title="Карта" />;
+import { LeafletMap } from '../map/LeafletMap';
+import { useShellState } from '../shell/AppShell';
+import { MenuButton } from '../shell/MenuButton';
+import { useObjects, type ObjectsStatus } from '../tracking/ObjectsProvider';
+
+const NOTICE_TOP = 20;
+const MENU_BUTTON_TOP = 12;
+
+export function statusNotice(status: ObjectsStatus, offline: boolean): string | null {
+  if (status === 'loading') return 'Загрузка объектов…';
+  return offline ? 'Нет связи, повторяем…' : null;
 }
+
+/** "/": the live map over the whole screen, the menu button, and the loading or offline notice. */
+export default function MapScreen() {
+  const { markers, selection, status, offline } = useObjects();
+  const { permanentMenu, openMenu } = useShellState();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const notice = statusNotice(status, offline);
+
+  // iOS has no live regions: the change is announced instead.
+  useEffect(() => {
+    if (notice && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(notice);
+  }, [notice]);
+
+  return (
+    <View style={styles.root}>
+      <LeafletMap markers={markers} selection={selection} />
+      {!permanentMenu && (
+        <MenuButton
+          top={insets.top + MENU_BUTTON_TOP}
+          color={theme.colors.primaryContainer}
+          onPress={openMenu}
+        />
+      )}
+      {/* The live region is always there, so that a screen reader hears each new notice once. */}
+      <View
+        aria-live="polite"
+        pointerEvents="box-none"
+        style={[styles.noticeRegion, { top: insets.top + NOTICE_TOP }]}
+      >
+        {notice && (
+          <Surface elevation={2} style={[styles.notice, { backgroundColor: theme.colors.surface }]}>
+            <ActivityIndicator size={18} />
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
+              {notice}
+            </Text>
+          </Surface>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  noticeRegion: { position: 'absolute', right: 12 },
+  notice: {
+    height: 40,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+});

@@ -1,5 +1,166 @@
-import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Card, List, Searchbar, Text } from 'react-native-paper';
+
+import { locationEventOf, type ObjectRecord } from '../api/objects';
+import { useRememberedState } from '../shell/RememberedState';
+import { COLUMN, ScreenFrame, useBodyPadding } from '../shell/Screen';
+import { useObjects } from '../tracking/ObjectsProvider';
+
+/** Only the presence of a location event counts, usable coordinates or not. */
+export function isLocated(record: ObjectRecord): boolean {
+  return locationEventOf(record) !== undefined;
+}
+
+function folded(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е');
+}
+
+/** The objects whose name contains the query, case-insensitively, with "ё" read as "е". */
+export function filterObjects(
+  objects: readonly ObjectRecord[],
+  query: string,
+): readonly ObjectRecord[] {
+  if (query === '') return objects;
+  const needle = folded(query);
+  return objects.filter((record) => folded(record.name ?? '').includes(needle));
+}
+
+interface Row {
+  readonly key: string;
+  readonly record: ObjectRecord;
+}
+
+/** Keys by id; an id the server lists twice gets a distinct key for its later places. */
+function toRows(objects: readonly ObjectRecord[]): Row[] {
+  const seen = new Map<number, number>();
+  return objects.map((record) => {
+    const count = seen.get(record.id) ?? 0;
+    seen.set(record.id, count + 1);
+    return { key: count === 0 ? String(record.id) : `${record.id}#${count}`, record };
+  });
+}
+
+// Memoised on the record: an update re-renders only the rows whose object changed.
+const ObjectRow = memo(function ObjectRow({
+  record,
+  onOpen,
+}: {
+  record: ObjectRecord;
+  onOpen(id: number): void;
+}) {
+  const located = isLocated(record);
+  return (
+    <List.Item
+      title={record.name ?? ''}
+      description={located ? 'Есть на карте' : 'Нет координат'}
+      left={(props) => (
+        <List.Icon {...props} icon={located ? 'map-marker' : 'map-marker-off-outline'} />
+      )}
+      right={located ? (props) => <List.Icon {...props} icon="chevron-right" /> : undefined}
+      onPress={located ? () => onOpen(record.id) : undefined}
+      disabled={!located}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !located }}
+      aria-disabled={!located}
+      style={[COLUMN, styles.row, !located && styles.dimmed]}
+    />
+  );
+});
 
 export default function ObjectsScreen() {
-  return <PlaceholderScreen title="Объекты" />;
+  const { objects, status, offline, selectObject } = useObjects();
+  const router = useRouter();
+  const padding = useBodyPadding();
+  const [query, setQuery] = useRememberedState('objects.query', '');
+
+  const shown = useMemo(() => filterObjects(objects, query), [objects, query]);
+  const rows = useMemo(() => toRows(shown), [shown]);
+
+  // Selected first, so that the map finds the selection when it shows.
+  const open = useCallback(
+    (id: number) => {
+      selectObject(id);
+      router.navigate('/');
+    },
+    [selectObject, router],
+  );
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <ObjectRow record={item.record} onOpen={open} />,
+    [open],
+  );
+
+  const loading = status === 'loading';
+  const ready = status === 'ready';
+  // Each block keeps 12 below itself, so the empty live region adds no gap.
+  const header = (
+    <View style={COLUMN}>
+      {objects.length > 0 ? (
+        <Searchbar
+          placeholder="Поиск по названию"
+          accessibilityLabel="Поиск по названию"
+          value={query}
+          onChangeText={setQuery}
+          style={styles.block}
+        />
+      ) : null}
+      {/* Exists before its notices do, so that screen readers announce them. */}
+      <View accessibilityLiveRegion="polite">
+        {loading ? (
+          <View style={[styles.block, styles.loading]}>
+            <ActivityIndicator />
+            <Text variant="bodyMedium" style={styles.centred}>
+              Загрузка объектов…
+            </Text>
+          </View>
+        ) : null}
+        {ready && offline ? (
+          <Card mode="contained" style={styles.block}>
+            <Card.Content>
+              <Text variant="bodyMedium">
+                Нет связи с сервером, повторяем. Данные могут быть неактуальны.
+              </Text>
+            </Card.Content>
+          </Card>
+        ) : null}
+      </View>
+      {ready && objects.length === 0 ? (
+        <Card mode="contained" style={styles.block}>
+          <Card.Title title="Объектов нет" />
+        </Card>
+      ) : null}
+      {objects.length > 0 && shown.length === 0 ? (
+        <Card mode="contained" style={styles.block}>
+          <Card.Title title="Ничего не найдено" />
+        </Card>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <ScreenFrame title="Объекты">
+      <FlatList
+        style={styles.body}
+        contentContainerStyle={padding}
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        initialNumToRender={15}
+        maxToRenderPerBatch={15}
+        windowSize={5}
+        keyboardShouldPersistTaps="handled"
+      />
+    </ScreenFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  block: { marginBottom: 12 },
+  loading: { alignItems: 'center', gap: 8, paddingVertical: 8 },
+  centred: { textAlign: 'center' },
+  row: { minHeight: 56 },
+  dimmed: { opacity: 0.38 },
+});

@@ -1,5 +1,103 @@
-import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+import { StyleSheet, View } from 'react-native';
+import { Icon, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { Screen } from '../shell/Screen';
+import { useSettings, type ThemePreference } from '../settings/SettingsProvider';
+import { useObjects } from '../tracking/ObjectsProvider';
+import { deviceTimeZoneName, deviceUtcOffset, eventTimeZoneOffset } from '../tracking/timeZone';
+
+const THEME_OPTIONS: readonly { label: string; value: ThemePreference }[] = [
+  { label: 'Светлая', value: 'light' },
+  { label: 'Тёмная', value: 'dark' },
+  { label: 'Как в системе', value: 'system' },
+];
+
+/** Zone name and offset joined by " · "; a missing part goes with its separator. */
+export function deviceZoneLine(name: string | null, offset: string | null): string {
+  return [name, offset].filter((part): part is string => !!part).join(' · ');
+}
+
+export function eventZoneLine(offset: string | null): string {
+  return offset ? `${offset} · как приходит с сервера` : 'нет данных о событиях';
+}
+
+function ThemeOption({
+  label,
+  checked,
+  onPress,
+}: {
+  label: string;
+  checked: boolean;
+  onPress(): void;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      accessibilityLabel={label}
+    >
+      <View style={styles.option}>
+        <Text variant="bodyLarge" style={styles.optionLabel}>
+          {label}
+        </Text>
+        <Icon
+          source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+          size={24}
+          color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
+      </View>
+    </TouchableRipple>
+  );
+}
 
 export default function SettingsScreen() {
-  return <PlaceholderScreen title="Настройки" />;
+  const { themePreference, setThemePreference } = useSettings();
+  const { objects } = useObjects();
+  return (
+    <Screen title="Настройки">
+      <List.Section title="Тема" style={styles.section}>
+        <View accessibilityRole="radiogroup" accessibilityLabel="Тема">
+          {THEME_OPTIONS.map((option) => (
+            <ThemeOption
+              key={option.value}
+              label={option.label}
+              checked={option.value === themePreference}
+              onPress={() => setThemePreference(option.value)}
+            />
+          ))}
+        </View>
+      </List.Section>
+      <List.Section title="Часовые пояса" style={styles.section}>
+        <List.Item
+          title="Часовой пояс устройства"
+          description={deviceZoneLine(deviceTimeZoneName(), deviceUtcOffset())}
+          left={(props) => <List.Icon {...props} icon="clock-outline" />}
+        />
+        <List.Item
+          title="Часовой пояс событий"
+          description={eventZoneLine(eventTimeZoneOffset(objects))}
+          left={(props) => <List.Icon {...props} icon="map-marker-outline" />}
+        />
+      </List.Section>
+      <Text variant="bodySmall">
+        Время событий сервер передаёт уже в своём часовом поясе, и приложение показывает его без
+        пересчёта.
+      </Text>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  section: { marginVertical: 0 },
+  option: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+  },
+  optionLabel: { flex: 1 },
+});

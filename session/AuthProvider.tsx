@@ -47,9 +47,16 @@ const AuthContext = createContext<AuthSnapshot | null>(null);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<AuthState>(INITIAL);
-  // Counts the ends of sessions: a re-login that was waiting when the session ended must not
-  // bring it back, nor replace a session opened since.
-  const endedSessions = useRef(0);
+  // Counts the sign-ins and ends of sessions: a re-login that was waiting when the session ended
+  // must not bring it back, nor replace a session opened since.
+  const sessionChanges = useRef(0);
+  // What the operations read at the moment they run: a re-login held by a store that is gone
+  // must not find the credentials that a sign-out has forgotten, nor a session that has ended.
+  const current = useRef<AuthState>(INITIAL);
+  const change = useCallback((patch: (s: AuthState) => Partial<AuthState>) => {
+    current.current = { ...current.current, ...patch(current.current) };
+    setState(current.current);
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -57,76 +64,81 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const stored = await loadCredentials();
       if (!alive) return;
       if (!stored) {
-        setState((s) => ({ ...s, restoring: false }));
+        change(() => ({ restoring: false }));
         return;
       }
       // Offered by the login screen should the request fail.
-      setState((s) => ({ ...s, remembered: stored }));
+      change(() => ({ remembered: stored }));
       const result = await login(stored.login, stored.password);
       if (!alive) return;
       if (result.success) {
-        const session = { login: stored.login, homepage: result.homepage };
-        setState((s) => ({ ...s, session }));
+        sessionChanges.current++;
+        change(() => ({ session: { login: stored.login, homepage: result.homepage } }));
       } else if (result.rejected) {
         await clearCredentials();
-        setState((s) => ({ ...s, remembered: null }));
+        change(() => ({ remembered: null }));
       }
       // Cleared last, so the gate never sees the restore finished before its outcome.
-      setState((s) => ({ ...s, restoring: false }));
+      change(() => ({ restoring: false }));
     })();
     return () => {
       alive = false;
     };
-  }, []);
+  }, [change]);
 
   const signIn = useCallback(
     async (loginName: string, password: string, remember: boolean): Promise<LoginResult> => {
       const result = await login(loginName, password);
       if (!result.success) return result;
-      setState((s) => ({ ...s, session: { login: loginName, homepage: result.homepage } }));
+      sessionChanges.current++;
+      change(() => ({ session: { login: loginName, homepage: result.homepage } }));
       if (remember) {
         const credentials = { login: loginName, password };
-        setState((s) => ({ ...s, remembered: credentials }));
+        change(() => ({ remembered: credentials }));
         await saveCredentials(credentials);
       } else {
-        setState((s) => ({ ...s, remembered: null }));
+        change(() => ({ remembered: null }));
         await clearCredentials();
       }
       return result;
     },
-    [],
+    [change],
   );
 
   const signOut = useCallback(() => {
-    endedSessions.current++;
-    setState((s) => ({ ...s, session: null, remembered: null }));
+    sessionChanges.current++;
+    change(() => ({ session: null, remembered: null }));
     void clearCredentials();
-  }, []);
+  }, [change]);
 
   const clearSession = useCallback(() => {
-    endedSessions.current++;
-    setState((s) => ({ ...s, session: null }));
-  }, []);
+    sessionChanges.current++;
+    change(() => ({ session: null }));
+  }, [change]);
 
   const { remembered } = state;
   const reauthenticate = useCallback(async (): Promise<ReauthOutcome> => {
-    const startedIn = endedSessions.current;
-    const ended = () => endedSessions.current !== startedIn;
-    const credentials = remembered ?? (await loadCredentials());
+    // Renews the session of the moment; with none there is nothing to renew and nobody to sign in.
+    if (!current.current.session) return 'login-required';
+    const startedIn = sessionChanges.current;
+    const ended = () => sessionChanges.current !== startedIn;
+    const credentials = current.current.remembered ?? (await loadCredentials());
     if (!credentials || ended()) return 'login-required';
     const result = await login(credentials.login, credentials.password);
     // Whatever the answer, it belongs to a session that is gone; what is stored now is newer.
     if (ended()) return 'login-required';
     if (result.success) {
       const session = { login: credentials.login, homepage: result.homepage };
-      setState((s) => ({ ...s, remembered: credentials, session }));
+      change(() => ({ remembered: credentials, session }));
       return 'ok';
     }
     if (!result.rejected) return 'retry';
     await clearCredentials();
-    if (!ended()) setState((s) => ({ ...s, remembered: null }));
+    if (!ended()) change(() => ({ remembered: null }));
     return 'login-required';
-  }, [remembered]);
+    // Replaced whenever `remembered` changes: the store restarts its work on that.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [remembered, change]);
 
   const snapshot = useMemo<AuthSnapshot>(
     () => ({ ...state, signIn, signOut, clearSession, reauthenticate }),

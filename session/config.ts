@@ -1,5 +1,8 @@
 // Build settings, inlined by the bundler from EXPO_PUBLIC_* variables at build time.
 
+import { devServerHost } from './devServerHost';
+import { resolveApiBase } from './resolveApiBase';
+
 function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
@@ -9,16 +12,18 @@ function pageOrigin(): string | undefined {
   return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
 }
 
-/** Where a phone reaches the demo server when nothing else is set: the emulator host loopback. */
-const DEMO_NATIVE_BASE = 'http://127.0.0.1:8787';
-
-const configuredBase = withoutTrailingSlash((process.env.EXPO_PUBLIC_API_BASE ?? '').trim());
+const inDevelopment = typeof __DEV__ !== 'undefined' && __DEV__;
 
 /**
  * Origin of the monitoring server, without a trailing slash. The web build served by the demo
- * server talks to its own origin when no address was set at build time.
+ * server talks to its own origin when no address was set at build time; a phone in development
+ * talks to the machine that serves its bundle.
  */
-export const API_BASE: string = configuredBase || pageOrigin() || DEMO_NATIVE_BASE;
+export const API_BASE: string = resolveApiBase({
+  configured: process.env.EXPO_PUBLIC_API_BASE,
+  pageOrigin: pageOrigin(),
+  devServerHost: inDevelopment ? devServerHost() : undefined,
+});
 
 /** Address of the full web version, shown on the About screen; the server's own by default. */
 export const WEB_URL: string =

@@ -1,9 +1,10 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../session/AuthProvider';
+import { NavigationMenu } from './NavigationMenu';
+import { RememberedStateProvider } from './RememberedState';
 
 /** Window widths at which the layout changes. */
 export const BREAKPOINTS = { expanded: 840 } as const;
@@ -25,33 +26,79 @@ export function useShellState(): ShellState {
   return useContext(ShellStateContext);
 }
 
-/** Frame of the signed-in area; the navigation menu takes its place later. */
+const PANEL_WIDTH = 300;
+export const SCRIM_COLOR = 'rgba(0,0,0,0.4)';
+
+/** Width of the modal drawer in a window of the given width. */
+export function drawerWidth(windowWidth: number): number {
+  return Math.min(PANEL_WIDTH, 0.85 * windowWidth);
+}
+
+/** Frame of the signed-in area: the navigation menu beside or over the current screen. */
 export function AppShell({ children }: { children: ReactNode }) {
   const theme = useTheme();
-  const { signOut } = useAuth();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const permanentMenu = width >= BREAKPOINTS.expanded;
+  // Survives layout changes: a menu left open shows again when the window narrows.
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  // Only a layout switch notifies the screens; width and the open flag stay inside the shell.
   const shellState = useMemo<ShellState>(
-    () => ({ permanentMenu, openMenu: OUTSIDE_SHELL.openMenu }),
-    [permanentMenu],
+    () => ({ permanentMenu, openMenu }),
+    [permanentMenu, openMenu],
   );
+  const panel = {
+    backgroundColor: theme.colors.elevation.level1,
+    paddingTop: insets.top,
+  };
   return (
     <ShellStateContext.Provider value={shellState}>
       <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-        <View style={[styles.bar, { paddingTop: insets.top }]}>
-          <Button onPress={signOut} icon="logout">
-            Выйти
-          </Button>
+        {permanentMenu ? (
+          <View style={[styles.panel, panel, { width: PANEL_WIDTH }]} testID="menu-panel">
+            <NavigationMenu />
+          </View>
+        ) : null}
+        <View style={styles.content}>
+          <RememberedStateProvider>{children}</RememberedStateProvider>
         </View>
-        <View style={styles.content}>{children}</View>
+        <Modal
+          visible={!permanentMenu && menuOpen}
+          transparent
+          animationType="fade"
+          statusBarTranslucent
+          navigationBarTranslucent
+          onRequestClose={closeMenu}
+          // The web draws the overlay as a dialog, which needs a name.
+          aria-label="Меню"
+        >
+          <View style={styles.overlay}>
+            {/* First in reading order, so that focus moves into the drawer, not onto the scrim. */}
+            <View style={[styles.drawer, { width: drawerWidth(width) }]} testID="menu-drawer">
+              <Surface elevation={1} style={[styles.panel, panel]}>
+                <NavigationMenu onNavigate={closeMenu} />
+              </Surface>
+            </View>
+            <Pressable
+              style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM_COLOR }]}
+              onPress={closeMenu}
+              accessibilityRole="button"
+              accessibilityLabel="Close menu"
+              testID="menu-scrim"
+            />
+          </View>
+        </Modal>
       </View>
     </ShellStateContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  bar: { flexDirection: 'row', justifyContent: 'flex-end' },
+  root: { flex: 1, flexDirection: 'row' },
   content: { flex: 1 },
+  panel: { height: '100%', borderTopRightRadius: 16, borderBottomRightRadius: 16 },
+  drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 1 },
+  overlay: { flex: 1 },
 });

@@ -1,7 +1,9 @@
-// The browser has no keychain. Values are sealed with AES-GCM under a key that Web Crypto keeps
-// non-extractable inside IndexedDB, so neither a password nor the key to it is ever readable from
-// the browser's storage. Each value is bound to its entry name, so sealed values cannot be swapped
-// between entries. Failures are silent: a failed read counts as nothing stored.
+// The browser has no keychain. Values are sealed with AES-GCM under a non-extractable Web Crypto
+// key stored in IndexedDB: scripts of other origins and a casual look at the storage see no
+// password, and no script can export the key. The browser keeps that key on disk beside the
+// data, though, so whoever holds the browser profile can still open the values: this protects
+// less than a device keychain. Each value is bound to its entry name, so sealed values cannot be
+// swapped between entries. Failures are silent: a failed read counts as nothing stored.
 
 const DB_NAME = 'velmo-secure-store';
 const DB_VERSION = 1;
@@ -19,6 +21,30 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
+}
+
+/**
+ * Settles when the transaction has committed, not when its request succeeded: a write is only
+ * done once it is durable, and a transaction can still abort after its request's success.
+ */
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
+/** Runs one change in its own read-write transaction and waits for the commit. */
+function change(
+  conn: IDBDatabase,
+  storeName: string,
+  operation: (store: IDBObjectStore) => IDBRequest,
+): Promise<void> {
+  const transaction = conn.transaction(storeName, 'readwrite');
+  const done = committed(transaction);
+  operation(transaction.objectStore(storeName));
+  return done;
 }
 
 function openDatabase(): Promise<IDBDatabase> {
@@ -56,7 +82,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   ]);
   try {
     // add() refuses to overwrite a key that another tab stored first.
-    await request(conn.transaction(KEYS, 'readwrite').objectStore(KEYS).add(fresh, MASTER));
+    await change(conn, KEYS, (keys) => keys.add(fresh, MASTER));
     return fresh;
   } catch {
     const winner = await request<unknown>(conn.transaction(KEYS).objectStore(KEYS).get(MASTER));
@@ -136,7 +162,7 @@ async function write(name: string, value: string): Promise<void> {
     );
     const conn = await db();
     const item: SealedItem = { iv, data };
-    await request(conn.transaction(ITEMS, 'readwrite').objectStore(ITEMS).put(item, name));
+    await change(conn, ITEMS, (items) => items.put(item, name));
   } catch {
     // dropped
   }
@@ -145,7 +171,7 @@ async function write(name: string, value: string): Promise<void> {
 async function remove(name: string): Promise<void> {
   try {
     const conn = await db();
-    await request(conn.transaction(ITEMS, 'readwrite').objectStore(ITEMS).delete(name));
+    await change(conn, ITEMS, (items) => items.delete(name));
   } catch {
     // dropped
   }

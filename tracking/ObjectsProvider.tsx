@@ -3,7 +3,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -12,10 +11,13 @@ import {
 
 import { fetchObjects, isUnauthorizedError, probeSession, type ObjectRecord } from '../api/objects';
 import { fetchUpdates, type UpdateBatch } from '../api/updates';
-import { useAuth, type ReauthOutcome } from '../session/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { applyLocationUpdates } from './applyLocationUpdates';
 import { selectMarkers, type Marker } from './markers';
+import { ensureSession } from './ensureSession';
+import { loadObjects, type LoadRun } from './loadObjects';
 import { pollUpdates, RETRY_DELAY_MS } from './pollUpdates';
+import { watchResume } from './watchResume';
 
 export type ObjectsStatus = 'loading' | 'ready';
 
@@ -56,26 +58,13 @@ const INITIAL: StoreState = {
 
 const PUBLISHED = ['objectsById', 'objectOrder', 'status', 'offline', 'selection'] as const;
 
-/**
- * Probes the session after a request found it expired; renews it with the remembered
- * credentials, or ends it. Resolves true to go on, false to stop.
- */
-export async function ensureSession(
-  deps: {
-    probeSession(): Promise<string>;
-    reauthenticate(): Promise<ReauthOutcome>;
-    clearSession(): void;
-  },
-  /** False once the store is gone: a late check must not end a session that is not its own. */
-  storeExists: () => boolean = () => true,
-): Promise<boolean> {
-  if ((await deps.probeSession()) !== 'invalid') return true;
-  if ((await deps.reauthenticate()) !== 'login-required') return true;
-  if (storeExists()) deps.clearSession();
-  return false;
+/** The routines of one start of the store; replaced at every restart, gone with the store. */
+interface Work {
+  readonly check: (stopped: () => boolean) => Promise<boolean>;
+  load?: LoadRun;
+  /** When the poll loop last made the store start over, by `Date.now()`. */
+  resyncedAt?: number;
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const ObjectsContext = createContext<ObjectsSnapshot | null>(null);
 
@@ -84,9 +73,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   const [published, setPublished] = useState<StoreState>(INITIAL);
   // The routines read and replace the state of the moment; renders get it through `published`.
   const store = useRef<StoreState>(INITIAL);
-  const exists = useRef(true);
-  const generation = useRef({ alive: true });
-  const loads = useRef(0);
+  const work = useRef<Work | null>(null);
 
   const update = useCallback((patch: Partial<StoreState>) => {
     const before = store.current;
@@ -96,42 +83,39 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const check = useCallback(
-    () => ensureSession({ probeSession, reauthenticate, clearSession }, () => exists.current),
+    (stopped: () => boolean) =>
+      ensureSession(
+        {
+          probeSession,
+          reauthenticate,
+          // A check that outlived its store must not end a session opened since.
+          clearSession: () => {
+            if (work.current) clearSession();
+          },
+        },
+        stopped,
+      ),
     [reauthenticate, clearSession],
   );
-  const checkRef = useRef(check);
-  useLayoutEffect(() => {
-    checkRef.current = check;
-  }, [check]);
 
   const reload = useCallback(() => {
-    const { current: run } = generation;
+    const current = work.current;
     // Only the newest load may use its answer: an earlier, slower one must not replace it.
-    const load = ++loads.current;
-    const alive = () => run.alive && load === loads.current;
+    current?.load?.cancel();
     update({ updateToken: null, status: 'loading', offline: false });
-    void (async () => {
-      while (alive()) {
-        try {
-          const list = await fetchObjects();
-          if (!alive()) return;
-          update({
-            objectsById: new Map(list.map((record) => [record.id, record])),
-            objectOrder: list.map((record) => record.id),
-            status: 'ready',
-          });
-          return;
-        } catch (error) {
-          if (!alive()) return;
-          if (isUnauthorizedError(error)) {
-            if (!(await checkRef.current())) return;
-            continue;
-          }
-          update({ offline: true });
-          await wait(RETRY_DELAY_MS);
-        }
-      }
-    })();
+    if (!current) return;
+    current.load = loadObjects({
+      fetchObjects,
+      isExpired: isUnauthorizedError,
+      ensureSession: current.check,
+      loaded: (list) =>
+        update({
+          objectsById: new Map(list.map((record) => [record.id, record])),
+          objectOrder: list.map((record) => record.id),
+          status: 'ready',
+        }),
+      failed: () => update({ offline: true }),
+    });
   }, [update]);
 
   const selectObject = useCallback(
@@ -142,24 +126,18 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     [update],
   );
 
-  useEffect(() => {
-    exists.current = true;
-    return () => {
-      exists.current = false;
-    };
-  }, []);
-
   // The work of the store is tied to the session holder's current re-login: a new one (the
   // remembered credentials changed) restarts it from a fresh load.
   useEffect(() => {
-    const run = { alive: true };
-    generation.current = run;
+    const current: Work = { check };
+    work.current = current;
     const start = setTimeout(reload, 0);
     return () => {
-      run.alive = false;
       clearTimeout(start);
+      current.load?.cancel();
+      if (work.current === current) work.current = null;
     };
-  }, [reauthenticate, reload]);
+  }, [check, reload]);
 
   const { status } = published;
   useEffect(() => {
@@ -176,9 +154,22 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
           objectsById: applyLocationUpdates(store.current.objectsById, batch.locations),
         }),
       failed: () => update({ offline: true }),
+      resync: () => {
+        const current = work.current;
+        const at = Date.now();
+        if (!current || at - (current.resyncedAt ?? -Infinity) < RETRY_DELAY_MS) return false;
+        current.resyncedAt = at;
+        reload();
+        return true;
+      },
     });
-    return () => run.cancel();
-  }, [status, check, update]);
+    // Back from the background, a request sent before the phone slept may hang on a dead socket.
+    const unwatch = watchResume(() => run.resume());
+    return () => {
+      run.cancel();
+      unwatch();
+    };
+  }, [status, check, reload, update]);
 
   const { objectsById, objectOrder, offline, selection } = published;
   const objects = useMemo(

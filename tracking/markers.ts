@@ -17,12 +17,18 @@ export interface Marker {
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-/** The object's marker, or null when its location event has no finite coordinates. */
+// A coordinate off the world (lng 1e16) would break the map's projection: such a position is no position.
+const isLatitude = (value: unknown): value is number =>
+  isFiniteNumber(value) && Math.abs(value) <= 90;
+const isLongitude = (value: unknown): value is number =>
+  isFiniteNumber(value) && Math.abs(value) <= 180;
+
+/** The object's marker, or null when its location event has no coordinates within the world. */
 export function toMarker(record: ObjectRecord): Marker | null {
   const event = locationEventOf(record);
   if (!event) return null;
   const { lat, lng, azimuth, speed, time, timestamp, address } = event;
-  if (!isFiniteNumber(lat) || !isFiniteNumber(lng)) return null;
+  if (!isLatitude(lat) || !isLongitude(lng)) return null;
   // Built in field order: the host writes the markers as JSON in this order.
   const marker: { -readonly [K in keyof Marker]: Marker[K] } = { id: record.id } as Marker;
   if (record.name !== undefined) marker.name = record.name;

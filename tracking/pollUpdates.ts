@@ -1,9 +1,14 @@
-import type { UpdateBatch } from '../api/updates';
+import { isUpdateTooLargeError, type UpdateBatch } from '../api/updates';
 
 /** After an answer without locations, the next request starts no sooner after the last one began. */
 export const POLL_CYCLE_MS = 1000;
 /** Pause after a failure before the next attempt. */
 export const RETRY_DELAY_MS = 5000;
+/** Shortest time from the start of one update request to the start of the next. */
+export const MIN_REQUEST_GAP_MS = 250;
+
+/** The request in flight was abandoned on purpose; it is posted again, not counted as failed. */
+const ABANDONED = Symbol('abandoned');
 
 function abortError(): Error {
   const error = new Error('aborted');
@@ -31,8 +36,11 @@ export function delay(ms: number, signal: AbortSignal): Promise<void> {
 
 export interface PollDependencies {
   fetchUpdates(token: string | null, signal: AbortSignal): Promise<UpdateBatch>;
-  /** True to go on; false when the session has been ended. */
-  ensureSession(): Promise<boolean>;
+  /**
+   * True to go on; false when the session has been ended. `stopped` is the run's own flag: a
+   * check for a run that is gone sends nothing more.
+   */
+  ensureSession(stopped: () => boolean): Promise<boolean>;
   /** Milliseconds of a clock that only has to measure elapsed time. */
   now(): number;
   /** The store's current update token. */
@@ -41,11 +49,23 @@ export interface PollDependencies {
   answered(batch: UpdateBatch): void;
   /** A request or wait failed on a live run. */
   failed(): void;
+  /**
+   * An answer was refused for its size: the same token would bring it again, so the store
+   * reloads its objects and polls anew without a token, and the run ends. False when the store
+   * started over only a moment ago: the answer then counts as a failure, so that a server that
+   * keeps sending such answers is not asked in a loop.
+   */
+  resync(): boolean;
 }
 
 export interface PollRun {
   /** Sets the run's cancelled flag and fires its signal in one step. */
   cancel(): void;
+  /**
+   * Abandons the request in flight and posts it again with the same token, without counting a
+   * failure: after the phone slept, its socket may be dead without anyone noticing.
+   */
+  resume(): void;
   /** Settles when the run has ended. */
   readonly finished: Promise<void>;
 }
@@ -56,13 +76,50 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   const controller = new AbortController();
   const { signal } = controller;
   const stopped = () => cancelled || signal.aborted;
+  let lastStart: number | undefined;
+  let inFlight: { controller: AbortController; abandoned: boolean } | undefined;
+
+  async function request(token: string | null): Promise<UpdateBatch> {
+    const current = { controller: new AbortController(), abandoned: false };
+    const forward = () => current.controller.abort();
+    signal.addEventListener('abort', forward, { once: true });
+    inFlight = current;
+    try {
+      return await deps.fetchUpdates(token, current.controller.signal);
+    } catch (error) {
+      if (current.abandoned && !stopped()) throw ABANDONED;
+      throw error;
+    } finally {
+      inFlight = undefined;
+      signal.removeEventListener('abort', forward);
+    }
+  }
 
   async function cycle(): Promise<'next' | 'end'> {
+    // Even a server that answers every request at once gets them no closer than this.
+    if (lastStart !== undefined) {
+      const gap = MIN_REQUEST_GAP_MS - (deps.now() - lastStart);
+      if (gap > 0) {
+        if (stopped()) return 'end';
+        try {
+          await delay(gap, signal);
+        } catch {
+          return 'end';
+        }
+        if (stopped()) return 'end';
+      }
+    }
     const started = deps.now();
+    lastStart = started;
+    const token = deps.token();
     let batch: UpdateBatch;
     try {
-      batch = await deps.fetchUpdates(deps.token(), signal);
-    } catch {
+      batch = await request(token);
+    } catch (error) {
+      if (error === ABANDONED) return 'next';
+      if (stopped()) return 'end';
+      // Without a token the answer is the server's smallest; resyncing would not shrink it.
+      if (isUpdateTooLargeError(error) && token !== null && deps.resync()) return 'end';
       return recover();
     }
     // A late answer belongs to a run that is gone.
@@ -84,7 +141,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   async function recover(): Promise<'next' | 'end'> {
     if (stopped()) return 'end';
     deps.failed();
-    if (!(await deps.ensureSession())) return 'end';
+    if (!(await deps.ensureSession(stopped))) return 'end';
     if (stopped()) return 'end';
     try {
       await delay(RETRY_DELAY_MS, signal);
@@ -104,6 +161,11 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     cancel() {
       cancelled = true;
       controller.abort();
+    },
+    resume() {
+      if (!inFlight || stopped()) return;
+      inFlight.abandoned = true;
+      inFlight.controller.abort();
     },
     finished,
   };

@@ -16,7 +16,9 @@ export function deviceUtcOffset(now: Date = new Date()): string {
   return formatOffset(-now.getTimezoneOffset());
 }
 
-const OFFSET = /[+-]\d{2}:?\d{2}(?!\d)/g;
+// Offsets on Earth lie between -12:00 and +14:00: hours 00-14, minutes 00-59. Anything else (the
+// "-2024" of "01-02-2024") is no offset, and the search goes on right behind its sign.
+const OFFSET = /[+-](?:0\d|1[0-4]):?[0-5]\d(?!\d)/g;
 
 /** The last UTC offset written in a time text, in minutes east of UTC, or null. */
 export function parseOffset(text: string): number | null {

@@ -308,6 +308,44 @@ it('a refused re-login that completes after a new sign-in keeps the new credenti
   expect(stored()).toBe(json(B));
 });
 
+it.each([
+  ['signOut', (a: AuthSnapshot) => a.signOut()],
+  ['clearSession', (a: AuthSnapshot) => a.clearSession()],
+])('a re-login held from before %s sends no login request', async (_name, end) => {
+  await mount(json(A), ACCEPTED);
+  // What a store that is gone still holds: the operation made while A was remembered.
+  const { reauthenticate } = latest();
+  act(() => end(latest()));
+  const calls = loginScript.calls.length;
+  let outcome: unknown;
+  await act(async () => {
+    outcome = await reauthenticate();
+  });
+  expect(outcome).toBe('login-required');
+  expect(loginScript.calls).toHaveLength(calls);
+  expect(latest().session).toBeNull();
+});
+
+it('a re-login answer that arrives after another sign-in is dropped', async () => {
+  await mount(json(A), ACCEPTED);
+  let pending!: Promise<unknown>;
+  act(() => {
+    pending = latest().reauthenticate();
+  });
+  // The operator signs out and in again as somebody else before the answer comes.
+  act(() => latest().signOut());
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    await latest().signIn('boris', 'pw-b', true);
+  });
+  await act(async () => {
+    loginScript.answerNext(ACCEPTED);
+    expect(await pending).toBe('login-required');
+  });
+  expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
+  expect(latest().remembered).toEqual(B);
+});
+
 it('fails with an English message outside the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Probe />)).toThrow('useAuth must be used inside AuthProvider');

@@ -1,8 +1,9 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { StatusBar, Text } from 'react-native';
+import { Pressable, StatusBar, Text } from 'react-native';
 
 import RootLayout, { decideGate } from '../../routes/_layout';
 import LoginScreen from '../../routes/login';
+import { useShellState } from '../../shell/AppShell';
 import { memoryStore } from '../memorySecureStore';
 import { ACCEPTED, loginScript, UNREACHABLE } from '../scriptedLogin';
 
@@ -40,9 +41,18 @@ it.each([
   },
 );
 
+function MapStandIn() {
+  const { openMenu } = useShellState();
+  return (
+    <Pressable onPress={openMenu} accessibilityLabel="Open menu">
+      <Text>Карта</Text>
+    </Pressable>
+  );
+}
+
 const ROUTES = {
   _layout: RootLayout,
-  index: () => <Text>Карта</Text>,
+  index: MapStandIn,
   login: LoginScreen,
   settings: () => <Text>Настройки</Text>,
 };
@@ -73,6 +83,7 @@ it('keeps the splash while remembered credentials are tried, then shows the map 
   await act(async () => loginScript.answerNext(ACCEPTED));
   expect(screen).toHavePathname('/');
   expect(screen.getByText('Карта')).toBeOnTheScreen();
+  fireEvent.press(screen.getByLabelText('Open menu'));
   expect(screen.getByText('Выйти')).toBeOnTheScreen();
 });
 
@@ -91,6 +102,7 @@ it('redirects a signed-in operator away from the login route, and back after sig
   renderRouter(ROUTES, { initialUrl: '/login' });
   await settle();
   expect(screen).toHavePathname('/');
+  fireEvent.press(screen.getByLabelText('Open menu'));
   fireEvent.press(screen.getByText('Выйти'));
   await settle();
   expect(screen).toHavePathname('/login');

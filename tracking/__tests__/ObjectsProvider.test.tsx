@@ -1,17 +1,15 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState } from 'react-native';
 
 import { UnauthorizedError, type ObjectRecord } from '../../api/objects';
+import { UpdateTooLargeError } from '../../api/updates';
 import { AuthProvider, useAuth, type AuthSnapshot } from '../../session/AuthProvider';
 import { memoryStore } from '../../testing/memorySecureStore';
 import { scriptedApi } from '../../testing/scriptedApi';
 import { ACCEPTED, loginScript, REFUSED, UNREACHABLE } from '../../testing/scriptedLogin';
-import {
-  ensureSession,
-  ObjectsProvider,
-  useObjects,
-  type ObjectsSnapshot,
-} from '../ObjectsProvider';
+import { ensureSession } from '../ensureSession';
+import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../ObjectsProvider';
 
 jest.mock(
   '../../storage/secureStore',
@@ -181,15 +179,27 @@ it('renews an expired session and asks again at once, with offline untouched', a
   expect(session().session).not.toBeNull();
 });
 
-it('keeps asking without a pause while the re-login cannot reach the server', async () => {
+it('after one immediate retry, waits 5000 ms between attempts while the session keeps failing', async () => {
   await mount();
-  for (let round = 0; round < 2; round++) {
-    await act(async () => scriptedApi.lists[round]!.reject(new UnauthorizedError()));
-    await act(async () => scriptedApi.probes[round]!.resolve('invalid'));
+  const round = async (i: number) => {
+    await act(async () => scriptedApi.lists[i]!.reject(new UnauthorizedError()));
+    await act(async () => scriptedApi.probes[i]!.resolve('invalid'));
     await act(async () => loginScript.answerNext(UNREACHABLE));
-  }
+  };
+  await round(0);
+  expect(scriptedApi.log).toEqual(['list', 'probe', 'list']);
+  await round(1);
+  await flush(4999);
+  expect(scriptedApi.log).toEqual(['list', 'probe', 'list', 'probe']);
+  await flush(1);
   expect(scriptedApi.log).toEqual(['list', 'probe', 'list', 'probe', 'list']);
-  expect(loginScript.calls).toHaveLength(3);
+  await round(2);
+  await flush(4999);
+  expect(scriptedApi.lists).toHaveLength(3);
+  await flush(1);
+  expect(scriptedApi.lists).toHaveLength(4);
+  expect(loginScript.calls).toHaveLength(4); // the restore and one re-login per round
+  expect(now()).toMatchObject({ status: 'loading', offline: false });
 });
 
 it.each([
@@ -239,7 +249,8 @@ it('merges update answers, keeps the lists when nothing changed, and keeps the t
   );
   expect(now().objects).toBe(objects);
   expect(now().markers).toBe(markers);
-  expect(lastUpdate().token).toBe('t1'); // next request at once, with the new token
+  await flush(250); // next request as soon as the floor allows, with the new token
+  expect(lastUpdate().token).toBe('t1');
   await act(async () =>
     lastUpdate().answer.resolve({
       token: 't2',
@@ -248,6 +259,7 @@ it('merges update answers, keeps the lists when nothing changed, and keeps the t
   );
   expect(now().objects[0]).toBe(objects[0]);
   expect(now().markers.find((m) => m.id === 2)).toMatchObject({ lat: 60, lng: 30 });
+  await flush(250); // the floor between two request starts
   expect(lastUpdate().token).toBe('t2');
 });
 
@@ -268,16 +280,17 @@ it('a failed update request sets offline and keeps everything else', async () =>
 it('a reload keeps the objects on show, stops polling, and polls again without a token', async () => {
   await ready([located(1)]);
   await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+  await flush(1000);
   const { objects } = now();
   act(() => now().reload());
   expect(now().status).toBe('loading');
   expect(now().objects).toBe(objects);
   expect(lastUpdate().signal?.aborted).toBe(true);
   await flush(10_000);
-  expect(scriptedApi.log).toEqual(['list', 'updates -', 'list']);
+  expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list']);
   await act(async () => scriptedApi.lists[1]!.resolve([located(2)]));
   await flush();
-  expect(scriptedApi.log).toEqual(['list', 'updates -', 'list', 'updates -']);
+  expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
   expect(now().objects.map((o) => o.id)).toEqual([2]);
 });
 
@@ -291,12 +304,14 @@ it('restarts from a fresh load when the remembered credentials change, and a slo
   await flush();
   expect(scriptedApi.lists).toHaveLength(slowLoad + 1);
 
+  const { reload, selectObject } = now();
   memoryStore.values.set('velmo.credentials', CREDENTIALS);
   loginScript.answers.push(ACCEPTED);
   await act(async () => {
     expect(await session().reauthenticate()).toBe('ok');
   });
   await flush();
+  expect(now()).toMatchObject({ reload, selectObject }); // operations outlive a restart
   // The restart's own load; the one before it is still waiting for its answer.
   expect(scriptedApi.lists).toHaveLength(slowLoad + 2);
   expect(now().objects.map((o) => o.id)).toEqual([1]);
@@ -318,23 +333,31 @@ it('of two loads only the newer answer is used', async () => {
 });
 
 it.each([
-  ['valid', undefined, true, true, false],
-  ['unknown', undefined, true, true, false],
-  ['invalid', 'ok', true, true, false],
-  ['invalid', 'retry', true, true, false],
-  ['invalid', 'login-required', true, false, true],
-  // A check that outlived its store must not end a session opened since.
-  ['invalid', 'login-required', false, false, false],
+  ['valid', undefined, 'never', false],
+  ['unknown', undefined, 'never', false],
+  ['invalid', 'ok', 'never', false],
+  ['invalid', 'retry', 'never', false],
+  ['invalid', 'login-required', 'never', true],
+  // A check whose run is gone sends nothing more, and signs nobody in.
+  [undefined, undefined, 'before the probe', false],
+  ['invalid', undefined, 'during the probe', false],
 ] as const)(
-  'session check: probe %s, re-login %s, store there %s: goes on %s, ends the session %s',
-  async (probe, outcome, storeThere, goesOn, ends) => {
+  'session check: probe %s, re-login %s, run stopped %s: ends the session %s',
+  async (probe, outcome, stoppedAt, ends) => {
+    let stopped = stoppedAt === 'before the probe';
+    const probeSession = jest.fn(async () => {
+      if (stoppedAt === 'during the probe') stopped = true;
+      return probe ?? 'valid';
+    });
     const reauthenticate = jest.fn(async () => outcome ?? 'ok');
     const clearSession = jest.fn();
     const result = await ensureSession(
-      { probeSession: async () => probe, reauthenticate, clearSession },
-      () => storeThere,
+      { probeSession, reauthenticate, clearSession },
+      () => stopped,
     );
+    const goesOn = stoppedAt === 'never' && outcome !== 'login-required';
     expect(result).toBe(goesOn);
+    expect(probeSession).toHaveBeenCalledTimes(probe ? 1 : 0);
     expect(reauthenticate).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(clearSession).toHaveBeenCalledTimes(ends ? 1 : 0);
   },
@@ -343,4 +366,111 @@ it.each([
 it('fails with an English message outside the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Probe />)).toThrow('useObjects must be used inside ObjectsProvider');
+});
+
+describe('signing out while a session check is under way', () => {
+  it.each([
+    ['the probe of a failed update request', 'poll'],
+    ['the probe of an expired list', 'load'],
+  ])('during %s: the late answer signs nobody in', async (_name, where) => {
+    if (where === 'poll') {
+      await ready([located(1)]);
+      await act(async () => lastUpdate().answer.reject(new Error('login page')));
+    } else {
+      await mount();
+      await act(async () => scriptedApi.lists[0]!.reject(new UnauthorizedError()));
+    }
+    expect(scriptedApi.probes).toHaveLength(1);
+    const logins = loginScript.calls.length;
+    act(() => session().signOut());
+    await act(async () => scriptedApi.probes[0]!.resolve('invalid'));
+    await flush(60_000);
+    expect(loginScript.calls).toHaveLength(logins);
+    expect(session()).toMatchObject({ session: null, remembered: null });
+    expect(memoryStore.values.has('velmo.credentials')).toBe(false);
+  });
+
+  it('a re-login already sent when the operator signs out is dropped', async () => {
+    await ready([located(1)]);
+    await act(async () => lastUpdate().answer.reject(new Error('login page')));
+    await act(async () => scriptedApi.probes[0]!.resolve('invalid'));
+    expect(loginScript.waiting).toHaveLength(1);
+    act(() => session().signOut());
+    await act(async () => loginScript.answerNext(ACCEPTED));
+    await flush(60_000);
+    expect(session()).toMatchObject({ session: null, remembered: null });
+    expect(scriptedApi.log.filter((entry) => entry === 'list')).toHaveLength(1);
+  });
+});
+
+describe('an update answer refused for its size', () => {
+  it('reloads the objects and polls anew without a token', async () => {
+    await ready([located(1)]);
+    await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+    await flush(1000);
+    expect(lastUpdate().token).toBe('t1');
+    await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+    await flush();
+    expect(now()).toMatchObject({ status: 'loading', offline: false });
+    expect(scriptedApi.probes).toHaveLength(0);
+    await act(async () => scriptedApi.lists[1]!.resolve([located(1, 57)]));
+    await flush();
+    expect(now().status).toBe('ready');
+    expect(now().markers[0]).toMatchObject({ lat: 57 });
+    expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
+  });
+
+  it('starts over at most once per 5000 ms against a server that always sends too much', async () => {
+    await ready([located(1)]);
+    const tooLarge = async () => {
+      await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+      await flush(1000);
+      await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+      await flush();
+    };
+    await tooLarge();
+    await act(async () => scriptedApi.lists[1]!.resolve([located(1)]));
+    await flush();
+    await tooLarge(); // again at once: counted as a failure this time
+    expect(now()).toMatchObject({ status: 'ready', offline: true });
+    expect(scriptedApi.lists).toHaveLength(2);
+    await act(async () => scriptedApi.probes[0]!.resolve('valid'));
+    await flush(5000);
+    await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+    await flush();
+    expect(now().status).toBe('loading');
+    expect(scriptedApi.lists).toHaveLength(3);
+  });
+});
+
+describe('back in the foreground', () => {
+  const appStateChange = () => {
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls;
+    return calls[calls.length - 1]![1] as (state: string) => void;
+  };
+
+  it('posts the hanging update request again at once, with the same token, not offline', async () => {
+    await ready([located(1)]);
+    await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+    await flush(1000);
+    const hung = lastUpdate();
+    act(() => appStateChange()('background'));
+    await flush(60_000); // asleep; the scripted request has no time limit of its own
+    expect(scriptedApi.updates).toHaveLength(2);
+    act(() => appStateChange()('active'));
+    expect(hung.signal?.aborted).toBe(true);
+    await flush();
+    expect(scriptedApi.updates).toHaveLength(3);
+    expect(lastUpdate().token).toBe('t1');
+    expect(now().offline).toBe(false);
+    expect(scriptedApi.probes).toHaveLength(0);
+  });
+
+  it('an inactive spell (a system sheet over the app) restarts nothing', async () => {
+    await ready([located(1)]);
+    act(() => appStateChange()('inactive'));
+    act(() => appStateChange()('active'));
+    await flush();
+    expect(scriptedApi.updates).toHaveLength(1);
+  });
 });

@@ -16,6 +16,14 @@ it.each([
   ['lat without lng', withEvent({ lat: 55.7 }), null],
   ['a coordinate as text', withEvent({ lat: '55.7', lng: 37.6 }), null],
   ['an infinite coordinate', withEvent({ lat: Infinity, lng: 37.6 }), null],
+  ['a longitude off the world', withEvent({ lat: 55.7, lng: 1e16 }), null],
+  ['a longitude just past 180', withEvent({ lat: 55.7, lng: -180.000001 }), null],
+  ['a latitude past the pole', withEvent({ lat: 90.5, lng: 37.6 }), null],
+  [
+    'the corners of the world',
+    withEvent({ lat: -90, lng: 180 }),
+    { id: 7, name: 'Газель', lat: -90, lng: 180, azimuth: 0 },
+  ],
   [
     'position 0, 0',
     withEvent({ lat: 0, lng: 0 }),
@@ -37,12 +45,12 @@ it.each([
     { id: 7, lat: 1, lng: 2, azimuth: 0 },
   ],
   [
-    'every field, out of range, with fields the page does not need',
+    'every field, odd values, with fields the page does not need',
     withEvent({
       address: '&quot;Дом&quot;',
       timestamp: 1.7e9,
       lng: 37.6,
-      lat: 200,
+      lat: 55.7,
       azimuth: -90,
       speed: -5,
       time: '12:00+03:00',
@@ -52,7 +60,7 @@ it.each([
     {
       id: 7,
       name: 'Газель',
-      lat: 200,
+      lat: 55.7,
       lng: 37.6,
       azimuth: -90,
       speed: -5,

@@ -1,8 +1,9 @@
-import type { UpdateBatch } from '../../api/updates';
+import { UpdateTooLargeError, type UpdateBatch } from '../../api/updates';
 import { deferred, type Deferred } from '../../testing/deferred';
 import {
   delay,
   pollUpdates,
+  MIN_REQUEST_GAP_MS,
   POLL_CYCLE_MS,
   RETRY_DELAY_MS,
   type PollDependencies,
@@ -24,6 +25,8 @@ interface Harness {
   checks: { at: number; answer: Deferred<boolean> }[];
   log: string[];
   token: string | null;
+  /** What the store says to a resync. */
+  resyncs: boolean;
 }
 
 function harness(): Harness {
@@ -32,6 +35,7 @@ function harness(): Harness {
     checks: [],
     log: [],
     token: 'start',
+    resyncs: true,
     deps: {
       fetchUpdates: (token, signal) => {
         const answer = deferred<UpdateBatch>();
@@ -52,6 +56,10 @@ function harness(): Harness {
         h.log.push(`answered ${batch.locations.length}`);
       },
       failed: () => h.log.push('failed'),
+      resync: () => {
+        h.log.push('resync');
+        return h.resyncs;
+      },
     },
   };
   return h;
@@ -68,7 +76,9 @@ it.each([
   ['an empty answer after 300 ms waits the rest of the cycle', EMPTY, 300, POLL_CYCLE_MS],
   ['an empty answer after a long hold goes on at once', EMPTY, 1200, 1200],
   ['an empty answer after exactly 1000 ms goes on at once', EMPTY, 1000, 1000],
-  ['an answer with items goes on at once', ITEMS, 300, 300],
+  ['an answer with items after 300 ms goes on at once', ITEMS, 300, 300],
+  ['an answer with items after 100 ms waits for the 250 ms floor', ITEMS, 100, MIN_REQUEST_GAP_MS],
+  ['an answer with items at once waits for the 250 ms floor', ITEMS, 0, MIN_REQUEST_GAP_MS],
 ])('%s', async (_name, batch, answerAfter, nextAt) => {
   const h = harness();
   const start = Date.now();
@@ -117,13 +127,14 @@ it('ends when the session check says stop', async () => {
 });
 
 it.each([
-  ['the request', async (h: Harness) => void h],
+  ['the request', async (h: Harness) => void h, true],
   [
     'the wait after an empty answer',
     async (h: Harness) => {
       h.requests[0]!.answer.resolve(EMPTY);
       await advance(100);
     },
+    false,
   ],
   [
     'the pause after a failure',
@@ -133,15 +144,16 @@ it.each([
       h.checks[0]!.answer.resolve(true);
       await advance(100);
     },
+    false,
   ],
-])('a cancel during %s ends the run at once', async (_name, reach) => {
+])('a cancel during %s ends the run at once', async (_name, reach, inFlight) => {
   const h = harness();
   const run = pollUpdates(h.deps);
   await advance(0);
   await reach(h);
   const logged = h.log.length;
   run.cancel();
-  expect(last(h.requests).signal.aborted).toBe(true);
+  if (inFlight) expect(last(h.requests).signal.aborted).toBe(true);
   await run.finished;
   await advance(60_000);
   expect(h.requests).toHaveLength(1);
@@ -178,9 +190,125 @@ it('sends none after an answer without a token', async () => {
   const run = pollUpdates(h.deps);
   await advance(0);
   h.requests[0]!.answer.resolve({ token: null, locations: ITEMS.locations });
-  await advance(0);
+  await advance(MIN_REQUEST_GAP_MS);
   expect(h.requests[1]!.token).toBeNull();
   run.cancel();
+});
+
+it('keeps request starts 250 ms apart against a server that answers at once with events', async () => {
+  const starts: number[] = [];
+  const run = pollUpdates({
+    ...harness().deps,
+    fetchUpdates: async () => {
+      starts.push(Date.now());
+      return ITEMS;
+    },
+  });
+  await advance(10_000);
+  run.cancel();
+  const gaps = starts.slice(1).map((at, i) => at - starts[i]!);
+  expect(Math.min(...gaps)).toBe(MIN_REQUEST_GAP_MS);
+  expect(starts).toHaveLength(41); // ten seconds, at 0, 250, ... 10 000
+});
+
+describe('back from the background', () => {
+  it('abandons the request in flight and posts the same token again at once, without a failure', async () => {
+    const h = harness();
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    h.requests[0]!.answer.resolve({ token: 'kept', locations: [] });
+    await advance(POLL_CYCLE_MS);
+    const hung = h.requests[1]!;
+    await advance(60_000); // the socket died while the phone slept
+    run.resume();
+    expect(hung.signal.aborted).toBe(true);
+    await advance(0);
+    expect(h.requests).toHaveLength(3);
+    expect(h.requests[2]).toMatchObject({ token: 'kept', at: hung.at + 60_000 });
+    expect(h.requests[2]!.signal.aborted).toBe(false);
+    expect(h.log).toEqual(['answered 0']);
+    h.requests[2]!.answer.resolve(ITEMS);
+    await advance(0);
+    expect(h.log).toEqual(['answered 0', 'answered 1']);
+    run.cancel();
+  });
+
+  it('does nothing while the run waits between requests, nor once it is cancelled', async () => {
+    const h = harness();
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    h.requests[0]!.answer.resolve(EMPTY);
+    await advance(100);
+    run.resume();
+    await advance(0);
+    expect(h.requests).toHaveLength(1);
+    await advance(POLL_CYCLE_MS);
+    expect(h.requests).toHaveLength(2);
+    run.cancel();
+    run.resume();
+    await run.finished;
+    expect(h.requests).toHaveLength(2);
+    expect(h.log).toEqual(['answered 0']);
+  });
+});
+
+describe('an answer refused for its size', () => {
+  it('asks the store to resync and ends the run, without counting a failure', async () => {
+    const h = harness();
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    h.requests[0]!.answer.reject(new UpdateTooLargeError());
+    await run.finished;
+    expect(h.log).toEqual(['resync']);
+    await advance(60_000);
+    expect(h.requests).toHaveLength(1);
+  });
+
+  it('takes the failure path when the store has only just started over', async () => {
+    const h = harness();
+    h.resyncs = false;
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    h.requests[0]!.answer.reject(new UpdateTooLargeError());
+    await advance(0);
+    expect(h.log).toEqual(['resync', 'failed', 'check']);
+    h.checks[0]!.answer.resolve(true);
+    await advance(RETRY_DELAY_MS);
+    expect(h.requests[1]!.token).toBe('start');
+    run.cancel();
+  });
+
+  it('without a token takes the failure path: a resync would bring the same answer', async () => {
+    const h = harness();
+    h.token = null;
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    h.requests[0]!.answer.reject(new UpdateTooLargeError());
+    await advance(0);
+    expect(h.log).toEqual(['failed', 'check']);
+    h.checks[0]!.answer.resolve(true);
+    await advance(RETRY_DELAY_MS);
+    expect(h.requests).toHaveLength(2);
+    run.cancel();
+  });
+});
+
+it('hands the session check its own stopped flag', async () => {
+  const h = harness();
+  const seen: (() => boolean)[] = [];
+  const run = pollUpdates({
+    ...h.deps,
+    ensureSession: (stopped) => {
+      seen.push(stopped);
+      return h.deps.ensureSession(stopped);
+    },
+  });
+  await advance(0);
+  h.requests[0]!.answer.reject(new Error('down'));
+  await advance(0);
+  expect(seen[0]!()).toBe(false);
+  run.cancel();
+  expect(seen[0]!()).toBe(true);
 });
 
 describe('delay', () => {

@@ -1,0 +1,260 @@
+import type { Frame, Page } from 'playwright-core';
+
+import { SimulatorControl, type SimObject } from '../simulator/controlClient';
+import { setupBrowser } from './browserTest';
+import { startApp, type RunningApp } from './harness';
+
+const browser = setupBrowser();
+const LOADING = 'Загрузка объектов…';
+const OFFLINE = 'Нет связи, повторяем…';
+const SEPARATED = 'Эвакуатор\u2028Север';
+const PHONE = { width: 390, height: 800 };
+const WIDE = { width: 1000, height: 700 };
+
+let app: RunningApp;
+let control: SimulatorControl;
+
+beforeAll(async () => {
+  // The fleet stands still: markers change only when a test pushes an event.
+  app = await startApp({ control: true, tickMs: 0, vehicles: 4, holdSeconds: 2 });
+  control = new SimulatorControl(app.simulator.controlUrl!);
+});
+afterEach(async () => {
+  await control.reset();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
+  await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
+async function mapFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('iframe[title="Карта"]');
+  const frame = await element.contentFrame();
+  if (!frame) throw new Error('The map frame has no document');
+  return frame;
+}
+
+const located = (objects: SimObject[]) =>
+  objects.filter((o) => Number.isFinite(o.event?.lat) && Number.isFinite(o.event?.lng));
+
+async function waitForIcons(frame: Frame, count: number): Promise<void> {
+  await frame.waitForFunction((n) => document.querySelectorAll('.obj-icon').length === n, count);
+}
+
+/** The icon's place on the map, by its hover title (the object's name). */
+function iconTransform(frame: Frame, name: string): Promise<string | null> {
+  return frame.evaluate((title) => {
+    const icon = [...document.querySelectorAll<HTMLElement>('.obj-icon')].find(
+      (el) => el.title === title,
+    );
+    return icon ? icon.style.transform : null;
+  }, name);
+}
+
+/** Resolves once the app has sent the update request that follows the current one's answer. */
+async function nextUpdateRequest(page: Page, after: number): Promise<void> {
+  for (;;) {
+    if ((await control.stats()).requests.updates > after) break;
+    await page.waitForTimeout(50);
+  }
+  // Let the render that the answer caused commit.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
+it('shows the fleet on "/", moves a pushed marker and keeps a separated name in its popup', async () => {
+  const { page, guarded } = await browser.newPage({ viewport: WIDE });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await guarded.context.route(`${app.url}/obj/modem/list`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page);
+
+  // The live region is there with the loading notice, and stays when the notice goes.
+  await page.getByText(LOADING, { exact: true }).waitFor();
+  const region = await page.waitForSelector('[aria-live="polite"]');
+  expect(await region.textContent()).toBe(LOADING);
+  const screenBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+  const box = (await region.boundingBox())!;
+  expect(box.y - screenBox.y).toBe(20);
+  expect(screenBox.x + screenBox.width - (box.x + box.width)).toBe(12);
+  expect(box.height).toBe(40);
+  release();
+  await page.getByText(LOADING, { exact: true }).waitFor({ state: 'detached' });
+  expect(await region.evaluate((el) => el.isConnected && el.textContent)).toBe('');
+
+  const objects = await control.objects();
+  const frame = await mapFrame(page);
+  await waitForIcons(frame, located(objects).length);
+
+  const mover = located(objects).find((o) => /^[\wА-Яа-яЁё -]+$/.test(o.name))!;
+  const before = await iconTransform(frame, mover.name);
+  await control.pushEvent(mover.id, {
+    timestamp: Math.floor(Date.now() / 1000),
+    lat: mover.event!.lat! + 0.02,
+    lng: mover.event!.lng! + 0.02,
+    azimuth: 45,
+    speed: 30,
+  });
+  await frame.waitForFunction(
+    ({ name, was }) =>
+      [...document.querySelectorAll<HTMLElement>('.obj-icon')].some(
+        (el) => el.title === name && el.style.transform !== was,
+      ),
+    { name: mover.name, was: before },
+  );
+
+  const popup = await frame.evaluate((title) => {
+    const icon = [...document.querySelectorAll<HTMLElement>('.obj-icon')].find(
+      (el) => el.title === title,
+    );
+    icon?.click();
+    const content = document.querySelector('.obj-popup');
+    return content && [...content.children].map((line) => line.textContent);
+  }, SEPARATED);
+  expect(popup?.[0]).toBe(SEPARATED);
+  expect(popup).toContain('Москва, Окружной пр.\u2028д. 5\u2029стр. 1');
+});
+
+it('tells of an outage while the updates fail, and clears it with the next answer', async () => {
+  const { page } = await browser.newPage({ viewport: WIDE });
+  await signIn(page);
+  const frame = await mapFrame(page);
+  await waitForIcons(frame, located(await control.objects()).length);
+  expect(await page.getByText(OFFLINE, { exact: true }).count()).toBe(0);
+
+  await control.setOutage('refuse');
+  await page.getByText(OFFLINE, { exact: true }).waitFor();
+  await control.setOutage('off');
+  await page.getByText(OFFLINE, { exact: true }).waitFor({ state: 'detached' });
+});
+
+describe('the menu button', () => {
+  it('is there only below 840 wide, at its place, and turns at once and then every ten seconds', async () => {
+    const { page } = await browser.newPage({ viewport: WIDE });
+    await page.clock.install();
+    await signIn(page);
+    const frame = await mapFrame(page);
+    const objects = located(await control.objects());
+    await waitForIcons(frame, objects.length);
+    const button = page.getByRole('button', { name: 'Открыть меню' });
+    expect(await button.count()).toBe(0);
+
+    // From here time moves only when the test moves it; the button appears with a new logo.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.setViewportSize(PHONE);
+    while ((await button.count()) === 0) await page.clock.runFor(20);
+    const screenTop = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+    const placed = (await button.boundingBox())!;
+    expect({ ...placed, x: placed.x - screenTop.x, y: placed.y - screenTop.y }).toEqual({
+      x: 14,
+      y: 12,
+      width: 60,
+      height: 60,
+    });
+
+    const angle = () =>
+      page.evaluate(() => {
+        const logo = document.querySelector<HTMLElement>('[data-testid="spinning-logo"]');
+        const turn = /rotate\(([-\d.e]+)deg\)/.exec(logo?.style.transform ?? '');
+        return turn ? Number(turn[1]) : 0;
+      });
+    const STEP = 100;
+    const samples: number[] = [];
+    for (let t = 0; t <= 21_000; t += STEP) {
+      samples.push(await angle());
+      // A marker update in the middle of the rest must not restart the turn.
+      if (t === 3000) {
+        const mover = objects[0]!;
+        const was = await iconTransform(frame, mover.name);
+        await control.pushEvent(mover.id, {
+          timestamp: Math.floor(Date.now() / 1000),
+          lat: mover.event!.lat! - 0.02,
+          lng: mover.event!.lng!,
+        });
+        while ((await iconTransform(frame, mover.name)) === was) await page.waitForTimeout(20);
+      }
+      await page.clock.runFor(STEP);
+    }
+    const turning = samples.map((a) => a > 0 && a < 360);
+    const starts = turning.flatMap((on, i) => (on && !turning[i - 1] ? [i * STEP] : []));
+    // At once, then every 10 s; each turn lasts about a second and goes clockwise.
+    expect(starts).toHaveLength(3);
+    expect(starts[0]).toBeLessThanOrEqual(STEP);
+    expect(Math.abs(starts[1]! - starts[0]! - 10_000)).toBeLessThanOrEqual(STEP);
+    expect(Math.abs(starts[2]! - starts[0]! - 20_000)).toBeLessThanOrEqual(STEP);
+    expect(turning.filter(Boolean).length).toBeGreaterThanOrEqual(3 * 8);
+    expect(turning.filter(Boolean).length).toBeLessThanOrEqual(3 * 11);
+    const first = samples.slice(starts[0]! / STEP, starts[0]! / STEP + 8);
+    expect([...first].sort((a, b) => a - b)).toEqual(first);
+  });
+});
+
+it('hands nothing to a page that a link put in place of the map, loading or loaded', async () => {
+  const FOREIGN = 'http://127.0.0.1/elsewhere.html';
+  const PICTURE = 'http://127.0.0.1/elsewhere.png';
+  const { page, guarded } = await browser.newPage({ viewport: WIDE });
+  await guarded.context.route(FOREIGN, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body:
+        '<!DOCTYPE html><html><head><script>window.received = [];' +
+        "addEventListener('message', (e) => received.push(String(e.data)));</script></head>" +
+        `<body><p>elsewhere</p><img src="${PICTURE}"></body></html>`,
+    }),
+  );
+  // The linked page's picture is held, so its document is there but its load has not ended.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await guarded.context.route(PICTURE, async (route) => {
+    await held;
+    await route.fulfill({ status: 404, body: '' });
+  });
+  await signIn(page);
+  const frame = await mapFrame(page);
+  const objects = located(await control.objects());
+  await waitForIcons(frame, objects.length);
+
+  // A link in the page, as the attribution's are: the linked page opens in the frame.
+  await frame.evaluate((url) => {
+    const link = document.createElement('a');
+    link.href = url;
+    link.textContent = 'elsewhere';
+    document.body.append(link);
+    link.click();
+  }, FOREIGN);
+  await frame.waitForURL(FOREIGN, { waitUntil: 'commit' });
+  await frame.waitForFunction(() => Array.isArray((window as { received?: unknown }).received));
+
+  const received = () =>
+    frame.evaluate(() => (window as unknown as { received: string[] }).received);
+  const mover = objects[0]!;
+  const move = async (lat: number) => {
+    const { requests } = await control.stats();
+    await control.pushEvent(mover.id, {
+      timestamp: Math.floor(Date.now() / 1000),
+      lat,
+      lng: mover.event!.lng!,
+    });
+    await nextUpdateRequest(page, requests.updates);
+  };
+  await move(mover.event!.lat! + 0.05);
+  expect(await received()).toEqual([]);
+
+  release();
+  await frame.waitForFunction(() => document.readyState === 'complete');
+  await move(mover.event!.lat! + 0.06);
+  expect(await received()).toEqual([]);
+  expect(await frame.evaluate(() => document.querySelector('p')?.textContent)).toBe('elsewhere');
+});

@@ -1,0 +1,141 @@
+import { useLayoutEffect, useMemo, useRef } from 'react';
+
+import type { Selection } from '../tracking/ObjectsProvider';
+import type { Marker } from '../tracking/markers';
+
+/** The base address the web view gives the map page: HTTPS, on the local host name. */
+export const MAP_PAGE_URL = 'https://localhost/';
+
+// Android may report a page loaded from text under its history address, "about:blank"; a blank
+// page holds nothing that could read what is sent.
+const MAP_PAGE_ADDRESSES: readonly string[] = [MAP_PAGE_URL, 'https://localhost', 'about:blank'];
+
+/** Whether a load reported by the web view is the map page itself rather than a followed link. */
+export function isMapPageUrl(url: string | undefined): boolean {
+  return url !== undefined && MAP_PAGE_ADDRESSES.includes(url);
+}
+
+const MARKER_FIELDS = [
+  'id',
+  'name',
+  'lat',
+  'lng',
+  'azimuth',
+  'speed',
+  'time',
+  'timestamp',
+  'address',
+] as const satisfies readonly (keyof Marker)[];
+
+/**
+ * The list as JSON, each marker's present fields in field order. U+2028 and U+2029 are written
+ * as escapes: older engines end a script line at them, which would break the evaluated call.
+ */
+export function markersJson(markers: readonly Marker[]): string {
+  const items = markers.map((marker) => {
+    const item: Record<string, unknown> = {};
+    for (const field of MARKER_FIELDS) {
+      if (marker[field] !== undefined) item[field] = marker[field];
+    }
+    return item;
+  });
+  return JSON.stringify(items)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+// A page without the operations (the library failed, or a link was followed) drops the call; the
+// final `true` keeps the web view from trying to hand a result back.
+export function markersScript(markers: readonly Marker[]): string {
+  return `try { setMarkers(${markersJson(markers)}); } catch (e) {}\ntrue;`;
+}
+
+export function focusScript(id: number): string {
+  return `try { focusMarker(${String(id)}); } catch (e) {}\ntrue;`;
+}
+
+/** The same two calls as messages of the page's channel. */
+export function markersMessage(markers: readonly Marker[]): string {
+  return `{"type":"markers","markers":${markersJson(markers)}}`;
+}
+
+export function focusMessage(id: number): string {
+  return JSON.stringify({ type: 'focus', id });
+}
+
+/** How a host hands the two calls to its page. */
+export interface MapDelivery {
+  sendMarkers(markers: readonly Marker[]): void;
+  sendFocus(id: number): void;
+}
+
+export interface MapBridge {
+  /** The web view started a load; `url` when the platform tells which. */
+  loadStarted(url?: string): void;
+  /** A load ended; only the map page's own load makes the host ready. */
+  loadEnded(url?: string): void;
+  /** The shown document is no longer the map page (a link was followed). */
+  left(): void;
+}
+
+/**
+ * Keeps a map page in step with the store: the latest list and selection go in at every change
+ * while the page is ready, and again at each load end of the page. Once a link took the view
+ * elsewhere nothing is sent until the next page text: the markers are the operator's own data,
+ * and the linked page is not ours.
+ */
+export function useMapBridge(
+  markers: readonly Marker[],
+  selection: Selection | null,
+  pageText: string,
+  delivery: MapDelivery,
+): MapBridge {
+  const ready = useRef(false);
+  const foreign = useRef(false);
+  const latestMarkers = useRef(markers);
+  const latestSelection = useRef(selection);
+  const deliveryRef = useRef(delivery);
+  useLayoutEffect(() => {
+    deliveryRef.current = delivery;
+  }, [delivery]);
+
+  // A new page text reloads the view: nothing goes out until its load ends, and a followed link
+  // is left behind with the document it replaced.
+  useLayoutEffect(() => {
+    ready.current = false;
+    foreign.current = false;
+  }, [pageText]);
+
+  // Declared before the selection's effect, so a list and a selection that change together go
+  // in that order.
+  useLayoutEffect(() => {
+    latestMarkers.current = markers;
+    if (ready.current) deliveryRef.current.sendMarkers(markers);
+  }, [markers]);
+  useLayoutEffect(() => {
+    latestSelection.current = selection;
+    if (ready.current && selection) deliveryRef.current.sendFocus(selection.id);
+  }, [selection]);
+
+  return useMemo<MapBridge>(() => {
+    const left = () => {
+      ready.current = false;
+      foreign.current = true;
+    };
+    return {
+      loadStarted(url) {
+        ready.current = false;
+        if (url !== undefined && !isMapPageUrl(url)) left();
+      },
+      loadEnded(url) {
+        if (url !== undefined && !isMapPageUrl(url)) left();
+        if (foreign.current) return;
+        ready.current = true;
+        deliveryRef.current.sendMarkers(latestMarkers.current);
+        const current = latestSelection.current;
+        if (current) deliveryRef.current.sendFocus(current.id);
+      },
+      left,
+    };
+  }, []);
+}

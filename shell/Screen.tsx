@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useShellState } from './AppShell';
+
+export const COLUMN_MAX_WIDTH = 720;
+const GAP = 12;
+const PADDING = 16;
+
+/** One centred column, never wider than 720; every element of a body stands in it. */
+export const COLUMN: ViewStyle = { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' };
+
+/** Padding of a scrolling body: 16 at the top and sides, the bottom inset plus 16 below. */
+export function useBodyPadding(): ViewStyle {
+  const { bottom } = useSafeAreaInsets();
+  return { paddingTop: PADDING, paddingHorizontal: PADDING, paddingBottom: bottom + PADDING };
+}
+
+/** The app bar and background of a screen whose scrolling body is its own (a long list). */
+export function ScreenFrame({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useTheme();
+  const { top } = useSafeAreaInsets();
+  const { permanentMenu, openMenu } = useShellState();
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header
+        mode="small"
+        statusBarHeight={permanentMenu ? 0 : top}
+        style={{ backgroundColor: theme.colors.background }}
+      >
+        {permanentMenu ? null : (
+          <Appbar.Action
+            icon="menu"
+            onPress={openMenu}
+            accessibilityLabel="Open menu"
+            style={styles.action}
+          />
+        )}
+        <Appbar.Content title={title} />
+      </Appbar.Header>
+      {children}
+    </View>
+  );
+}
+
+/** The common frame: app bar and a scrolling body holding one column. */
+export function Screen({ title, children }: { title: string; children: ReactNode }) {
+  const padding = useBodyPadding();
+  return (
+    <ScreenFrame title={title}>
+      <ScrollView style={styles.body} contentContainerStyle={padding}>
+        <View style={[COLUMN, styles.column]}>{children}</View>
+      </ScrollView>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  column: { gap: GAP },
+  // Room enough for a finger.
+  action: { width: 48, height: 48, borderRadius: 24 },
+});

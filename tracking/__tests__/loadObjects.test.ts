@@ -1,0 +1,178 @@
+import {
+  fetchObjects,
+  isUnauthorizedError,
+  probeSession,
+  type ObjectRecord,
+} from '../../api/objects';
+import type { ReauthOutcome } from '../../session/AuthProvider';
+import { login } from '../../session/login';
+import { LIST_FAULTS, type ScriptedAnswer } from '../../simulator/faultPresets';
+import { PROXY_ERROR_PAGE } from '../../simulator/pages';
+import { setupSimulator } from '../../testing/simulatorClient';
+import { ensureSession } from '../ensureSession';
+import { loadObjects, type LoadDependencies } from '../loadObjects';
+import { RETRY_DELAY_MS } from '../pollUpdates';
+
+jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
+
+const server = setupSimulator({ vehicles: 3 });
+
+/**
+ * The load routine against the simulator over real HTTP, its waits on a virtual clock: each wait
+ * moves the clock on at once, so the test sees many seconds of the routine's pace in a moment.
+ */
+async function runFor(virtualMs: number, overrides: Partial<LoadDependencies> = {}) {
+  let clock = 0;
+  const log: [string, number][] = [];
+  const reauthenticate = async (): Promise<ReauthOutcome> => {
+    log.push(['login', clock]);
+    const result = await login(server.sim.login, server.sim.password);
+    if (result.success) return 'ok';
+    return result.rejected ? 'login-required' : 'retry';
+  };
+  let loaded: ObjectRecord[] | undefined;
+  let failures = 0;
+  const run = loadObjects({
+    fetchObjects: () => {
+      log.push(['list', clock]);
+      return fetchObjects();
+    },
+    isExpired: isUnauthorizedError,
+    ensureSession: (stopped) =>
+      ensureSession(
+        {
+          probeSession: () => {
+            log.push(['probe', clock]);
+            return probeSession();
+          },
+          reauthenticate,
+          clearSession: () => log.push(['end', clock]),
+        },
+        stopped,
+      ),
+    loaded: (list) => (loaded = list),
+    failed: () => failures++,
+    wait: async (ms, signal) => {
+      clock += ms;
+      if (clock >= virtualMs) run.cancel();
+      if (signal.aborted) throw new Error('aborted');
+    },
+    ...overrides,
+  });
+  await run.finished;
+  return { log, loaded, failures, clock };
+}
+
+/** Requests of each kind in each 5000 ms window of the virtual clock. */
+function perWindow(log: [string, number][]): Record<string, number>[] {
+  const windows: Record<string, number>[] = [];
+  for (const [kind, at] of log) {
+    const window = (windows[Math.floor(at / RETRY_DELAY_MS)] ??= {});
+    window[kind] = (window[kind] ?? 0) + 1;
+  }
+  return windows;
+}
+
+const HTML_502: ScriptedAnswer = {
+  status: 502,
+  contentType: 'text/html; charset=utf-8',
+  body: PROXY_ERROR_PAGE,
+};
+
+describe('a list that keeps saying the session expired while the login succeeds', () => {
+  it.each<[string, ScriptedAnswer]>([
+    ['401', LIST_FAULTS.status401],
+    ['403', LIST_FAULTS.status403],
+    ['a redirect to the HTML login page', { redirectTo: '/login.html' }],
+    ['an HTML 502', HTML_502],
+  ])('%s: one immediate retry, then one list, probe and login per 5000 ms', async (_, answer) => {
+    await server.control.setAnswer('list', answer);
+    const before = (await server.control.stats()).requests;
+    const { log, loaded, failures } = await runFor(30_000);
+    const after = (await server.control.stats()).requests;
+
+    expect(loaded).toBeUndefined();
+    expect(failures).toBe(0); // an expired session is no lost connection
+    const windows = perWindow(log);
+    expect(windows[0]).toEqual({ list: 2, probe: 2, login: 2 });
+    expect(windows.slice(1)).toEqual(Array(5).fill({ list: 1, probe: 1, login: 1 }));
+    // What the server saw: the probes are list requests too.
+    expect(after.list - before.list).toBe(14);
+    expect(after.login - before.login).toBe(7);
+  });
+});
+
+it('loads at once after one renewal of the session', async () => {
+  await server.control.expireSessions();
+  const { log, loaded } = await runFor(30_000);
+  expect(log.map(([kind, at]) => `${kind}@${at}`)).toEqual([
+    'list@0',
+    'probe@0',
+    'login@0',
+    'list@0',
+  ]);
+  expect(loaded?.length).toBeGreaterThan(0);
+});
+
+it('ends when the session cannot be renewed, and sends nothing more', async () => {
+  await server.control.setListFault('status401');
+  await server.control.setAnswer('login', {
+    body: JSON.stringify({ success: false, message: 'Неверный логин или пароль.' }),
+  });
+  const { log } = await runFor(30_000);
+  expect(log.map(([kind]) => kind)).toEqual(['list', 'probe', 'login', 'end']);
+});
+
+it('a run cancelled during its session check sends no login', async () => {
+  await server.control.setListFault('status401');
+  await server.control.setDelay('list', 200);
+  const log: string[] = [];
+  const run = loadObjects({
+    fetchObjects: () => {
+      log.push('list');
+      return fetchObjects();
+    },
+    isExpired: isUnauthorizedError,
+    ensureSession: (stopped) =>
+      ensureSession(
+        {
+          probeSession: () => {
+            log.push('probe');
+            // Signed out while the probe is on its way.
+            setTimeout(() => run.cancel(), 50);
+            return probeSession();
+          },
+          reauthenticate: async () => {
+            log.push('login');
+            return 'ok';
+          },
+          clearSession: () => log.push('end'),
+        },
+        stopped,
+      ),
+    loaded: () => log.push('loaded'),
+    failed: () => log.push('failed'),
+  });
+  await run.finished;
+  expect(log).toEqual(['list', 'probe']);
+});
+
+it('a cancel during the 5000 ms wait ends the run at once', async () => {
+  await server.control.setOutage('refuse');
+  const log: string[] = [];
+  const run = loadObjects({
+    fetchObjects: () => {
+      log.push('list');
+      return fetchObjects();
+    },
+    isExpired: isUnauthorizedError,
+    ensureSession: async () => true,
+    loaded: () => log.push('loaded'),
+    failed: () => {
+      log.push('failed');
+      setTimeout(() => run.cancel(), 10);
+    },
+  });
+  await run.finished;
+  expect(log).toEqual(['list', 'failed']);
+});
