@@ -9,23 +9,16 @@ import {
   type AllowedViolation,
 } from './accessibility';
 import { setupBrowser } from './browserTest';
-import { startApp, type RunningApp } from './harness';
+import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();
+const started = setupApp();
 
 // Findings inside the map page that the app cannot change, each with its reason.
 const MAP_EXCLUSIONS: AllowedViolation[] = [];
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app.close();
-});
 
 async function openLogin(page: Page) {
-  await page.goto(`${app.url}/login`);
+  await page.goto(`${started().url}/login`);
   await page.getByLabel('Логин', { exact: true }).waitFor();
 }
 
@@ -43,7 +36,7 @@ describe('the login screen', () => {
     await expect(region.textContent()).resolves.toBe('');
     await region.evaluate((el) => el.setAttribute('data-before-error', ''));
 
-    await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
+    await page.getByLabel('Логин', { exact: true }).fill(started().simulator.login);
     await page.getByLabel('Пароль', { exact: true }).fill('wrong');
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByText('Неверный логин или пароль').waitFor();
@@ -57,9 +50,9 @@ describe('the login screen', () => {
   it('passes the audit while busy', async () => {
     const { page, guarded } = await browser.newPage();
     await openLogin(page);
-    await guarded.context.route(`${app.url}/obj/operator/login`, () => new Promise(() => {}));
-    await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
-    await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
+    await guarded.context.route(`${started().url}/obj/operator/login`, () => new Promise(() => {}));
+    await page.getByLabel('Логин', { exact: true }).fill(started().simulator.login);
+    await page.getByLabel('Пароль', { exact: true }).fill(started().simulator.password);
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByRole('progressbar', { includeHidden: true }).waitFor();
     await expect(page.getByRole('button', { name: 'Войти' }).isDisabled()).resolves.toBe(true);
@@ -80,8 +73,8 @@ describe('the login screen', () => {
   it('is used with the keyboard alone: Tab in reading order, Enter in the password submits', async () => {
     const { page } = await browser.newPage();
     await openLogin(page);
-    await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
-    await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
+    await page.getByLabel('Логин', { exact: true }).fill(started().simulator.login);
+    await page.getByLabel('Пароль', { exact: true }).fill(started().simulator.password);
     await page.getByLabel('Логин', { exact: true }).focus();
     await expect(tabOrder(page, 4)).resolves.toEqual([
       'Пароль',
@@ -95,35 +88,35 @@ describe('the login screen', () => {
 });
 
 /** Signs in through the form with the keyboard alone, the box ticked so that reloads stay in. */
-async function signIn(page: Page, path = '/') {
+async function signInByKeyboard(page: Page, path = '/') {
   await openLogin(page);
   await page.getByLabel('Логин', { exact: true }).focus();
-  await page.keyboard.type(app.simulator.login);
+  await page.keyboard.type(started().simulator.login);
   await page.keyboard.press('Tab');
-  await page.keyboard.type(app.simulator.password);
+  await page.keyboard.type(started().simulator.password);
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Space');
   await page.getByLabel('Пароль', { exact: true }).press('Enter');
   await page.waitForURL((url) => url.pathname === '/');
   if (path !== '/') {
-    await page.goto(`${app.url}${path}`);
+    await page.goto(`${started().url}${path}`);
     await page.waitForURL((url) => url.pathname === path);
   }
 }
 
-describe.skip('the signed-in screens', () => {
+describe('the signed-in screens', () => {
   it.each([
     ['wide', 1280],
     ['phone', 390],
   ])('pass the audit at a %s width: map, objects, settings, about', async (_, width) => {
     const { page } = await browser.newPage({ viewport: { width, height: 844 } });
-    await signIn(page);
+    await signIn(page, started(), { remember: true });
     await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
     await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
     await expect(smallTargets(page)).resolves.toEqual([]);
 
-    await page.goto(`${app.url}/objects`);
+    await page.goto(`${started().url}/objects`);
     await page.getByRole('heading', { name: 'Объекты' }).waitFor();
     await page.getByText('Есть на карте').first().waitFor();
     await expectNoSeriousViolations(page);
@@ -138,7 +131,7 @@ describe.skip('the signed-in screens', () => {
       ['/settings', 'Настройки'],
       ['/about', 'О программе'],
     ] as const) {
-      await page.goto(`${app.url}${path}`);
+      await page.goto(`${started().url}${path}`);
       await page.getByRole('heading', { name: title }).waitFor();
       await expectNoSeriousViolations(page);
       await expect(smallTargets(page)).resolves.toEqual([]);
@@ -147,14 +140,15 @@ describe.skip('the signed-in screens', () => {
 
   it('pass the audit while the objects load', async () => {
     const { page, guarded } = await browser.newPage();
-    await signIn(page, '/settings');
+    await signIn(page, started(), { remember: true });
+    await page.goto(`${started().url}/settings`);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await guarded.context.route(`${app.url}/obj/modem/list`, async (route) => {
+    await guarded.context.route(`${started().url}/obj/modem/list`, async (route) => {
       await held;
       await route.continue();
     });
-    await page.goto(`${app.url}/objects`);
+    await page.goto(`${started().url}/objects`);
     await page.getByText('Загрузка объектов…').waitFor();
     await expectNoSeriousViolations(page);
     release();
@@ -163,7 +157,8 @@ describe.skip('the signed-in screens', () => {
 
   it('opens the drawer at a phone width: audited, focus kept inside, given back on close', async () => {
     const { page } = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await signIn(page, '/about');
+    await signIn(page, started(), { remember: true });
+    await page.goto(`${started().url}/about`);
     const opener = page.getByRole('button', { name: 'Open menu' });
     await opener.focus();
     await page.keyboard.press('Enter');
@@ -204,10 +199,10 @@ describe.skip('the signed-in screens', () => {
   });
 });
 
-describe.skip('with the keyboard alone', () => {
+describe('with the keyboard alone', () => {
   it('opens an object from the list on the map', async () => {
     const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await signIn(page, '/objects');
+    await signInByKeyboard(page, '/objects');
     const firstRow = page.getByRole('button', { name: /Есть на карте/ }).first();
     await firstRow.waitFor();
     await firstRow.focus();
@@ -224,16 +219,20 @@ describe.skip('with the keyboard alone', () => {
 
   it('switches the theme from the menu', async () => {
     const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await signIn(page);
-    const background = () =>
-      page.evaluate(
-        () => getComputedStyle(document.querySelector('#root > div > div')!).backgroundColor,
-      );
-    const light = await background();
+    await signInByKeyboard(page);
+    // The colour painted behind the screen's title.
+    const background = (title: string) =>
+      page.getByRole('heading', { name: title }).evaluate((el) => {
+        let node: Element | null = el;
+        while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
+          node = node.parentElement;
+        return node ? getComputedStyle(node).backgroundColor : '';
+      });
     await page.locator('body').focus();
     await tabTo(page, 'Настройки');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    const light = await background('Настройки');
     await tabTo(page, 'Тёмная');
     await page.keyboard.press('Space');
     const dark = page.getByRole('radio', { name: 'Тёмная' });
@@ -241,6 +240,7 @@ describe.skip('with the keyboard alone', () => {
     await expect(
       page.getByRole('radio', { name: 'Светлая' }).getAttribute('aria-checked'),
     ).resolves.toBe('false');
-    await expect(background()).resolves.not.toBe(light);
+    await expect(background('Настройки')).resolves.not.toBe(light);
+    await expect(background('Настройки')).resolves.toBe('rgb(17, 20, 15)');
   });
 });
