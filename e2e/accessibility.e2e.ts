@@ -138,19 +138,21 @@ describe('the signed-in screens', () => {
     }
   });
 
-  it('pass the audit while the objects load', async () => {
-    const { page, guarded } = await browser.newPage();
+  it('pass the audit while the objects load: the map notice and the objects screen', async () => {
+    const { page, guarded } = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await signIn(page, started(), { remember: true });
-    await page.goto(`${started().url}/settings`);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await guarded.context.route(`${started().url}/obj/modem/list`, async (route) => {
       await held;
       await route.continue();
     });
-    await page.goto(`${started().url}/objects`);
-    await page.getByText('Загрузка объектов…').waitFor();
-    await expectNoSeriousViolations(page);
+    for (const path of ['/', '/objects']) {
+      await page.goto(`${started().url}${path}`);
+      await page.getByText('Загрузка объектов…').waitFor();
+      await expectNoSeriousViolations(page);
+      await expect(smallTargets(page)).resolves.toEqual([]);
+    }
     release();
     await page.getByText('Есть на карте').first().waitFor();
   });

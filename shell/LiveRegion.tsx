@@ -1,11 +1,19 @@
 import { useEffect, type ReactNode } from 'react';
-import { AccessibilityInfo, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  Platform,
+  View,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 
 export interface LiveRegionProps {
   /** What assistive technology should read when it changes; null while there is nothing. */
   message: string | null;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  pointerEvents?: ViewProps['pointerEvents'];
 }
 
 /**
@@ -13,13 +21,13 @@ export interface LiveRegionProps {
  * watch a region that already exists and often miss one mounted together with its text.
  * VoiceOver has no live regions, so iOS gets a queued announcement of each new message.
  */
-export function LiveRegion({ message, children, style }: LiveRegionProps) {
+export function LiveRegion({ message, children, style, pointerEvents }: LiveRegionProps) {
   useEffect(() => {
     if (Platform.OS !== 'ios' || message === null) return;
     AccessibilityInfo.announceForAccessibilityWithOptions(message, { queue: true });
   }, [message]);
   return (
-    <View accessibilityLiveRegion="polite" style={style}>
+    <View accessibilityLiveRegion="polite" pointerEvents={pointerEvents} style={style}>
       {children}
     </View>
   );
