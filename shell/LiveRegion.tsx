@@ -27,7 +27,7 @@ export function LiveRegion({ message, children, style, pointerEvents }: LiveRegi
     AccessibilityInfo.announceForAccessibilityWithOptions(message, { queue: true });
   }, [message]);
   return (
-    <View accessibilityLiveRegion="polite" pointerEvents={pointerEvents} style={style}>
+    <View aria-live="polite" pointerEvents={pointerEvents} style={style}>
       {children}
     </View>
   );

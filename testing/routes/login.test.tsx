@@ -134,7 +134,7 @@ describe('for assistive technology', () => {
   // The host view that carries the polite live region, wherever it is.
   const liveRegions = () =>
     screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+      (node) => typeof node.type === 'string' && node.props['aria-live'] === 'polite',
     );
 
   it('states the box checked or not as it toggles', async () => {
