@@ -166,6 +166,12 @@ describe('the signed-in screens', () => {
     await page.keyboard.press('Enter');
     const drawer = page.getByRole('dialog');
     await drawer.getByText('Настройки').waitFor();
+    await expect(
+      drawer.getByRole('button', { name: 'О программе' }).getAttribute('aria-current'),
+    ).resolves.toBe('page');
+    await expect(
+      drawer.getByRole('button', { name: 'Настройки' }).getAttribute('aria-current'),
+    ).resolves.toBeNull();
     await expectNoSeriousViolations(page);
     await expect(smallTargets(page)).resolves.toEqual([]);
 
@@ -202,6 +208,24 @@ describe('the signed-in screens', () => {
 });
 
 describe('with the keyboard alone', () => {
+  it('tabs through a phone-width screen in reading order', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await signIn(page, started(), { remember: true });
+    await page.goto(`${started().url}/settings`);
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    await expect(tabOrder(page, 4)).resolves.toEqual([
+      'Open menu',
+      'Светлая',
+      'Тёмная',
+      'Как в системе',
+    ]);
+    await page.goto(`${started().url}/objects`);
+    await page.getByText('Есть на карте').first().waitFor();
+    const order = await tabOrder(page, 3);
+    expect(order.slice(0, 2)).toEqual(['Open menu', 'Поиск по названию']);
+    expect(order[2]).toMatch(/ Есть на карте$/);
+  });
+
   it('opens an object from the list on the map', async () => {
     const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await signInByKeyboard(page, '/objects');
