@@ -241,6 +241,7 @@ describe('with the keyboard alone', () => {
     const popup = page.frameLocator('iframe[title="Карта"]').locator('.leaflet-popup');
     await popup.waitFor();
     await expect(popup.textContent()).resolves.toContain(name);
+    await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
   });
 
   it('switches the theme from the menu', async () => {
