@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   expectNoSeriousViolations,
   focusedName,
+  nameOf,
   smallTargets,
   tabOrder,
   tabTo,
@@ -14,7 +15,8 @@ import { setupApp, signIn } from './signIn';
 const browser = setupBrowser();
 const started = setupApp();
 
-// Findings inside the map page that the app cannot change, each with its reason.
+// Findings inside the map page that the app cannot change, each with its reason. None today:
+// Leaflet's markup as this page uses it (no zoom control, titled icons) passes.
 const MAP_EXCLUSIONS: AllowedViolation[] = [];
 
 async function openLogin(page: Page) {
@@ -88,7 +90,7 @@ describe('the login screen', () => {
 });
 
 /** Signs in through the form with the keyboard alone, the box ticked so that reloads stay in. */
-async function signInByKeyboard(page: Page, path = '/') {
+async function signInByKeyboard(page: Page) {
   await openLogin(page);
   await page.getByLabel('Логин', { exact: true }).focus();
   await page.keyboard.type(started().simulator.login);
@@ -99,10 +101,6 @@ async function signInByKeyboard(page: Page, path = '/') {
   await page.keyboard.press('Space');
   await page.getByLabel('Пароль', { exact: true }).press('Enter');
   await page.waitForURL((url) => url.pathname === '/');
-  if (path !== '/') {
-    await page.goto(`${started().url}${path}`);
-    await page.waitForURL((url) => url.pathname === path);
-  }
 }
 
 describe('the signed-in screens', () => {
@@ -228,13 +226,14 @@ describe('with the keyboard alone', () => {
 
   it('opens an object from the list on the map', async () => {
     const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await signInByKeyboard(page, '/objects');
+    await signInByKeyboard(page);
+    await page.locator('body').focus();
+    await tabTo(page, 'Объекты');
+    await page.keyboard.press('Enter');
     const firstRow = page.getByRole('button', { name: /Есть на карте/ }).first();
     await firstRow.waitFor();
-    await firstRow.focus();
-    const rowName = await focusedName(page);
+    const rowName = await nameOf(firstRow);
     const name = rowName.replace(/ Есть на карте$/, '');
-    await page.getByLabel('Поиск по названию').focus();
     await tabTo(page, rowName);
     await page.keyboard.press('Enter');
     await page.waitForURL((url) => url.pathname === '/');

@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** A finding that cannot be fixed in the app, kept out of the audit with its reason. */
 export interface AllowedViolation {
@@ -72,22 +72,29 @@ export async function smallTargets(page: Page, min = 48): Promise<string[]> {
 }
 
 /**
- * The focused element's name as a screen reader gets it, near enough: its label, else its text
- * without the hidden parts (icon glyphs); "(body)" when nothing is focused.
+ * An element's name as a screen reader gets it, near enough: its label, else its text without the
+ * hidden parts (icon glyphs); "(body)" for no element or the page body. Runs in the page.
  */
-export function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return '(body)';
-    const label = el.getAttribute('aria-label') ?? el.getAttribute('title');
-    if (label) return label;
-    const parts: string[] = [];
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!node.parentElement?.closest('[aria-hidden="true"]')) parts.push(node.textContent ?? '');
-    }
-    return parts.join(' ').replace(/\s+/g, ' ').trim() || el.tagName.toLowerCase();
-  });
+function nameOfElement(el: Element | null): string {
+  if (!el || el === document.body) return '(body)';
+  const label = el.getAttribute('aria-label') ?? el.getAttribute('title');
+  if (label) return label;
+  const parts: string[] = [];
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.parentElement?.closest('[aria-hidden="true"]')) parts.push(node.textContent ?? '');
+  }
+  return parts.join(' ').replace(/\s+/g, ' ').trim() || el.tagName.toLowerCase();
+}
+
+export function nameOf(locator: Locator): Promise<string> {
+  return locator.evaluate(nameOfElement);
+}
+
+/** The focused element's name; see nameOfElement. */
+export async function focusedName(page: Page): Promise<string> {
+  const focused = await page.evaluateHandle(() => document.activeElement);
+  return focused.evaluate(nameOfElement);
 }
 
 /** The names of the elements that Tab visits from the current focus, `count` presses. */
