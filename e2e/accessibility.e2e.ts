@@ -120,6 +120,13 @@ describe('the signed-in screens', () => {
     await expectNoSeriousViolations(page);
     await expect(smallTargets(page)).resolves.toEqual([]);
 
+    // An object without a location is a disabled row, out of the Tab order.
+    await page.getByLabel('Поиск по названию').fill('Резервный трекер');
+    const unlocated = page.getByRole('button', { name: /Нет координат/ });
+    await expect(unlocated.getAttribute('aria-disabled')).resolves.toBe('true');
+    await expect(unlocated.getAttribute('tabindex')).resolves.toBe('-1');
+    await expectNoSeriousViolations(page);
+
     await page.getByLabel('Поиск по названию').fill('нет такого');
     await page.getByText('Ничего не найдено').waitFor();
     await expectNoSeriousViolations(page);
@@ -268,5 +275,17 @@ describe('with the keyboard alone', () => {
     ).resolves.toBe('false');
     await expect(background('Настройки')).resolves.not.toBe(light);
     await expect(background('Настройки')).resolves.toBe('rgb(17, 20, 15)');
+
+    // The dark palette passes the audit too (contrast above all).
+    await expectNoSeriousViolations(page);
+    for (const path of ['/objects', '/about', '/']) {
+      await page.goto(`${started().url}${path}`);
+      if (path === '/') {
+        await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+      } else {
+        await page.getByRole('heading', { level: 1 }).waitFor();
+      }
+      await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
+    }
   });
 });
