@@ -1,7 +1,11 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
-
 import { requestText } from '../session/http';
 import { isRecord, type LocationEvent } from './objects';
+import {
+  decodeXmlText,
+  readUpdateDocument,
+  type LocationFields,
+  type UpdateDocument,
+} from './updateReader';
 
 export interface LocationUpdateItem {
   readonly objectId: number;
@@ -52,70 +56,11 @@ export function isUpdateTooLargeError(error: unknown): error is UpdateTooLargeEr
   );
 }
 
-const XML_ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
+export { decodeXmlText };
 
-function isXmlChar(code: number): boolean {
-  return (
-    code === 0x9 ||
-    code === 0xa ||
-    code === 0xd ||
-    (code >= 0x20 && code <= 0xd7ff) ||
-    (code >= 0xe000 && code <= 0xfffd) ||
-    (code >= 0x10000 && code <= 0x10ffff)
-  );
-}
-
-const REFERENCE = /&(?:#x([0-9a-fA-F]{1,8})|#([0-9]{1,10})|(amp|lt|gt|quot|apos));/g;
-
-/**
- * Resolves the five predefined entities and character references in one pass, so "&amp;quot;"
- * reads as "&quot;" and stays for the map page to resolve. Entities a DOCTYPE declares are never
- * expanded: their references stay as written, which also defeats expansion bombs.
- */
-export function decodeXmlText(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(REFERENCE, (whole, hex?: string, decimal?: string, name?: string) => {
-    if (name !== undefined) return XML_ENTITIES[name] ?? whole;
-    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(decimal ?? '', 10);
-    return isXmlChar(code) ? String.fromCodePoint(code) : whole;
-  });
-}
-
-// The reader hands every element text to this decoder instead of its own entity table.
-const entityDecoder = {
-  setExternalEntities: () => undefined,
-  addInputEntities: () => undefined,
-  reset: () => undefined,
-  setXmlVersion: () => undefined,
-  decode: decodeXmlText,
-};
-
-// The reader refuses these names outright; as unknown elements they are only to be ignored.
-const GUARDED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
-
-const parser = new XMLParser({
-  ignoreAttributes: true,
-  parseTagValue: false,
-  trimValues: true,
-  isArray: (tagName) => tagName === 'location',
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  entityDecoder,
-  transformTagName: (name) => (GUARDED_NAMES.has(name) ? `#${name}` : name),
-  jPath: false,
-});
-
-function readXml(text: string): unknown {
+function readXml(text: string): UpdateDocument {
   if (text.length > MAX_UPDATE_DOCUMENT_LENGTH) throw new Error('document too long');
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) throw new Error(`not XML: ${valid.err.msg}`);
-  return parser.parse(text) as unknown;
+  return readUpdateDocument(text);
 }
 
 function member(record: Readonly<Record<string, unknown>>, name: string): unknown {
@@ -150,7 +95,12 @@ const OTHER_BASE = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
  */
 export function toNumber(value: unknown): number | undefined {
   const text = readText(value);
-  if (text === undefined || !(DECIMAL.test(text) || OTHER_BASE.test(text))) return undefined;
+  return text === undefined ? undefined : numberOf(text);
+}
+
+/** `toNumber` of a text already trimmed, neither empty nor "none". */
+function numberOf(text: string): number | undefined {
+  if (!(DECIMAL.test(text) || OTHER_BASE.test(text))) return undefined;
   // Both forms are exactly what the language's own conversion reads, rounding to nearest.
   const result = Number(text);
   return Number.isFinite(result) ? result : undefined;
@@ -190,30 +140,65 @@ export function toEvent(location: unknown): LocationEvent {
 }
 
 /**
- * Reads an update document. Throws on a text that is not XML, is too long, or has no update root
- * with child elements. An element that stands more than once where one is expected is a list and
- * reads as nothing.
+ * Reads an update document. Throws on a text that is not one whole XML document, is too long, or
+ * has no update root with child elements. An element that stands more than once where one is
+ * expected reads as nothing.
  */
 export function parseUpdates(text: string): UpdateBatch {
   const document = readXml(text);
-  const update = isRecord(document) ? member(document, 'update') : undefined;
-  if (!isRecord(update)) throw new Error('no <update> element');
-
-  const rawToken = member(update, 'token');
-  const token = typeof rawToken === 'string' ? rawToken.trim() : null;
-
-  const block = member(update, 'locationsUpdate');
-  const elements = isRecord(block) ? member(block, 'location') : undefined;
   const locations: LocationUpdateItem[] = [];
-  if (Array.isArray(elements)) {
-    for (const location of elements as unknown[]) {
-      if (!isRecord(location)) continue;
-      const objectId = toNumber(member(location, 'objectId'));
-      if (objectId === undefined) continue;
-      locations.push({ objectId, event: toEvent(location) });
-    }
+  for (const fields of document.locations) {
+    const objectId = numberField(fields[0]);
+    if (objectId === undefined) continue;
+    locations.push({ objectId, event: eventOf(fields) });
   }
-  return { token, locations };
+  return { token: document.token, locations };
+}
+
+/** `toNumber` and the text reader for a text the reader has already trimmed. */
+function numberField(raw: string | null | undefined): number | undefined {
+  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : numberOf(raw);
+}
+function textField(raw: string | null | undefined): string | undefined {
+  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : raw;
+}
+
+/**
+ * `toEvent` for the reader's fields. Each field is set by name in its own statement, in the
+ * order of `EVENT_FIELDS`: a store under a constant name is far cheaper than one under a name
+ * held in a variable, and this runs for every field of every location of a fleet's answer.
+ */
+function eventOf(fields: LocationFields): LocationEvent {
+  const event: {
+    -readonly [K in keyof LocationEvent]: LocationEvent[K];
+  } = {};
+  const timestamp = numberField(fields[1]);
+  if (timestamp !== undefined) event.timestamp = timestamp;
+  const time = textField(fields[2]);
+  if (time !== undefined) event.time = time;
+  const lat = numberField(fields[3]);
+  if (lat !== undefined) event.lat = lat;
+  const lng = numberField(fields[4]);
+  if (lng !== undefined) event.lng = lng;
+  const azimuth = numberField(fields[5]);
+  if (azimuth !== undefined) event.azimuth = azimuth;
+  const speed = numberField(fields[6]);
+  if (speed !== undefined) event.speed = speed;
+  const satellites = numberField(fields[7]);
+  if (satellites !== undefined) event.satellites = satellites;
+  const ignition = numberField(fields[8]);
+  if (ignition !== undefined) event.ignition = ignition;
+  const isAlarm = numberField(fields[9]);
+  if (isAlarm !== undefined) event.isAlarm = isAlarm;
+  const isLinkDead = numberField(fields[10]);
+  if (isLinkDead !== undefined) event.isLinkDead = isLinkDead;
+  const isOffline = numberField(fields[11]);
+  if (isOffline !== undefined) event.isOffline = isOffline;
+  const address = textField(fields[12]);
+  if (address !== undefined) event.address = address;
+  const modemId = textField(fields[13]);
+  if (modemId !== undefined) event.modemId = modemId;
+  return event;
 }
 
 /**

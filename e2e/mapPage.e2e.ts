@@ -364,10 +364,15 @@ describe('setMarkers', () => {
       { id: 2, lat: '55', lng: 37 },
       { id: 3, lat: 55 },
       marker(4, { name: 7 as unknown as string }),
+      marker(6, { lng: 1e16 }),
+      marker(7, { lat: -90.0001 }),
+      marker(8, { lng: 180.5 }),
+      marker(9, { lat: 90, lng: -180 }),
     ]);
     expect((await entries(page)).map((e) => [e.key, e.label])).toEqual([
       ['1', 'Объект 1'],
       ['4', ''],
+      ['9', 'Объект 9'],
     ]);
     // The list may also come as JSON text; any text is just a key.
     await setMarkers(page, JSON.stringify([marker(5), { id: '__proto__', lat: 1, lng: 2 }]));

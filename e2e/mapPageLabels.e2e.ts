@@ -195,12 +195,7 @@ describe('label placement', () => {
     const page = await open();
     const counts = await page.evaluate(async () => {
       const g = window as unknown as MapPageGlobals;
-      const pass = g.layoutLabels;
-      let passes = 0;
-      (window as unknown as { layoutLabels: () => void }).layoutLabels = () => {
-        passes++;
-        pass();
-      };
+      const start = g.pageState.passes;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       await frame();
       const list = [{ id: 1, lat: 55.75, lng: 37.62, azimuth: 0 }];
@@ -212,11 +207,12 @@ describe('label placement', () => {
       const pending = g.pageState.labelTimer !== null;
       await frame();
       await frame();
-      const afterBurst = passes;
+      const afterBurst = g.pageState.passes - start;
       g.pageState.map.fire('moveend');
       await frame();
       await frame();
-      return { pending, afterBurst, afterSignal: passes, cleared: g.pageState.labelTimer };
+      const afterSignal = g.pageState.passes - start;
+      return { pending, afterBurst, afterSignal, cleared: g.pageState.labelTimer };
     });
     expect(counts).toEqual({ pending: true, afterBurst: 1, afterSignal: 2, cleared: null });
   });

@@ -7,7 +7,11 @@ const ROOT = join(__dirname, '..');
 const bin = (name: string) => join(ROOT, 'node_modules', '.bin', name);
 
 const STEPS: [string, string, string[]][] = [
+  // First, so that a map page source left stale fails in seconds.
+  ['map page source', bin('tsx'), [join(ROOT, 'scripts', 'generateMapPage.ts'), '--check']],
   ['typecheck', bin('tsc'), ['--noEmit']],
+  // The page's modules run in a browser and have a project of their own.
+  ['typecheck map page', bin('tsc'), ['--noEmit', '-p', join(ROOT, 'map', 'page')]],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
   ['format', bin('prettier'), ['--check', '.']],
   // Proves that the native code paths resolve and compile to Hermes bytecode.

@@ -91,7 +91,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const result = await login(loginName, password);
       if (!result.success) return result;
       sessionChanges.current++;
-      change(() => ({ session: { login: loginName, homepage: result.homepage } }));
+      // The store is settled before the session appears: the gate then leaves the login screen,
+      // and a reload right after must find what the operator chose.
       if (remember) {
         const credentials = { login: loginName, password };
         change(() => ({ remembered: credentials }));
@@ -100,6 +101,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         change(() => ({ remembered: null }));
         await clearCredentials();
       }
+      change(() => ({ session: { login: loginName, homepage: result.homepage } }));
       return result;
     },
     [change],

@@ -6,9 +6,12 @@ export const memoryStore = {
   values: new Map<string, string>(),
   /** When set, every operation fails the way a broken keychain would. */
   broken: false,
+  /** When set, writes and deletions wait for it, like a slow keychain. */
+  held: null as Promise<void> | null,
   reset() {
     this.values.clear();
     this.broken = false;
+    this.held = null;
   },
 };
 
@@ -17,9 +20,11 @@ export const secureStoreMock = {
     return memoryStore.broken ? null : (memoryStore.values.get(key) ?? null);
   },
   async writeSecureItem(key: string, value: string): Promise<void> {
+    if (memoryStore.held) await memoryStore.held;
     if (!memoryStore.broken) memoryStore.values.set(key, value);
   },
   async deleteSecureItem(key: string): Promise<void> {
+    if (memoryStore.held) await memoryStore.held;
     if (!memoryStore.broken) memoryStore.values.delete(key);
   },
 };

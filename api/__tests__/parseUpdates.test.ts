@@ -175,6 +175,10 @@ describe('parseUpdates', () => {
     ],
     ['another root', '<updates><token>1</token></updates>'],
     ['two update roots', '<update><token>1</token></update><update><token>2</token></update>'],
+    ['text after the root', '<update><token>1</token></update>ok'],
+    ['CDATA outside the root', '<![CDATA[x]]><update><token>1</token></update>'],
+    ['a reference without its semicolon', '<update><token>a &amp b</token></update>'],
+    ['an attribute without quotes', '<update><token a=1>1</token></update>'],
     ['an empty update', '<update/>'],
     ['an update holding only text', '<update> 42 </update>'],
     ['a cut-off document', update(locations('<objectId>1</objectId><lat>55.7')).slice(0, -30)],
@@ -190,6 +194,63 @@ describe('parseUpdates', () => {
     ],
   ])('fails on %s', (_, text) => {
     expect(() => parseUpdates(text)).toThrow();
+  });
+
+  it('fails on a body cut off anywhere, never giving part of the events', () => {
+    const whole = update(
+      `<token>t-2</token>${locations(
+        '<objectId>1</objectId><lat>55.7</lat><address>a &amp;quot;b&amp;quot;</address>',
+        '<objectId>2</objectId><lng a="1">37.6</lng><modemId><![CDATA[m]]></modemId><!-- x -->',
+      )}`,
+    );
+    expect(parseUpdates(whole).locations).toHaveLength(2);
+    const end = whole.lastIndexOf('>') + 1;
+    for (let cut = 0; cut < end; cut++) {
+      expect(() => parseUpdates(whole.slice(0, cut))).toThrow();
+    }
+    expect(parseUpdates(`${whole}\n`)).toEqual(parseUpdates(whole));
+  });
+
+  it('reads a location alike however its fields are written', () => {
+    const fields =
+      '<objectId>4</objectId><timestamp>10</timestamp><time>t</time><lat>1</lat><lng>2</lng>' +
+      '<azimuth>3</azimuth><speed>4</speed><satellites>5</satellites><ignition>1</ignition>' +
+      '<isAlarm>0</isAlarm><isLinkDead>0</isLinkDead><isOffline>1</isOffline>' +
+      '<address>a &amp;amp; b</address><modemId>m</modemId>';
+    const compact = parseUpdates(update(locations(fields)));
+    expect(compact.locations[0]?.event).toEqual({
+      timestamp: 10,
+      time: 't',
+      lat: 1,
+      lng: 2,
+      azimuth: 3,
+      speed: 4,
+      satellites: 5,
+      ignition: 1,
+      isAlarm: 0,
+      isLinkDead: 0,
+      isOffline: 1,
+      address: 'a &amp; b',
+      modemId: 'm',
+    });
+    const written = [
+      fields.replace(/></g, '>\n  <'),
+      fields.replace(/<(\w+)>/g, '<$1 unit="x">'),
+      fields.replace(/<\/(\w+)>/g, '<!-- c --></$1 >'),
+      fields.replace('<time>t</time>', '<time><![CDATA[t]]></time>'),
+    ];
+    for (const variant of written)
+      expect(parseUpdates(update(locations(variant)))).toEqual(compact);
+  });
+
+  it.each([
+    ['twice, both plain', '<lat>1</lat><lat>2</lat>'],
+    ['twice, one with an attribute', '<lat>1</lat><lat a="b">2</lat>'],
+    ['holding an element', '<lat>1<b/></lat>'],
+    ['holding an element after a comment', '<lat><!-- c --><b>1</b></lat>'],
+  ])('reads a field standing %s as nothing', (_, field) => {
+    const batch = parseUpdates(update(locations(`<objectId>1</objectId>${field}<lng>3</lng>`)));
+    expect(batch.locations).toEqual([{ objectId: 1, event: { lng: 3 } }]);
   });
 
   it('never expands declared entities, so an expansion bomb reads as plain references', () => {

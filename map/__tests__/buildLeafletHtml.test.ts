@@ -1,11 +1,4 @@
-import { readFileSync } from 'node:fs';
-
-import {
-  GENERATED_PATH,
-  PAGE_SCRIPT_PATH,
-  PAGE_STYLES_PATH,
-  renderMapPageModule,
-} from '../../scripts/generateMapPage';
+import { isMapPageFresh } from '../../scripts/generateMapPage';
 import {
   buildLeafletHtml,
   DARK_TILE_FILTER,
@@ -15,14 +8,8 @@ import {
 import { MAP_PAGE_SCRIPT, MAP_PAGE_STYLES } from '../page/mapPageSource.generated';
 
 describe('the generated page source', () => {
-  it('matches map/page/mapPage.js and mapPage.css', () => {
-    const script = readFileSync(PAGE_SCRIPT_PATH, 'utf8');
-    const styles = readFileSync(PAGE_STYLES_PATH, 'utf8');
-    const fresh =
-      MAP_PAGE_SCRIPT === script &&
-      MAP_PAGE_STYLES === styles &&
-      readFileSync(GENERATED_PATH, 'utf8') === renderMapPageModule(script, styles);
-    if (!fresh) {
+  it('is the bundle of map/page and its styles as they stand', () => {
+    if (!isMapPageFresh()) {
       throw new Error(
         'map/page/mapPageSource.generated.ts is stale: run `npm run generate:map-page`',
       );

@@ -105,6 +105,8 @@ export interface MapPageGlobals {
     fitted: boolean;
     pendingFocus: { id: unknown } | null;
     labelTimer: number | null;
+    /** How many label passes have been written. */
+    passes: number;
   };
 }
 
@@ -118,14 +120,10 @@ export interface OpenOptions {
   css?: string;
 }
 
-// Script-level bindings of the page (let and const) are not window properties: getters reach them.
-const STATE_ACCESSOR = `window.pageState = {
-  get map() { return map; },
-  get registry() { return registry; },
-  get fitted() { return fitted; },
-  get pendingFocus() { return pendingFocus; },
-  get labelTimer() { return labelTimer; },
-};`;
+// The page keeps its parts to itself but for one debug accessor; the tests and the reference
+// placer call them by their names.
+const STATE_ACCESSOR = `Object.assign(window, window.mapPageDebug.parts);
+window.pageState = window.mapPageDebug.state;`;
 
 export async function openMapPage(page: Page, options: OpenOptions = {}): Promise<void> {
   if (options.clockAt !== undefined) {

@@ -207,6 +207,27 @@ it.each(ROWS)('%s leaves session, remembered and store as expected', async (_nam
   expect(stored()).toBe(row.storedAfter);
 });
 
+it.each([
+  ['remembered', true, json(A)],
+  ['not remembered', false, undefined],
+])('signs in %s only once the store holds the choice', async (_name, remember, expected) => {
+  await mount(json(B), UNREACHABLE);
+  let release = () => {};
+  memoryStore.held = new Promise((resolve) => (release = resolve));
+  loginScript.answers.push(ACCEPTED);
+  let signedIn: Promise<unknown> = Promise.resolve();
+  await act(async () => {
+    signedIn = latest().signIn(A.login, A.password, remember);
+  });
+  expect(latest().session).toBeNull();
+  await act(async () => {
+    release();
+    await signedIn;
+  });
+  expect(latest().session?.login).toBe('anna');
+  expect(stored()).toBe(expected);
+});
+
 it('clears restoring only after the outcome of the restore is in place', async () => {
   await mount(json(A), ACCEPTED);
   const done = snapshots.filter((s) => !s.restoring);

@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { R, SIZE } from '../constants';
+import {
+  labelCandidates,
+  overlap,
+  placeLabels,
+  type LabelParts,
+  type Placement,
+} from '../labelPlacement';
+
+// The all-pairs placer that the browser tests use, loaded here with the module's own helpers.
+const referenceSource = readFileSync(join(__dirname, '..', 'labelPlacementReference.js'), 'utf8');
+const placeLabelsAllPairs = new Function(
+  'overlap',
+  'labelCandidates',
+  'SIZE',
+  'R',
+  `${referenceSource}\nreturn placeLabelsAllPairs;`,
+)(overlap, labelCandidates, SIZE, R) as (parts: LabelParts) => Placement;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function layout(count: number, spread: number, seed: number): LabelParts {
+  const random = mulberry32(seed);
+  const pick = () => Array.from({ length: count }, () => Math.round(random() * spread));
+  return {
+    count,
+    x: pick(),
+    y: pick(),
+    w: Array.from({ length: count }, () => (random() < 0.05 ? 0 : 30 + Math.round(random() * 60))),
+    h: Array.from({ length: count }, () => 16),
+  };
+}
+
+describe('placeLabels, loaded without a page', () => {
+  it.each([
+    [40, 200, 1],
+    [150, 400, 2],
+    [300, 600, 3],
+  ])('places %i labels over %i px exactly as the all-pairs reference', (count, spread, seed) => {
+    const parts = layout(count, spread, seed);
+    const grid = placeLabels(parts);
+    const reference = placeLabelsAllPairs(parts);
+    expect(Array.from(grid.left)).toEqual(Array.from(reference.left));
+    expect(Array.from(grid.top)).toEqual(Array.from(reference.top));
+    // Building on the previous pass after a few moves gives the same placement as from scratch.
+    const moved = { ...parts, x: parts.x.map((x, i) => (i % 7 === 0 ? x + 9 : x)) };
+    const before = Array.from({ length: count }, (_, i) => i);
+    const built = placeLabels({ ...moved, before, hint: grid.chosen }, { parts, placed: grid });
+    const fresh = placeLabelsAllPairs(moved);
+    expect(Array.from(built.left)).toEqual(Array.from(fresh.left));
+    expect(Array.from(built.top)).toEqual(Array.from(fresh.top));
+  });
+
+  it('gives nothing for no participants', () => {
+    const placed = placeLabels({ count: 0, x: [], y: [], w: [], h: [] });
+    expect([placed.left.length, placed.top.length]).toEqual([0, 0]);
+  });
+});

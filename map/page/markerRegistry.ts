@@ -1,0 +1,525 @@
+import { FIT_MAX_ZOOM, FIT_PADDING, HIGHLIGHT_MS, LABEL_MARGIN, SINGLE_ZOOM } from './constants';
+import {
+  angleOf,
+  drawLook,
+  entryColor,
+  entryLook,
+  entryScale,
+  iconOf,
+  isMoving,
+  signatureOf,
+  type Look,
+  type MarkerData,
+} from './iconLook';
+import { placeLabels, type LabelParts, type Placement, type PreviousPass } from './labelPlacement';
+import { L } from './leaflet';
+import { popupFor, textOf } from './popup';
+
+// The marker registry: one entry per object, each an icon marker and a label marker at one
+// position, kept in the order of the host's lists, and the label pass over them.
+
+/** Leaflet internals the page relies on; the version is pinned by its digest. */
+interface MarkerInternals {
+  _icon: HTMLElement & { _leaflet_pos?: L.Point };
+  _latlng: L.LatLng;
+  _zoomAnimated: boolean;
+  _setPos(pos: L.Point): void;
+  _initIcon(): void;
+  _removeIcon(): void;
+  _removeShadow(): void;
+  _resetZIndex(): void;
+  _zIndex: number;
+  update(): void;
+}
+interface MapInternals {
+  _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+}
+
+export interface Entry {
+  key: string;
+  data: MarkerData;
+  sig: string;
+  icon: L.Marker;
+  look: Look;
+  drawing: SVGSVGElement;
+  scaleSpeed: unknown;
+  scaleText: string;
+  colorTime: unknown;
+  colorText: string;
+  colorFrom: number;
+  colorUntil: number;
+  name: string;
+  /** Label size, 0 until measured. */
+  w: number;
+  h: number;
+  label: L.Marker;
+  latlng: L.LatLng;
+  labelEl: HTMLElement;
+  lx: number;
+  ly: number;
+  shown: boolean;
+  seen: number;
+  iconBuilds: number;
+  px: number;
+  py: number;
+  projectedZoom: number;
+  projectedLatLng: L.LatLng | null;
+  labelSpot: number;
+  passStamp: number;
+  passIndex: number;
+}
+
+export interface Participants extends LabelParts {
+  entries: Entry[];
+  x: Float64Array;
+  y: Float64Array;
+  w: Float64Array;
+  h: Float64Array;
+  hint: Int8Array;
+  before: Int32Array;
+}
+
+const NO_LOOK: Look = { angle: NaN, scale: '', color: '', moving: false };
+
+let map: L.Map;
+
+/** Binds the registry to the page's map; called once at start. */
+export function attachMap(pageMap: L.Map): void {
+  map = pageMap;
+}
+
+function labelIconFor(name: unknown): L.DivIcon {
+  const label = document.createElement('div');
+  label.className = 'obj-label';
+  label.textContent = textOf(name);
+  return L.divIcon({
+    className: 'obj-label-wrap',
+    html: label,
+    iconSize: [0, 0],
+    iconAnchor: [0, 0],
+  });
+}
+
+// Leaflet has each marker subscribe to the map's zoom signals, and every subscription searches all
+// earlier ones, which grows with the square of the fleet. The page's markers skip that; one
+// subscription of the page moves them all (moveMarkers below). The version is pinned by its digest,
+// so the internals used here stay as they are.
+const PageMarker = L.Marker.extend({
+  getEvents() {
+    return {};
+  },
+  onAdd(this: MarkerInternals & { options: L.MarkerOptions }, map: L.Map) {
+    this._zoomAnimated = this._zoomAnimated && map.options.markerZoomAnimation === true;
+    this._initIcon();
+    this.update();
+  },
+  onRemove(this: MarkerInternals & { dragging?: unknown }) {
+    delete this.dragging;
+    this._removeIcon();
+    this._removeShadow();
+  },
+  // Leaflet places an icon with translate3d, which makes each of thousands of icons a layer of
+  // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
+  // layer and, unlike left and top, still needs no layout.
+  _setPos(this: MarkerInternals & { options: L.MarkerOptions }, pos: L.Point) {
+    const icon = this._icon;
+    if (icon) {
+      icon._leaflet_pos = pos;
+      icon.style.transform = 'translate(' + pos.x + 'px,' + pos.y + 'px)';
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
+  },
+}) as unknown as new (latlng: L.LatLng, options: L.MarkerOptions) => L.Marker;
+
+// Keyed by the id's decimal text: a plain object's key order is the registry order.
+const registry: Record<string, Entry> = Object.create(null);
+let orderedCache: Entry[] | null = null;
+let fitted = false;
+let pendingFocus: { id: unknown } | null = null;
+let labelTimer: number | null = null;
+// The last pass written, which the next builds on.
+let lastPass: (PreviousPass & { stamp: number }) | null = null;
+let passStamp = 0;
+let listStamp = 0;
+
+export function orderedEntries(): Entry[] {
+  if (orderedCache === null) {
+    const keys = Object.keys(registry);
+    orderedCache = keys.map((key) => registry[key] as Entry);
+  }
+  return orderedCache;
+}
+
+function keyOf(id: unknown): string | null {
+  if (typeof id === 'number') return String(id);
+  if (typeof id === 'string') return id;
+  return null;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function readList(list: unknown): unknown[] | null {
+  if (typeof list === 'string') {
+    try {
+      list = JSON.parse(list);
+    } catch {
+      return null;
+    }
+  }
+  return Array.isArray(list) ? list : null;
+}
+
+// A new look redraws the icon's drawing in place, which shows exactly what a newly built icon would
+// at a fraction of the cost (Leaflet would rebuild the marker's element around it). As with a new
+// icon, a running highlight ends at once, and its timer must leave a later one alone.
+function redrawIcon(entry: Entry, look: Look): void {
+  drawLook(entry.drawing, look, entry.look);
+  entry.look = look;
+  entry.sig = signatureOf(look);
+  const element = entry.icon.getElement();
+  // Taking away an absent class would still rewrite the attribute and restyle the element.
+  if (element && element.classList.contains('obj-selected')) {
+    element.classList.remove('obj-selected');
+  }
+  entry.iconBuilds++;
+}
+
+// Redraws the icon when the marker's look differs from the one drawn, compared part by part so that
+// no look or signature is built for the many markers that did not change. A speed just above 0
+// scales like a standstill (0.5000) but draws an arrow, not the dot: the drawing follows that change
+// too, although the signature does not tell it.
+function refreshLook(entry: Entry, marker: MarkerData, nowS: number): void {
+  const angle = angleOf(marker);
+  const scale = entryScale(entry, marker.speed);
+  const color = entryColor(entry, marker.timestamp, nowS);
+  const moving = isMoving(marker);
+  const drawn = entry.look;
+  if (
+    angle !== drawn.angle ||
+    scale !== drawn.scale ||
+    color !== drawn.color ||
+    moving !== drawn.moving
+  ) {
+    redrawIcon(entry, { angle, scale, color, moving });
+  }
+}
+
+function setLabel(entry: Entry, name: string): void {
+  const icon = labelIconFor(name);
+  entry.label.setIcon(icon);
+  entry.labelEl = icon.options.html as HTMLElement;
+  entry.lx = 0;
+  entry.ly = 0;
+  entry.shown = false;
+}
+
+function createEntry(key: string, marker: MarkerData, nowS: number): void {
+  const latlng = L.latLng(marker.lat, marker.lng);
+  const name = textOf(marker.name);
+  const entry: Entry = {
+    key,
+    data: marker,
+    sig: '',
+    icon: null as unknown as L.Marker,
+    look: NO_LOOK,
+    drawing: null as unknown as SVGSVGElement,
+    scaleSpeed: NaN,
+    scaleText: '',
+    colorTime: NaN,
+    colorText: '',
+    colorFrom: 0,
+    colorUntil: -Infinity,
+    name,
+    w: 0,
+    h: 0,
+    label: null as unknown as L.Marker,
+    latlng,
+    labelEl: null as unknown as HTMLElement,
+    lx: 0,
+    ly: 0,
+    shown: false,
+    seen: listStamp,
+    iconBuilds: 0,
+    px: 0,
+    py: 0,
+    projectedZoom: NaN,
+    projectedLatLng: null,
+    labelSpot: -1,
+    passStamp: -1,
+    passIndex: -1,
+  };
+  entry.look = entryLook(entry, marker, nowS);
+  entry.sig = signatureOf(entry.look);
+  const icon = iconOf(entry.look);
+  entry.drawing = icon.options.html as unknown as SVGSVGElement;
+  // Popup content is built when the popup opens and refreshed while it is open.
+  entry.icon = new PageMarker(latlng, { icon, title: name })
+    .bindPopup(() => popupFor(entry.data))
+    .addTo(map);
+  const labelIcon = labelIconFor(name);
+  entry.label = new PageMarker(latlng, {
+    icon: labelIcon,
+    interactive: false,
+    keyboard: false,
+    autoPanOnFocus: false,
+    zIndexOffset: 1000,
+  }).addTo(map);
+  entry.labelEl = labelIcon.options.html as HTMLElement;
+  registry[key] = entry;
+  orderedCache = null;
+}
+
+// The rounded projection of an entry's position at the map's zoom, kept while both stay: the
+// markers' layer point and the label pass's container point both start from it.
+function projectEntry(entry: Entry): void {
+  const zoom = map.getZoom();
+  if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
+    const projected = map.project(entry.latlng, zoom).round();
+    entry.px = projected.x;
+    entry.py = projected.y;
+    entry.projectedZoom = zoom;
+    entry.projectedLatLng = entry.latlng;
+  }
+}
+
+// Both markers of an entry share one position, so it is projected once for the two, and an element
+// whose pixel stays is not written at all. This is Leaflet's Marker.update for the pair.
+function placeEntry(entry: Entry, origin: L.Point): void {
+  projectEntry(entry);
+  const pos = L.point(entry.px - origin.x, entry.py - origin.y);
+  for (const marker of [entry.icon, entry.label] as unknown as MarkerInternals[]) {
+    const at = marker._icon._leaflet_pos;
+    if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
+  }
+}
+
+// What Leaflet's setLatLng does for the pair, keeping an open popup on its marker too.
+function moveEntry(entry: Entry, latlng: L.LatLng): void {
+  entry.latlng = latlng;
+  (entry.icon as unknown as MarkerInternals)._latlng = latlng;
+  (entry.label as unknown as MarkerInternals)._latlng = latlng;
+  placeEntry(entry, map.getPixelOrigin());
+  const popup = entry.icon.getPopup();
+  if (popup && popup.isOpen()) popup.setLatLng(latlng);
+}
+
+function updateEntry(entry: Entry, marker: MarkerData, nowS: number): void {
+  entry.data = marker;
+  entry.seen = listStamp;
+  if (marker.lat !== entry.latlng.lat || marker.lng !== entry.latlng.lng) {
+    moveEntry(entry, L.latLng(marker.lat, marker.lng));
+  }
+  refreshLook(entry, marker, nowS);
+  const popup = entry.icon.getPopup();
+  if (popup && popup.isOpen()) popup.update();
+  const name = textOf(marker.name);
+  if (name !== entry.name) {
+    entry.name = name;
+    entry.w = 0;
+    setLabel(entry, name);
+    entry.icon.options.title = name;
+    const element = entry.icon.getElement();
+    if (element) element.title = name;
+  }
+}
+
+function removeEntry(entry: Entry): void {
+  map.removeLayer(entry.icon);
+  map.removeLayer(entry.label);
+  delete registry[entry.key];
+  orderedCache = null;
+}
+
+function firstFit(points: [number, number][]): void {
+  if (points.length === 1) {
+    map.setView(points[0] as [number, number], SINGLE_ZOOM);
+  } else {
+    map.fitBounds(L.latLngBounds(points), {
+      padding: [FIT_PADDING, FIT_PADDING],
+      maxZoom: FIT_MAX_ZOOM,
+    });
+  }
+}
+
+// Outside the world a finite coordinate still breaks Leaflet's projection, so it gets no marker.
+function isMarker(item: unknown): item is MarkerData {
+  return (
+    typeof item === 'object' &&
+    item !== null &&
+    keyOf((item as { id?: unknown }).id) !== null &&
+    isFiniteNumber((item as { lat?: unknown }).lat) &&
+    isFiniteNumber((item as { lng?: unknown }).lng) &&
+    Math.abs((item as MarkerData).lat) <= 90 &&
+    Math.abs((item as MarkerData).lng) <= 180
+  );
+}
+
+export function setMarkers(list: unknown): void {
+  const items = readList(list);
+  if (items === null) return;
+  const markers = items.filter(isMarker);
+  // The first list fits the view before its markers are made (the registry is still empty then),
+  // so that they are laid out once, at their final place.
+  if (!fitted && markers.length > 0) {
+    fitted = true;
+    firstFit(markers.map((m): [number, number] => [m.lat, m.lng]));
+  }
+  listStamp++;
+  const nowS = Date.now() / 1000;
+  for (const marker of markers) {
+    const key = keyOf(marker.id) as string;
+    const entry = registry[key];
+    if (entry) updateEntry(entry, marker, nowS);
+    else createEntry(key, marker, nowS);
+  }
+  for (const entry of orderedEntries()) {
+    if (entry.seen !== listStamp) removeEntry(entry);
+  }
+  scheduleLabels();
+  if (pendingFocus !== null) focusMarker(pendingFocus.id);
+}
+
+function highlightMarker(entry: Entry): void {
+  const element = entry.icon.getElement();
+  if (!element) return;
+  element.classList.add('obj-selected');
+  const builds = entry.iconBuilds;
+  setTimeout(() => {
+    if (entry.iconBuilds === builds) element.classList.remove('obj-selected');
+  }, HIGHLIGHT_MS);
+}
+
+export function focusMarker(id: unknown): boolean {
+  const key = keyOf(id);
+  const entry = key === null ? undefined : registry[key];
+  if (!entry) {
+    pendingFocus = { id };
+    return false;
+  }
+  pendingFocus = null;
+  highlightMarker(entry);
+  entry.icon.openPopup();
+  return true;
+}
+
+export function recolourIcons(): void {
+  const nowS = Date.now() / 1000;
+  for (const entry of orderedEntries()) refreshLook(entry, entry.data, nowS);
+}
+
+export function moveMarkers(): void {
+  const origin = map.getPixelOrigin();
+  for (const entry of orderedEntries()) placeEntry(entry, origin);
+}
+
+// Leaflet's Marker._animateZoom for the pair: one projection at the zoom the animation heads for.
+export function animateMarkers(event: L.ZoomAnimEvent): void {
+  for (const entry of orderedEntries()) {
+    const pos = (map as unknown as MapInternals)
+      ._latLngToNewLayerPoint(entry.latlng, event.zoom, event.center)
+      .round();
+    const icon = entry.icon as unknown as MarkerInternals;
+    const label = entry.label as unknown as MarkerInternals;
+    if (icon._zoomAnimated) icon._setPos(pos);
+    if (label._zoomAnimated) label._setPos(pos);
+  }
+}
+
+// ---- The label pass -------------------------------------------------------------------------
+
+export function scheduleLabels(): void {
+  if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
+}
+
+export function collectLabelParticipants(): Participants {
+  const size = map.getSize();
+  // Leaflet's container point, taken apart: the entry's rounded projection minus the pixel origin
+  // plus the map pane's offset.
+  const origin = map.getPixelOrigin();
+  const pane = map.layerPointToContainerPoint([0, 0]);
+  const entries = orderedEntries();
+  const parts: Participants = {
+    count: 0,
+    entries: [],
+    x: new Float64Array(entries.length),
+    y: new Float64Array(entries.length),
+    w: new Float64Array(entries.length),
+    h: new Float64Array(entries.length),
+    hint: new Int8Array(entries.length),
+    before: new Int32Array(entries.length),
+  };
+  for (const entry of entries) {
+    projectEntry(entry);
+    const x = entry.px - origin.x + pane.x;
+    const y = entry.py - origin.y + pane.y;
+    if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+    if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
+    if (!entry.label.getElement()) continue;
+    if (entry.w === 0) {
+      entry.w = entry.labelEl.offsetWidth;
+      entry.h = entry.labelEl.offsetHeight;
+    }
+    const i = parts.count++;
+    parts.entries.push(entry);
+    parts.x[i] = x;
+    parts.y[i] = y;
+    parts.w[i] = entry.w;
+    parts.h[i] = entry.h;
+    parts.hint[i] = entry.labelSpot;
+    parts.before[i] =
+      lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+  }
+  return parts;
+}
+
+export function writeLabelPlacements(parts: Participants, placed: Placement): void {
+  // Only a placement that says which spot each label took can be built on.
+  passStamp++;
+  lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
+  for (let i = 0; i < parts.count; i++) {
+    const entry = parts.entries[i] as Entry;
+    if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
+    entry.passStamp = passStamp;
+    entry.passIndex = i;
+    const dx = (placed.left[i] as number) - (parts.x[i] as number);
+    const dy = (placed.top[i] as number) - (parts.y[i] as number);
+    if (dx !== entry.lx || dy !== entry.ly) {
+      entry.lx = dx;
+      entry.ly = dy;
+      entry.labelEl.style.transform = 'translate(' + dx + 'px,' + dy + 'px)';
+    }
+    if (!entry.shown) {
+      entry.shown = true;
+      entry.labelEl.style.visibility = 'visible';
+    }
+  }
+}
+
+export function layoutLabels(): void {
+  labelTimer = null;
+  const parts = collectLabelParticipants();
+  writeLabelPlacements(parts, placeLabels(parts, lastPass));
+}
+
+/** What only the page knows, for its tests: read-only views of the registry's state. */
+export const registryState = {
+  get registry(): Readonly<Record<string, Entry>> {
+    return registry;
+  },
+  get fitted(): boolean {
+    return fitted;
+  },
+  get pendingFocus(): { id: unknown } | null {
+    return pendingFocus;
+  },
+  get labelTimer(): number | null {
+    return labelTimer;
+  },
+  /** How many label passes have been written. */
+  get passes(): number {
+    return passStamp;
+  },
+};
