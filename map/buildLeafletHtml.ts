@@ -31,9 +31,11 @@ function themeStyles(dark: boolean): string {
 export function buildLeafletHtml({ dark }: LeafletHtmlOptions): string {
   return [
     '<!DOCTYPE html>',
-    '<html>',
+    // Its language and title are what a screen reader announces inside the map's frame.
+    '<html lang="ru">',
     '<head>',
     '<meta charset="utf-8">',
+    '<title>Карта</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=5.0">',
     `<link rel="stylesheet" href="${LEAFLET_STYLESHEET.href}" integrity="${LEAFLET_STYLESHEET.integrity}" crossorigin="">`,
     '<style>',

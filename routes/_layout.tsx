@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider, useAuth } from '../session/AuthProvider';
 import { SettingsProvider, useSettings } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
+import { PaperIcon } from '../shell/PaperIcon';
 import { ObjectsProvider } from '../tracking/ObjectsProvider';
 
 export type GateDecision = 'splash' | 'login' | 'to-login' | 'to-home' | 'signed-in';
@@ -24,10 +25,12 @@ export function decideGate(
   return onLogin ? 'to-home' : 'signed-in';
 }
 
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 export function ThemedApp({ children }: { children: ReactNode }) {
   const { theme } = useSettings();
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       {children}
     </PaperProvider>

@@ -1,10 +1,10 @@
-import { useEffect } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LeafletMap } from '../map/LeafletMap';
 import { useShellState } from '../shell/AppShell';
+import { LiveRegion } from '../shell/LiveRegion';
 import { MenuButton } from '../shell/MenuButton';
 import { useObjects, type ObjectsStatus } from '../tracking/ObjectsProvider';
 
@@ -24,11 +24,6 @@ export default function MapScreen() {
   const insets = useSafeAreaInsets();
   const notice = statusNotice(status, offline);
 
-  // iOS has no live regions: the change is announced instead.
-  useEffect(() => {
-    if (notice && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(notice);
-  }, [notice]);
-
   return (
     <View style={styles.root}>
       <LeafletMap markers={markers} selection={selection} />
@@ -40,20 +35,21 @@ export default function MapScreen() {
         />
       )}
       {/* The live region is always there, so that a screen reader hears each new notice once. */}
-      <View
-        aria-live="polite"
+      <LiveRegion
+        message={notice}
         pointerEvents="box-none"
         style={[styles.noticeRegion, { top: insets.top + NOTICE_TOP }]}
       >
         {notice && (
           <Surface elevation={2} style={[styles.notice, { backgroundColor: theme.colors.surface }]}>
-            <ActivityIndicator size={18} />
+            {/* The notice's text says what the spinner means. */}
+            <ActivityIndicator size={18} aria-hidden />
             <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
               {notice}
             </Text>
           </Surface>
         )}
-      </View>
+      </LiveRegion>
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import {
+  ActivityIndicator,
   Button,
-  Checkbox,
   HelperText,
   Surface,
   Text,
@@ -12,9 +12,22 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../session/AuthProvider';
+import { ChoiceItem } from '../shell/ChoiceItem';
+import { DECORATIVE } from '../shell/decorative';
+import { LiveRegion } from '../shell/LiveRegion';
 
 export function canSubmit(login: string, password: string, busy: boolean): boolean {
   return login.trim() !== '' && password !== '' && !busy;
+}
+
+// Paper's own busy look is an unnamed progress bar inside the button; the button is already
+// disabled while busy, so the spinner is only what a sighted user sees.
+function BusyIndicator({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden>
+      <ActivityIndicator size={size} color={color} />
+    </View>
+  );
 }
 
 export default function LoginScreen() {
@@ -75,7 +88,7 @@ export default function LoginScreen() {
             accessibilityLabel="Логин"
             value={login}
             onChangeText={setLogin}
-            left={<TextInput.Icon icon="account-outline" />}
+            left={<TextInput.Icon icon="account-outline" {...DECORATIVE} />}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
@@ -89,17 +102,19 @@ export default function LoginScreen() {
           <TextInput
             ref={passwordField}
             mode="outlined"
+            style={styles.password}
             label="Пароль"
             accessibilityLabel="Пароль"
             value={password}
             onChangeText={setPassword}
             secureTextEntry={!passwordShown}
-            left={<TextInput.Icon icon="lock-outline" />}
+            left={<TextInput.Icon icon="lock-outline" {...DECORATIVE} />}
             right={
               <TextInput.Icon
                 icon={passwordShown ? 'eye-off-outline' : 'eye-outline'}
                 onPress={() => setPasswordShown((shown) => !shown)}
                 forceTextInputFocus={false}
+                style={styles.eye}
                 accessibilityLabel={passwordShown ? 'Скрыть пароль' : 'Показать пароль'}
               />
             }
@@ -112,27 +127,29 @@ export default function LoginScreen() {
             disabled={busy}
             error={hasError}
           />
-          {hasError ? (
-            <HelperText type="error" visible accessibilityLiveRegion="polite">
-              {error}
-            </HelperText>
-          ) : null}
+          <LiveRegion message={error}>
+            {hasError ? (
+              <HelperText type="error" visible style={styles.error}>
+                {error}
+              </HelperText>
+            ) : null}
+          </LiveRegion>
         </View>
-        <Checkbox.Item
+        <ChoiceItem
+          kind="checkbox"
           label="Оставаться в системе"
-          status={remember ? 'checked' : 'unchecked'}
+          checked={remember}
           onPress={() => setRemember((value) => !value)}
-          position="leading"
           disabled={busy}
           style={styles.remember}
-          labelStyle={styles.rememberLabel}
         />
         <Button
           mode="contained"
           onPress={() => void submit()}
           disabled={!enabled}
-          loading={busy}
+          icon={busy ? BusyIndicator : undefined}
           style={styles.button}
+          contentStyle={styles.buttonContent}
         >
           Войти
         </Button>
@@ -150,8 +167,13 @@ const styles = StyleSheet.create({
   },
   card: { width: '100%', maxWidth: 420, padding: 24 },
   subtitle: { marginTop: 4, opacity: 0.8 },
-  fields: { marginTop: 20, gap: 8 },
-  remember: { paddingHorizontal: 0, marginTop: 4 },
-  rememberLabel: { textAlign: 'left' },
+  // Margins rather than a gap: the error line's region is there, empty, when nothing is wrong.
+  fields: { marginTop: 20 },
+  password: { marginTop: 8 },
+  // 48 square: the eye is a touch target of its own.
+  eye: { width: 48, height: 48, borderRadius: 24, margin: 0 },
+  remember: { paddingHorizontal: 6, marginTop: 4 },
+  error: { marginTop: 8 },
   button: { marginTop: 12 },
+  buttonContent: { minHeight: 48 },
 });

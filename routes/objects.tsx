@@ -1,11 +1,13 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Card, List, Searchbar, Text } from 'react-native-paper';
+import { Card, List, Text } from 'react-native-paper';
 
 import { locationEventOf, type ObjectRecord } from '../api/objects';
+import { LiveRegion } from '../shell/LiveRegion';
 import { useRememberedState } from '../shell/RememberedState';
 import { COLUMN, ScreenFrame, useBodyPadding } from '../shell/Screen';
+import { SearchField } from '../shell/SearchField';
 import { useObjects } from '../tracking/ObjectsProvider';
 
 /** Only the presence of a location event counts, usable coordinates or not. */
@@ -69,6 +71,9 @@ const ObjectRow = memo(function ObjectRow({
   );
 });
 
+const LOADING_TEXT = 'Загрузка объектов…';
+const OFFLINE_TEXT = 'Нет связи с сервером, повторяем. Данные могут быть неактуальны.';
+
 export default function ObjectsScreen() {
   const { objects, status, offline, selectObject } = useObjects();
   const router = useRouter();
@@ -93,38 +98,37 @@ export default function ObjectsScreen() {
 
   const loading = status === 'loading';
   const ready = status === 'ready';
+  const notice = loading ? LOADING_TEXT : ready && offline ? OFFLINE_TEXT : null;
   // Each block keeps 12 below itself, so the empty live region adds no gap.
   const header = (
     <View style={COLUMN}>
       {objects.length > 0 ? (
-        <Searchbar
+        <SearchField
           placeholder="Поиск по названию"
-          accessibilityLabel="Поиск по названию"
           value={query}
           onChangeText={setQuery}
           style={styles.block}
         />
       ) : null}
       {/* Exists before its notices do, so that screen readers announce them. */}
-      <View accessibilityLiveRegion="polite">
+      <LiveRegion message={notice}>
         {loading ? (
           <View style={[styles.block, styles.loading]}>
-            <ActivityIndicator />
+            {/* The text beside it says what the spinner means. */}
+            <ActivityIndicator aria-hidden />
             <Text variant="bodyMedium" style={styles.centred}>
-              Загрузка объектов…
+              {LOADING_TEXT}
             </Text>
           </View>
         ) : null}
         {ready && offline ? (
           <Card mode="contained" style={styles.block}>
             <Card.Content>
-              <Text variant="bodyMedium">
-                Нет связи с сервером, повторяем. Данные могут быть неактуальны.
-              </Text>
+              <Text variant="bodyMedium">{OFFLINE_TEXT}</Text>
             </Card.Content>
           </Card>
         ) : null}
-      </View>
+      </LiveRegion>
       {ready && objects.length === 0 ? (
         <Card mode="contained" style={styles.block}>
           <Card.Title title="Объектов нет" />

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { List, Text } from 'react-native-paper';
 
+import { ChoiceItem } from '../shell/ChoiceItem';
 import { Screen } from '../shell/Screen';
 import { useSettings, type ThemePreference } from '../settings/SettingsProvider';
 import { useObjects } from '../tracking/ObjectsProvider';
@@ -21,38 +22,6 @@ export function eventZoneLine(offset: string | null): string {
   return offset ? `${offset} · как приходит с сервера` : 'нет данных о событиях';
 }
 
-function ThemeOption({
-  label,
-  checked,
-  onPress,
-}: {
-  label: string;
-  checked: boolean;
-  onPress(): void;
-}) {
-  const theme = useTheme();
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ checked }}
-      aria-checked={checked}
-      accessibilityLabel={label}
-    >
-      <View style={styles.option}>
-        <Text variant="bodyLarge" style={styles.optionLabel}>
-          {label}
-        </Text>
-        <Icon
-          source={checked ? 'radiobox-marked' : 'radiobox-blank'}
-          size={24}
-          color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
-        />
-      </View>
-    </TouchableRipple>
-  );
-}
-
 export default function SettingsScreen() {
   const { themePreference, setThemePreference } = useSettings();
   const { objects } = useObjects();
@@ -61,11 +30,14 @@ export default function SettingsScreen() {
       <List.Section title="Тема" style={styles.section}>
         <View accessibilityRole="radiogroup" accessibilityLabel="Тема">
           {THEME_OPTIONS.map((option) => (
-            <ThemeOption
+            <ChoiceItem
               key={option.value}
+              kind="radio"
+              position="trailing"
               label={option.label}
               checked={option.value === themePreference}
               onPress={() => setThemePreference(option.value)}
+              style={styles.option}
             />
           ))}
         </View>
@@ -92,12 +64,5 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   section: { marginVertical: 0 },
-  option: {
-    minHeight: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 24,
-  },
-  optionLabel: { flex: 1 },
+  option: { minHeight: 56, paddingLeft: 16, paddingRight: 24 },
 });

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,6 +32,21 @@ export const SCRIM_COLOR = 'rgba(0,0,0,0.4)';
 /** Width of the modal drawer in a window of the given width. */
 export function drawerWidth(windowWidth: number): number {
   return Math.min(PANEL_WIDTH, 0.85 * windowWidth);
+}
+
+// The controls that open the menu: the app bar's action and the map's button.
+const MENU_OPENER_LABELS = ['Open menu', 'Открыть меню'];
+
+/**
+ * The web's modal gives the focus back to the control that opened it; when an item changed the
+ * screen, that control went with the old screen, and the new screen's opener takes the focus.
+ */
+function refocusMenuOpener(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const selector = MENU_OPENER_LABELS.map((label) => `[aria-label="${label}"]`).join(', ');
+  document.querySelector<HTMLElement>(selector)?.focus();
 }
 
 /** Frame of the signed-in area: the navigation menu beside or over the current screen. */
@@ -71,6 +86,7 @@ export function AppShell({ children }: { children: ReactNode }) {
           statusBarTranslucent
           navigationBarTranslucent
           onRequestClose={closeMenu}
+          onDismiss={refocusMenuOpener}
           // The web draws the overlay as a dialog, which needs a name.
           aria-label="Меню"
         >

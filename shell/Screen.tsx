@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useShellState } from './AppShell';
@@ -38,7 +38,20 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
             style={styles.action}
           />
         )}
-        <Appbar.Content title={title} />
+        <Appbar.Content
+          title={
+            // The screen's title is its first-level heading; Paper's own title has no level.
+            <Text
+              variant="titleLarge"
+              numberOfLines={1}
+              accessibilityRole="header"
+              aria-level={1}
+              style={{ color: theme.colors.onSurface }}
+            >
+              {title}
+            </Text>
+          }
+        />
       </Appbar.Header>
       {children}
     </View>

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import LoginScreen, { canSubmit } from '../../routes/login';
 import { useAuth } from '../../session/AuthProvider';
@@ -28,6 +29,8 @@ const loginField = () => screen.getByLabelText('Логин');
 const passwordField = () => screen.getByLabelText('Пароль');
 const button = () => screen.getByRole('button', { name: 'Войти' });
 const box = () => screen.getByRole('checkbox', { name: 'Оставаться в системе' });
+// Drawn for the eye only: the disabled button already tells a screen reader it is busy.
+const spinner = () => screen.getByRole('progressbar', { includeHiddenElements: true });
 
 async function fill(login: string, password: string) {
   fireEvent.changeText(loginField(), login);
@@ -72,7 +75,7 @@ it('is busy while the server answers, then shows the refusal until the next atte
   expect(button()).toBeDisabled();
   expect(box()).toBeDisabled();
   expect(loginField()).toHaveProp('editable', false);
-  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(spinner()).toBeOnTheScreen();
   fireEvent.press(button());
   expect(loginScript.calls).toHaveLength(1);
 
@@ -90,7 +93,7 @@ it('is busy while the server answers, then shows the refusal until the next atte
   await act(async () => loginScript.answerNext(ACCEPTED));
   // Success leaves the form busy until the gate replaces it.
   expect(button()).toBeDisabled();
-  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(spinner()).toBeOnTheScreen();
 });
 
 it('toggles the password visibility and its icon with the eye icon', async () => {
@@ -125,4 +128,63 @@ it('opens empty with the box clear when nothing is remembered', async () => {
   expect(loginField()).toHaveProp('value', '');
   expect(box()).not.toBeChecked();
   expect(button()).toBeDisabled();
+});
+
+describe('for assistive technology', () => {
+  // The host view that carries the polite live region, wherever it is.
+  const liveRegions = () =>
+    screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props['aria-live'] === 'polite',
+    );
+
+  it('states the box checked or not as it toggles', async () => {
+    await mount();
+    expect(box()).not.toBeChecked();
+    fireEvent.press(box());
+    expect(box()).toBeChecked();
+    fireEvent.press(box());
+    expect(box()).not.toBeChecked();
+  });
+
+  it('offers only named controls: the fields, the eye, the box and the button', async () => {
+    await mount();
+    await fill('anna', 'pw');
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '')).toEqual([
+      'Показать пароль',
+      '',
+    ]);
+    expect(within(button()).getByText('Войти')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('image')).toEqual([]);
+
+    await act(async () => fireEvent.press(button()));
+    expect(spinner()).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(button()).toBeDisabled();
+  });
+
+  it('puts the refusal into the region that was there before it, announced once', async () => {
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockImplementation(() => {});
+    announce.mockClear();
+    await mount();
+    const [region] = liveRegions();
+    expect(region).toBeDefined();
+    expect(within(region!).queryByText(/./)).toBeNull();
+    expect(announce).not.toHaveBeenCalled();
+
+    await fill('anna', 'wrong');
+    loginScript.answers.push(REFUSED);
+    await act(async () => fireEvent.press(button()));
+    expect(liveRegions()).toEqual([region]);
+    expect(within(region!).getByText('Неверный логин или пароль')).toBeOnTheScreen();
+    expect(announce.mock.calls).toEqual([['Неверный логин или пароль', { queue: true }]]);
+
+    // The same refusal again is a new message: it is read again.
+    await act(async () => fireEvent.press(button()));
+    expect(within(region!).queryByText(/./)).toBeNull();
+    await act(async () => loginScript.answerNext(REFUSED));
+    expect(announce).toHaveBeenCalledTimes(2);
+    announce.mockRestore();
+  });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Animated } from 'react-native';
+import { AccessibilityInfo, Animated } from 'react-native';
 
 import type { ObjectRecord } from '../../api/objects';
 import MapScreen from '../../routes/index';
@@ -77,10 +77,16 @@ beforeEach(() => {
 
 describe('the notice', () => {
   it('reads loading through failed first loads, offline until the first update, then goes', async () => {
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockImplementation(() => {});
+    announce.mockClear();
     await renderMap();
     const region = noticeRegion();
     expect(screen.getByText(LOADING)).toBeOnTheScreen();
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // The spinner is for the eye; the text beside it is what a screen reader reads.
+    expect(screen.getByRole('progressbar', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
 
     await act(async () => scriptedApi.lists[0]!.reject(NETWORK));
     await flush();
@@ -98,6 +104,8 @@ describe('the notice', () => {
     expect(screen.queryByText(LOADING)).toBeNull();
     // The same live region stayed through every change, so each was announced once.
     expect(noticeRegion()).toBe(region);
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([LOADING, OFFLINE]);
+    announce.mockRestore();
   });
 
   it('returns while update requests fail, and goes with the next answer', async () => {

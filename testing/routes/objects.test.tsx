@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import type { ObjectRecord } from '../../api/objects';
 import ObjectsScreen, { filterObjects, isLocated } from '../../routes/objects';
@@ -216,5 +216,43 @@ describe('search', () => {
     expect(filterObjects(FLEET, '')).toBe(FLEET);
     expect(filterObjects([{ id: 9 }], 'a')).toEqual([]);
     expect(isLocated({ id: 9, events: 'junk' })).toBe(false);
+  });
+});
+
+describe('for assistive technology', () => {
+  it('announces each notice once from a region that stays', async () => {
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockImplementation(() => {});
+    announce.mockClear();
+    const region = () =>
+      screen.UNSAFE_root.find(
+        (node) => typeof node.type === 'string' && node.props['aria-live'] === 'polite',
+      );
+    await showObjects();
+    const first = region();
+    expect(within(first).getByText(LOADING)).toBeOnTheScreen();
+    await failList();
+    await act(async () => jest.advanceTimersByTime(5000));
+    await answerList(FLEET);
+    expect(within(region()).getByText(OFFLINE)).toBeOnTheScreen();
+    await act(async () => scriptedApi.updates[0]!.answer.resolve({ token: 't1', locations: [] }));
+    await settle();
+    expect(within(region()).queryByText(/./)).toBeNull();
+    expect(region()).toBe(first);
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([LOADING, OFFLINE]);
+    announce.mockRestore();
+  });
+
+  it('offers a named clear button only while there is a query to clear', async () => {
+    await showObjects();
+    await answerList(FLEET);
+    const field = screen.getByLabelText('Поиск по названию');
+    expect(screen.queryByRole('button', { name: 'Очистить поиск' })).toBeNull();
+    fireEvent.changeText(field, 'ёлка');
+    fireEvent.press(screen.getByRole('button', { name: 'Очистить поиск' }));
+    expect(field).toHaveProp('value', '');
+    expect(screen.queryByRole('button', { name: 'Очистить поиск' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /Есть на карте|Нет координат/ })).toHaveLength(4);
   });
 });
