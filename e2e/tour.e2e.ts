@@ -267,8 +267,7 @@ it('shows the drawer below 840 wide and the permanent menu from 840; the drawer 
   await page.waitForURL('**/objects');
   await menuItem(page, 'Объекты').waitFor({ state: 'hidden' });
   await page.getByLabel('Open menu').click();
-  // Escape reaches the menu once it has faded in and holds the focus as a dialog.
-  await page.getByRole('dialog').waitFor();
+  // At once, while the menu is still fading in.
   await page.keyboard.press('Escape');
   await menuItem(page, 'Карта').waitFor({ state: 'hidden' });
   expect(path(page)).toBe('/objects');

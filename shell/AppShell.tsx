@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,6 +67,16 @@ export function AppShell({ children }: { children: ReactNode }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const modalOpen = !permanentMenu && menuOpen;
+  // The web's modal hears Escape only once it has faded in; the back request works from the start.
+  useEffect(() => {
+    if (!modalOpen || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [modalOpen, closeMenu]);
   // Only a layout switch notifies the screens; width and the open flag stay inside the shell.
   const shellState = useMemo<ShellState>(
     () => ({ permanentMenu, openMenu }),
@@ -80,7 +98,7 @@ export function AppShell({ children }: { children: ReactNode }) {
           <RememberedStateProvider>{children}</RememberedStateProvider>
         </View>
         <Modal
-          visible={!permanentMenu && menuOpen}
+          visible={modalOpen}
           transparent
           animationType="fade"
           statusBarTranslucent
