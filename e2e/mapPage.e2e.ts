@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml, LEAFLET_STYLESHEET } from '../map/buildLeafletHtml';
 import {
+  MAP_PAGE_URL,
   openMapPage,
   type MapPageGlobals,
   type OpenOptions,
@@ -946,5 +947,54 @@ describe('message channel', () => {
       [marker(1)],
     );
     expect(await entries(page)).toEqual([]);
+  });
+
+  it('ignores a message without a sender', async () => {
+    const { page } = await open();
+    await page.evaluate(
+      async (list) => {
+        window.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'markers', markers: list } }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      },
+      [marker(1)],
+    );
+    expect(await entries(page)).toEqual([]);
+  });
+
+  it('in a frame, takes calls from its host only, not from a sibling frame', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    const host = 'http://127.0.0.1/host.html';
+    await page.route(MAP_PAGE_URL, (route) =>
+      route.fulfill({ contentType: 'text/html', body: buildLeafletHtml({ dark: false }) }),
+    );
+    await page.route(host, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<iframe name="map" src="${MAP_PAGE_URL}"></iframe><iframe name="other"></iframe>`,
+      }),
+    );
+    await page.goto(host);
+    const mapFrame = page.frame({ name: 'map' })!;
+    await mapFrame.waitForFunction(
+      () => typeof (window as unknown as MapPageGlobals).setMarkers === 'function',
+    );
+    const icons = () => mapFrame.evaluate(() => document.querySelectorAll('.obj-icon').length);
+    const send = (from: 'host' | 'other', id: number) =>
+      page.evaluate(
+        async ({ from, data }) => {
+          const sender = from === 'host' ? window : window.frames[1]!;
+          (sender as unknown as { eval(code: string): void }).eval(
+            `parent.frames[0].postMessage(${JSON.stringify(data)}, '*')`,
+          );
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        },
+        { from, data: JSON.stringify({ type: 'markers', markers: [marker(id)] }) },
+      );
+    await send('other', 1);
+    expect(await icons()).toBe(0);
+    await send('host', 2);
+    expect(await icons()).toBe(1);
   });
 });

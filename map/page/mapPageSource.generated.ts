@@ -904,7 +904,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   map2.on("zoomanim", animateMarkers);
   map2.on("zoomend moveend resize", scheduleLabels);
   function onMessage(event) {
-    if (event.source !== null && event.source !== window && event.source !== window.parent) return;
+    if (event.source === null || event.source !== window.parent) return;
     let data = event.data;
     if (typeof data === "string") {
       try {

@@ -40,9 +40,10 @@ map.on('zoom viewreset', moveMarkers);
 map.on('zoomanim', animateMarkers as L.LeafletEventHandlerFn);
 map.on('zoomend moveend resize', scheduleLabels);
 
-// Messages from the page itself or from the window that hosts it; any other sender is ignored.
+// Only the window that hosts the page may send it calls (a top-level page is its own parent). A
+// message without a sender, or from any other frame or window, is ignored.
 function onMessage(event: MessageEvent): void {
-  if (event.source !== null && event.source !== window && event.source !== window.parent) return;
+  if (event.source === null || event.source !== window.parent) return;
   let data: unknown = event.data;
   if (typeof data === 'string') {
     try {
