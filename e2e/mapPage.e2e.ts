@@ -621,41 +621,52 @@ describe('icons', () => {
       }),
     );
     expect(await offsets()).toEqual(still);
-    // An animated zoom by one level: as it starts, every icon and label already heads for its
-    // place at the new zoom.
+    // An animated zoom by one level: as it starts, the markers' pane alone heads for the new zoom,
+    // scaled so that every icon and label lands on its place there; no marker moves on its own.
     const headed = await page.evaluate(
       () =>
-        new Promise<boolean[]>((resolve) => {
-          interface Pos {
-            x: number;
-            y: number;
-          }
+        new Promise<{ landed: number[]; ownTransitions: number; pane: string }>((resolve) => {
           const { map, registry } = (window as unknown as MapPageGlobals).pageState;
           const leaflet = map as unknown as {
             once(type: string, fn: (event: { zoom: number; center: unknown }) => void): void;
             setZoom(zoom: number): void;
             getZoom(): number;
-            _latLngToNewLayerPoint(latlng: unknown, zoom: number, center: unknown): Pos;
+            _getNewPixelOrigin(center: unknown, zoom: number): { x: number; y: number };
+            project(latlng: [number, number], zoom: number): { x: number; y: number };
           };
-          const heads: boolean[] = [];
+          const pane = document.querySelector<HTMLElement>('.leaflet-marker-pane')!;
+          const landed: number[] = [];
+          let ownTransitions = 0;
           leaflet.once('zoomanim', (event) => {
+            // The pane's inline transform is where its transition heads.
+            const [, tx, ty, s] = /translate3d\((.+)px, (.+)px, 0px\) scale\((.+)\)/
+              .exec(pane.style.transform)!
+              .map(Number);
+            const origin = leaflet._getNewPixelOrigin(event.center, event.zoom);
             for (const entry of Object.values(registry)) {
-              const target = leaflet._latLngToNewLayerPoint(
-                [entry.data.lat, entry.data.lng],
-                event.zoom,
-                event.center,
-              );
-              for (const element of [entry.icon.getElement(), entry.label.getElement()]) {
-                const pos = (element as unknown as { _leaflet_pos: Pos })._leaflet_pos;
-                heads.push(pos.x === Math.round(target.x) && pos.y === Math.round(target.y));
+              const p = leaflet.project([entry.data.lat, entry.data.lng], event.zoom);
+              for (const element of [entry.icon.getElement()!, entry.label.getElement()!]) {
+                const [x, y] = /translate\((.+)px, (.+)px\)/
+                  .exec(element.style.transform)!
+                  .slice(1)
+                  .map(Number);
+                landed.push(
+                  Math.floor(
+                    Math.hypot(x! * s! + tx! - (p.x - origin.x), y! * s! + ty! - (p.y - origin.y)),
+                  ),
+                );
+                if (element.classList.contains('leaflet-zoom-animated')) ownTransitions++;
               }
             }
           });
-          leaflet.once('zoomend', () => resolve(heads));
+          leaflet.once('zoomend', () =>
+            resolve({ landed, ownTransitions, pane: pane.style.transform }),
+          );
           leaflet.setZoom(leaflet.getZoom() + 1);
         }),
     );
-    expect(headed).toEqual([true, true, true, true]);
+    // Within a pixel: positions are rounded at the old zoom and scaled by 2.
+    expect(headed).toEqual({ landed: [0, 0, 0, 0], ownTransitions: 0, pane: '' });
     // zoomend comes from Leaflet's own timer; the CSS transitions of the zoom may still be on
     // their last frame on a busy machine.
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));

@@ -13,7 +13,9 @@ import { setupBrowser } from './browserTest';
 const browser = setupBrowser();
 const WIDTH = 800;
 const HEIGHT = 600;
-const FIXED_LABELS = '.obj-label { width: 60px; }';
+// Labels are measured from the text and the stylesheet's width limits, so a fixed width is set
+// through those.
+const FIXED_LABELS = '.obj-label { min-width: 60px; max-width: 60px; }';
 
 interface Spot {
   id: number;
@@ -88,6 +90,50 @@ describe('label placement', () => {
       size: label!.size,
       visible: true,
     });
+  });
+
+  it('places labels by the size the browser gives them, for names of every kind', async () => {
+    const page = await open();
+    const names = [
+      'Грузовик 12',
+      'A',
+      'WWWWWWW',
+      'iiiiiiiiiiii',
+      'КамАЗ-65115 №0042',
+      '  два   пробела ',
+      'Ёлка\tи\nперенос',
+      'fi ffl AV To Wa',
+      '0123456789',
+      '«Ёж» — ежиха',
+      'Очень длинное название машины, которое режется',
+      '日本語 テキスト',
+      'ℕ ∑ ≈ ♦',
+      '',
+      'Машина 1000',
+      'Машина 4999',
+    ];
+    await showAt(
+      page,
+      names.map((name, i) => ({
+        id: i + 1,
+        x: 110 + (i % 4) * 190,
+        y: 40 + Math.floor(i / 4) * 70,
+        name,
+      })),
+    );
+    await nextFrame(page);
+    const shown = await labels(page);
+    expect(shown.map((l) => [l.offset, l.visible])).toEqual(
+      shown.map((l) => [[-l.size[0]! / 2, 19], true]),
+    );
+    // Heights too, which only spots above or beside a label would show.
+    const used = await page.evaluate(() =>
+      Object.values((window as unknown as MapPageGlobals).pageState.registry).map((e) => [
+        e.w,
+        e.h,
+      ]),
+    );
+    expect(used).toEqual(shown.map((l) => l.size));
   });
 
   it('gives the better spot to the first in registry order', async () => {

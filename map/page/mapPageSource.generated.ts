@@ -495,9 +495,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   // map/page/popup.ts
   var decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
   function decode(text) {
-    var _a;
+    var _a2;
     decodeArea.innerHTML = String(text);
-    const value = (_a = decodeArea.textContent) != null ? _a : "";
+    const value = (_a2 = decodeArea.textContent) != null ? _a2 : "";
     decodeArea.textContent = "";
     return value;
   }
@@ -552,6 +552,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this._initIcon();
       this.update();
     },
+    // The pane carries the zoom animation (animatePane below), so a marker has no transition of its
+    // own; Leaflet's other class, leaflet-zoom-hide, would hide it during the animation.
+    _initIcon() {
+      L.Marker.prototype._initIcon.call(this);
+      this._icon.classList.remove("leaflet-zoom-animated");
+    },
     onRemove() {
       delete this.dragging;
       this._removeIcon();
@@ -561,13 +567,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
     // layer and, unlike left and top, still needs no layout.
     _setPos(pos) {
-      var _a;
+      var _a2;
       const icon = this._icon;
       if (icon) {
         icon._leaflet_pos = pos;
         icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
       }
-      this._zIndex = pos.y + ((_a = this.options.zIndexOffset) != null ? _a : 0);
+      this._zIndex = pos.y + ((_a2 = this.options.zIndexOffset) != null ? _a2 : 0);
       this._resetZIndex();
     }
   });
@@ -796,26 +802,67 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     for (const entry of orderedEntries()) refreshLook(entry, entry.data, nowS);
   }
   function moveMarkers() {
+    resetPane();
     const origin = map.getPixelOrigin();
     for (const entry of orderedEntries()) placeEntry(entry, origin);
   }
-  function animateMarkers(event) {
-    for (const entry of orderedEntries()) {
-      const pos = map._latLngToNewLayerPoint(entry.latlng, event.zoom, event.center).round();
-      const icon = entry.icon;
-      const label = entry.label;
-      if (icon._zoomAnimated) icon._setPos(pos);
-      if (label._zoomAnimated) label._setPos(pos);
-    }
+  function animatePane(event) {
+    const pane = map.getPane("markerPane");
+    if (!pane) return;
+    const scale = map.getZoomScale(event.zoom, map.getZoom());
+    const offset = map.getPixelOrigin().multiplyBy(scale).subtract(map._getNewPixelOrigin(event.center, event.zoom));
+    L.DomUtil.setTransform(pane, offset, scale);
+  }
+  function resetPane() {
+    const pane = map.getPane("markerPane");
+    if (pane && pane.style.transform !== "") pane.style.transform = "";
   }
   function scheduleLabels() {
     if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
+  }
+  var measureContext = null;
+  var metrics = null;
+  function px(value, fallback) {
+    return value.endsWith("px") ? parseFloat(value) : fallback;
+  }
+  function readLabelMetrics(sample) {
+    if (measureContext === null) measureContext = document.createElement("canvas").getContext("2d");
+    if (measureContext === null) return null;
+    const style = getComputedStyle(sample);
+    const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
+    const fontSize = px(style.fontSize, 12);
+    measureContext.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
+    return {
+      context: measureContext,
+      across: side("left", "right"),
+      down: side("top", "bottom"),
+      line: px(style.lineHeight, Math.round(fontSize * 1.2)),
+      minWidth: px(style.minWidth, 0),
+      maxWidth: px(style.maxWidth, Infinity),
+      borderBox: style.boxSizing === "border-box"
+    };
+  }
+  function measureLabel(entry) {
+    if (metrics === null) metrics = readLabelMetrics(entry.labelEl);
+    if (metrics === null) {
+      entry.w = entry.labelEl.offsetWidth;
+      entry.h = entry.labelEl.offsetHeight;
+      return;
+    }
+    const text = entry.name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
+    const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
+    const { across, borderBox } = metrics;
+    const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
+    const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
+    entry.w = Math.round(Math.max(Math.min(content + across, max), min));
+    entry.h = Math.round(text === "" ? metrics.down : metrics.down + metrics.line);
   }
   function collectLabelParticipants() {
     const size = map.getSize();
     const origin = map.getPixelOrigin();
     const pane = map.layerPointToContainerPoint([0, 0]);
     const entries = orderedEntries();
+    metrics = null;
     const parts = {
       count: 0,
       entries: [],
@@ -833,10 +880,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
       if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
       if (!entry.label.getElement()) continue;
-      if (entry.w === 0) {
-        entry.w = entry.labelEl.offsetWidth;
-        entry.h = entry.labelEl.offsetHeight;
-      }
+      if (entry.w === 0) measureLabel(entry);
       const i = parts.count++;
       parts.entries.push(entry);
       parts.x[i] = x;
@@ -901,7 +945,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   attachMap(map2);
   setInterval(recolourIcons, RECOLOUR_MS);
   map2.on("zoom viewreset", moveMarkers);
-  map2.on("zoomanim", animateMarkers);
+  var _a;
+  (_a = map2.getPane("markerPane")) == null ? void 0 : _a.classList.add("leaflet-zoom-animated");
+  map2.on("zoomanim", animatePane);
   map2.on("zoomend moveend resize", scheduleLabels);
   function onMessage(event) {
     if (event.source === null || event.source !== window.parent) return;

@@ -32,7 +32,7 @@ interface MarkerInternals {
   update(): void;
 }
 interface MapInternals {
-  _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
 }
 
 export interface Entry {
@@ -112,6 +112,12 @@ const PageMarker = L.Marker.extend({
     this._zoomAnimated = this._zoomAnimated && map.options.markerZoomAnimation === true;
     this._initIcon();
     this.update();
+  },
+  // The pane carries the zoom animation (animatePane below), so a marker has no transition of its
+  // own; Leaflet's other class, leaflet-zoom-hide, would hide it during the animation.
+  _initIcon(this: MarkerInternals) {
+    (L.Marker.prototype as unknown as MarkerInternals)._initIcon.call(this);
+    this._icon.classList.remove('leaflet-zoom-animated');
   },
   onRemove(this: MarkerInternals & { dragging?: unknown }) {
     delete this.dragging;
@@ -411,27 +417,99 @@ export function recolourIcons(): void {
 }
 
 export function moveMarkers(): void {
+  resetPane();
   const origin = map.getPixelOrigin();
   for (const entry of orderedEntries()) placeEntry(entry, origin);
 }
 
-// Leaflet's Marker._animateZoom for the pair: one projection at the zoom the animation heads for.
-export function animateMarkers(event: L.ZoomAnimEvent): void {
-  for (const entry of orderedEntries()) {
-    const pos = (map as unknown as MapInternals)
-      ._latLngToNewLayerPoint(entry.latlng, event.zoom, event.center)
-      .round();
-    const icon = entry.icon as unknown as MarkerInternals;
-    const label = entry.label as unknown as MarkerInternals;
-    if (icon._zoomAnimated) icon._setPos(pos);
-    if (label._zoomAnimated) label._setPos(pos);
-  }
+// An animated zoom moves the markers' pane as one element, the way Leaflet's vector renderers move
+// theirs: a scale about the zoom's origin that takes every marker's position at this zoom to its
+// position at the next. Thousands of markers each with a transition of their own took seconds a
+// frame; icons and labels scale with the pane for the 250 ms instead. The zoom's end drops the
+// transform and moveMarkers puts each marker at its new place.
+export function animatePane(event: L.ZoomAnimEvent): void {
+  const pane = map.getPane('markerPane');
+  if (!pane) return;
+  const scale = map.getZoomScale(event.zoom, map.getZoom());
+  const offset = map
+    .getPixelOrigin()
+    .multiplyBy(scale)
+    .subtract((map as unknown as MapInternals)._getNewPixelOrigin(event.center, event.zoom));
+  L.DomUtil.setTransform(pane, offset, scale);
+}
+
+function resetPane(): void {
+  const pane = map.getPane('markerPane');
+  if (pane && pane.style.transform !== '') pane.style.transform = '';
 }
 
 // ---- The label pass -------------------------------------------------------------------------
 
 export function scheduleLabels(): void {
   if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
+}
+
+/** What a label's size follows, read once per pass from one label's computed style. */
+interface LabelMetrics {
+  context: CanvasRenderingContext2D;
+  /** Padding and borders across and down, and the line's height, px. */
+  across: number;
+  down: number;
+  line: number;
+  minWidth: number;
+  maxWidth: number;
+  /** Whether min and max widths hold the padding and borders. */
+  borderBox: boolean;
+}
+
+let measureContext: CanvasRenderingContext2D | null = null;
+let metrics: LabelMetrics | null = null;
+
+function px(value: string, fallback: number): number {
+  return value.endsWith('px') ? parseFloat(value) : fallback;
+}
+
+// Reading every label's size from the DOM made the browser lay out thousands of new elements in
+// the middle of the pass. A label is one line of text, so its size is the text's width as canvas
+// measures it in the label's font, with the stylesheet's padding, borders and width limits.
+function readLabelMetrics(sample: HTMLElement): LabelMetrics | null {
+  if (measureContext === null) measureContext = document.createElement('canvas').getContext('2d');
+  if (measureContext === null) return null;
+  const style = getComputedStyle(sample);
+  const side = (a: string, b: string) =>
+    px(style.getPropertyValue(`padding-${a}`), 0) +
+    px(style.getPropertyValue(`padding-${b}`), 0) +
+    px(style.getPropertyValue(`border-${a}-width`), 0) +
+    px(style.getPropertyValue(`border-${b}-width`), 0);
+  const fontSize = px(style.fontSize, 12);
+  measureContext.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return {
+    context: measureContext,
+    across: side('left', 'right'),
+    down: side('top', 'bottom'),
+    line: px(style.lineHeight, Math.round(fontSize * 1.2)),
+    minWidth: px(style.minWidth, 0),
+    maxWidth: px(style.maxWidth, Infinity),
+    borderBox: style.boxSizing === 'border-box',
+  };
+}
+
+// Layout keeps widths in 1/64 px and rounds the box to whole pixels, as offsetWidth reads it.
+function measureLabel(entry: Entry): void {
+  if (metrics === null) metrics = readLabelMetrics(entry.labelEl);
+  if (metrics === null) {
+    entry.w = entry.labelEl.offsetWidth;
+    entry.h = entry.labelEl.offsetHeight;
+    return;
+  }
+  const text = entry.name.replace(/[ \t\n\r\f]+/g, ' ').trim();
+  const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
+  const { across, borderBox } = metrics;
+  const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
+  const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
+  entry.w = Math.round(Math.max(Math.min(content + across, max), min));
+  // An empty label has no line, only its padding and borders.
+  entry.h = Math.round(text === '' ? metrics.down : metrics.down + metrics.line);
 }
 
 export function collectLabelParticipants(): Participants {
@@ -441,6 +519,8 @@ export function collectLabelParticipants(): Participants {
   const origin = map.getPixelOrigin();
   const pane = map.layerPointToContainerPoint([0, 0]);
   const entries = orderedEntries();
+  // Styles may change between passes (a theme, a test's stylesheet); read once per pass.
+  metrics = null;
   const parts: Participants = {
     count: 0,
     entries: [],
@@ -458,10 +538,7 @@ export function collectLabelParticipants(): Participants {
     if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
     if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
     if (!entry.label.getElement()) continue;
-    if (entry.w === 0) {
-      entry.w = entry.labelEl.offsetWidth;
-      entry.h = entry.labelEl.offsetHeight;
-    }
+    if (entry.w === 0) measureLabel(entry);
     const i = parts.count++;
     parts.entries.push(entry);
     parts.x[i] = x;

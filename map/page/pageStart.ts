@@ -12,7 +12,7 @@ import { colorAt, colorFor, entryColor, iconFor, iconSignature, speedScale } fro
 import { labelCandidates, overlap, placeLabels } from './labelPlacement';
 import { L } from './leaflet';
 import {
-  animateMarkers,
+  animatePane,
   attachMap,
   collectLabelParticipants,
   focusMarker,
@@ -37,7 +37,8 @@ attachMap(map);
 
 setInterval(recolourIcons, RECOLOUR_MS);
 map.on('zoom viewreset', moveMarkers);
-map.on('zoomanim', animateMarkers as L.LeafletEventHandlerFn);
+map.getPane('markerPane')?.classList.add('leaflet-zoom-animated');
+map.on('zoomanim', animatePane as L.LeafletEventHandlerFn);
 map.on('zoomend moveend resize', scheduleLabels);
 
 // Only the window that hosts the page may send it calls (a top-level page is its own parent). A
