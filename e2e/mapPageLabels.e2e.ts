@@ -285,6 +285,58 @@ describe('label placement', () => {
     });
     expect(writes).toBe(0);
   });
+  it('spreads a large pass over frames, each label shown only at its final place', async () => {
+    const page = await open(FIXED_LABELS);
+    const random = mulberry32(7);
+    await showAt(
+      page,
+      Array.from({ length: 3000 }, (_, i) => ({
+        id: i + 1,
+        x: Math.round(random() * WIDTH),
+        y: Math.round(random() * HEIGHT),
+      })),
+    );
+    const shownEarly = await page.evaluate(async () => {
+      const g = window as unknown as MapPageGlobals;
+      const start = g.pageState.passes;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // After each frame, which labels are shown and where.
+      const frames: [string, string][][] = [];
+      while (g.pageState.passes === start && frames.length < 1000) {
+        await frame();
+        frames.push(
+          Object.keys(g.pageState.registry).flatMap((id) => {
+            const label = g.pageState.registry[id]!.label.getElement()!
+              .firstElementChild as HTMLElement;
+            return label.style.visibility === 'visible' ? [[id, label.style.transform]] : [];
+          }),
+        );
+      }
+      return frames;
+    });
+    const final = new Map(shownEarly[shownEarly.length - 1]);
+    expect(final.size).toBe(3000);
+    for (const shown of shownEarly) {
+      for (const [id, transform] of shown) expect([id, transform]).toEqual([id, final.get(id)]);
+    }
+    // The final places are those of the all-pairs reference.
+    const same = await page.evaluate(() => {
+      const g = window as unknown as MapPageGlobals;
+      const parts = g.collectLabelParticipants();
+      const reference = g.placeLabelsAllPairs(parts);
+      return parts.entries.every((entry, i) => {
+        const label = entry.label.getElement()!.firstElementChild as HTMLElement;
+        const dx = reference.left[i]! - parts.x[i]!;
+        const dy = reference.top[i]! - parts.y[i]!;
+        const [x, y] = /translate\((.+)px, (.+)px\)/
+          .exec(label.style.transform)!
+          .slice(1)
+          .map(Number);
+        return Math.abs(x! - dx) < 1e-3 && Math.abs(y! - dy) < 1e-3;
+      });
+    });
+    expect(same).toBe(true);
+  });
 });
 
 describe('placement scoring', () => {

@@ -16,6 +16,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var HIGHLIGHT_MS = 2500;
   var RECOLOUR_MS = 6e4;
   var LABEL_MARGIN = 200;
+  var LABEL_SLICE_MS = 6;
   var ICON_CELL = 16;
   var LABEL_CELL_W = 64;
   var LABEL_CELL_H = 16;
@@ -226,6 +227,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return sum;
   }
   function placeLabels(parts, previous) {
+    const run = startPlacement(parts, previous);
+    run.advance(() => false);
+    return run.placed;
+  }
+  var STOP_EVERY = 16;
+  function startPlacement(parts, previous) {
     const n = parts.count;
     const xs = parts.x;
     const ys = parts.y;
@@ -234,7 +241,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const left = new Float64Array(n);
     const top = new Float64Array(n);
     const chosen = new Int8Array(n);
-    if (n === 0) return { left, top, chosen };
+    if (n === 0) return { placed: { left, top, chosen }, count: 0, advance: () => true };
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -341,7 +348,20 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     const cand = candidateScratch;
     const hints = parts.hint;
-    for (let i = 0; i < n; i++) {
+    const run = { placed: { left, top, chosen }, count: 0, advance };
+    return run;
+    function advance(stop) {
+      for (let i = run.count; i < n; i++) {
+        if (i > run.count && i % STOP_EVERY === 0 && stop()) {
+          run.count = i;
+          return false;
+        }
+        placeOne(i);
+      }
+      run.count = n;
+      return true;
+    }
+    function placeOne(i) {
       const w = ws[i];
       const h = hs[i];
       labelCandidates(xs[i], ys[i], w, h, cand);
@@ -391,7 +411,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       grid.placed = i + 1;
     }
-    return { left, top, chosen };
   }
   function reusableSpots(parts, previous) {
     const p = previous.parts;
@@ -631,6 +650,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
   }
   function setLabel(entry, name) {
+    ensureLabelMetrics();
     const icon = labelIconFor(name);
     entry.label.setIcon(icon);
     entry.labelEl = icon.options.html;
@@ -639,6 +659,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     entry.shown = false;
   }
   function createEntry(key, marker, nowS) {
+    ensureLabelMetrics();
     const latlng = L.latLng(marker.lat, marker.lng);
     const name = textOf(marker.name);
     const entry = {
@@ -763,6 +784,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       firstFit(markers.map((m) => [m.lat, m.lng]));
     }
     listStamp++;
+    metrics = null;
     const nowS = Date.now() / 1e3;
     for (const marker of markers) {
       const key = keyOf(marker.id);
@@ -818,6 +840,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     if (pane && pane.style.transform !== "") pane.style.transform = "";
   }
   function scheduleLabels() {
+    running = null;
     if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
   }
   var measureContext = null;
@@ -842,8 +865,21 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       borderBox: style.boxSizing === "border-box"
     };
   }
+  function ensureLabelMetrics() {
+    if (metrics !== null) return;
+    const pane = map.getPane("markerPane");
+    if (!pane) return;
+    const wrap = document.createElement("div");
+    wrap.className = "obj-label-wrap";
+    const sample = document.createElement("div");
+    sample.className = "obj-label";
+    wrap.appendChild(sample);
+    pane.appendChild(wrap);
+    metrics = readLabelMetrics(sample);
+    wrap.remove();
+  }
   function measureLabel(entry) {
-    if (metrics === null) metrics = readLabelMetrics(entry.labelEl);
+    ensureLabelMetrics();
     if (metrics === null) {
       entry.w = entry.labelEl.offsetWidth;
       entry.h = entry.labelEl.offsetHeight;
@@ -862,7 +898,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const origin = map.getPixelOrigin();
     const pane = map.layerPointToContainerPoint([0, 0]);
     const entries = orderedEntries();
-    metrics = null;
     const parts = {
       count: 0,
       entries: [],
@@ -892,14 +927,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     return parts;
   }
-  function writeLabelPlacements(parts, placed) {
-    passStamp++;
-    lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
-    for (let i = 0; i < parts.count; i++) {
+  function writeLabelRange(parts, placed, from, to) {
+    for (let i = from; i < to; i++) {
       const entry = parts.entries[i];
-      if (placed.chosen) entry.labelSpot = placed.chosen[i];
-      entry.passStamp = passStamp;
-      entry.passIndex = i;
       const dx = placed.left[i] - parts.x[i];
       const dy = placed.top[i] - parts.y[i];
       if (dx !== entry.lx || dy !== entry.ly) {
@@ -913,10 +943,39 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
     }
   }
+  function recordPass(parts, placed) {
+    passStamp++;
+    lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
+    for (let i = 0; i < parts.count; i++) {
+      const entry = parts.entries[i];
+      if (placed.chosen) entry.labelSpot = placed.chosen[i];
+      entry.passStamp = passStamp;
+      entry.passIndex = i;
+    }
+  }
+  function writeLabelPlacements(parts, placed) {
+    writeLabelRange(parts, placed, 0, parts.count);
+    recordPass(parts, placed);
+  }
+  var running = null;
   function layoutLabels() {
+    if (labelTimer !== null) cancelAnimationFrame(labelTimer);
     labelTimer = null;
-    const parts = collectLabelParticipants();
-    writeLabelPlacements(parts, placeLabels(parts, lastPass));
+    const started = performance.now();
+    if (running === null) {
+      const parts2 = collectLabelParticipants();
+      running = { parts: parts2, run: startPlacement(parts2, lastPass), written: 0 };
+    }
+    const { parts, run } = running;
+    const done = run.advance(() => performance.now() - started > LABEL_SLICE_MS);
+    writeLabelRange(parts, run.placed, running.written, run.count);
+    running.written = run.count;
+    if (done) {
+      running = null;
+      recordPass(parts, run.placed);
+    } else {
+      labelTimer = requestAnimationFrame(layoutLabels);
+    }
   }
   var registryState = {
     get registry() {

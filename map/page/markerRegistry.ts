@@ -1,4 +1,11 @@
-import { FIT_MAX_ZOOM, FIT_PADDING, HIGHLIGHT_MS, LABEL_MARGIN, SINGLE_ZOOM } from './constants';
+import {
+  FIT_MAX_ZOOM,
+  FIT_PADDING,
+  HIGHLIGHT_MS,
+  LABEL_MARGIN,
+  LABEL_SLICE_MS,
+  SINGLE_ZOOM,
+} from './constants';
 import {
   angleOf,
   drawLook,
@@ -11,7 +18,13 @@ import {
   type Look,
   type MarkerData,
 } from './iconLook';
-import { placeLabels, type LabelParts, type Placement, type PreviousPass } from './labelPlacement';
+import {
+  startPlacement,
+  type LabelParts,
+  type Placement,
+  type PlacementRun,
+  type PreviousPass,
+} from './labelPlacement';
 import { L } from './leaflet';
 import { popupFor, textOf } from './popup';
 
@@ -214,6 +227,7 @@ function refreshLook(entry: Entry, marker: MarkerData, nowS: number): void {
 }
 
 function setLabel(entry: Entry, name: string): void {
+  ensureLabelMetrics();
   const icon = labelIconFor(name);
   entry.label.setIcon(icon);
   entry.labelEl = icon.options.html as HTMLElement;
@@ -223,6 +237,7 @@ function setLabel(entry: Entry, name: string): void {
 }
 
 function createEntry(key: string, marker: MarkerData, nowS: number): void {
+  ensureLabelMetrics();
   const latlng = L.latLng(marker.lat, marker.lng);
   const name = textOf(marker.name);
   const entry: Entry = {
@@ -374,6 +389,7 @@ export function setMarkers(list: unknown): void {
     firstFit(markers.map((m): [number, number] => [m.lat, m.lng]));
   }
   listStamp++;
+  metrics = null;
   const nowS = Date.now() / 1000;
   for (const marker of markers) {
     const key = keyOf(marker.id) as string;
@@ -446,6 +462,7 @@ function resetPane(): void {
 // ---- The label pass -------------------------------------------------------------------------
 
 export function scheduleLabels(): void {
+  running = null;
   if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
 }
 
@@ -494,9 +511,26 @@ function readLabelMetrics(sample: HTMLElement): LabelMetrics | null {
   };
 }
 
+// Read from a sample label put in the markers' pane for the moment: done before a list adds its
+// own labels, the read costs next to nothing, where a read after them would make the browser
+// style every new element first. Styles may change between lists, so each list reads afresh.
+function ensureLabelMetrics(): void {
+  if (metrics !== null) return;
+  const pane = map.getPane('markerPane');
+  if (!pane) return;
+  const wrap = document.createElement('div');
+  wrap.className = 'obj-label-wrap';
+  const sample = document.createElement('div');
+  sample.className = 'obj-label';
+  wrap.appendChild(sample);
+  pane.appendChild(wrap);
+  metrics = readLabelMetrics(sample);
+  wrap.remove();
+}
+
 // Layout keeps widths in 1/64 px and rounds the box to whole pixels, as offsetWidth reads it.
 function measureLabel(entry: Entry): void {
-  if (metrics === null) metrics = readLabelMetrics(entry.labelEl);
+  ensureLabelMetrics();
   if (metrics === null) {
     entry.w = entry.labelEl.offsetWidth;
     entry.h = entry.labelEl.offsetHeight;
@@ -519,8 +553,6 @@ export function collectLabelParticipants(): Participants {
   const origin = map.getPixelOrigin();
   const pane = map.layerPointToContainerPoint([0, 0]);
   const entries = orderedEntries();
-  // Styles may change between passes (a theme, a test's stylesheet); read once per pass.
-  metrics = null;
   const parts: Participants = {
     count: 0,
     entries: [],
@@ -552,15 +584,10 @@ export function collectLabelParticipants(): Participants {
   return parts;
 }
 
-export function writeLabelPlacements(parts: Participants, placed: Placement): void {
-  // Only a placement that says which spot each label took can be built on.
-  passStamp++;
-  lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
-  for (let i = 0; i < parts.count; i++) {
+// Moves and shows the labels from..to of a placement; a label whose offset stays is not written.
+function writeLabelRange(parts: Participants, placed: Placement, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
     const entry = parts.entries[i] as Entry;
-    if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
-    entry.passStamp = passStamp;
-    entry.passIndex = i;
     const dx = (placed.left[i] as number) - (parts.x[i] as number);
     const dy = (placed.top[i] as number) - (parts.y[i] as number);
     if (dx !== entry.lx || dy !== entry.ly) {
@@ -575,10 +602,48 @@ export function writeLabelPlacements(parts: Participants, placed: Placement): vo
   }
 }
 
+// A whole pass, which the next builds on.
+function recordPass(parts: Participants, placed: Placement): void {
+  // Only a placement that says which spot each label took can be built on.
+  passStamp++;
+  lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
+  for (let i = 0; i < parts.count; i++) {
+    const entry = parts.entries[i] as Entry;
+    if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
+    entry.passStamp = passStamp;
+    entry.passIndex = i;
+  }
+}
+
+export function writeLabelPlacements(parts: Participants, placed: Placement): void {
+  writeLabelRange(parts, placed, 0, parts.count);
+  recordPass(parts, placed);
+}
+
+// A pass from scratch over thousands of labels takes longer than a frame, so it runs in slices of
+// one frame each. Each label's place depends only on those placed before it, so a slice writes
+// its labels at their final places; labels not yet placed stay hidden or where they were. A new
+// list or view during a pass starts a new one.
+let running: { parts: Participants; run: PlacementRun; written: number } | null = null;
+
 export function layoutLabels(): void {
+  if (labelTimer !== null) cancelAnimationFrame(labelTimer);
   labelTimer = null;
-  const parts = collectLabelParticipants();
-  writeLabelPlacements(parts, placeLabels(parts, lastPass));
+  const started = performance.now();
+  if (running === null) {
+    const parts = collectLabelParticipants();
+    running = { parts, run: startPlacement(parts, lastPass), written: 0 };
+  }
+  const { parts, run } = running;
+  const done = run.advance(() => performance.now() - started > LABEL_SLICE_MS);
+  writeLabelRange(parts, run.placed, running.written, run.count);
+  running.written = run.count;
+  if (done) {
+    running = null;
+    recordPass(parts, run.placed);
+  } else {
+    labelTimer = requestAnimationFrame(layoutLabels);
+  }
 }
 
 /** What only the page knows, for its tests: read-only views of the registry's state. */

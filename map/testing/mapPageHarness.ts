@@ -74,6 +74,9 @@ export interface PageEntry {
   name: string;
   w: number;
   h: number;
+  /** The label's offset from its point, as last written. */
+  lx: number;
+  ly: number;
   icon: { getElement(): HTMLElement | undefined; isPopupOpen(): boolean };
   label: { getElement(): HTMLElement | undefined };
 }
