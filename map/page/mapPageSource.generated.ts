@@ -16,7 +16,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var HIGHLIGHT_MS = 2500;
   var RECOLOUR_MS = 6e4;
   var LABEL_MARGIN = 200;
-  var LABEL_SLICE_MS = 6;
+  var LABEL_SLICE_MS = 5;
   var ICON_CELL = 16;
   var LABEL_CELL_W = 64;
   var LABEL_CELL_H = 16;
@@ -592,8 +592,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         icon._leaflet_pos = pos;
         icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
       }
-      this._zIndex = pos.y + ((_a2 = this.options.zIndexOffset) != null ? _a2 : 0);
-      this._resetZIndex();
+      const zIndex = pos.y + ((_a2 = this.options.zIndexOffset) != null ? _a2 : 0);
+      if (zIndex !== this._zIndex || (icon == null ? void 0 : icon.style.zIndex) === "") {
+        this._zIndex = zIndex;
+        this._resetZIndex();
+      }
     }
   });
   var registry = /* @__PURE__ */ Object.create(null);
@@ -927,9 +930,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     return parts;
   }
-  function writeLabelRange(parts, placed, from, to) {
-    for (let i = from; i < to; i++) {
+  function writeLabelPlacements(parts, placed) {
+    passStamp++;
+    lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
+    for (let i = 0; i < parts.count; i++) {
       const entry = parts.entries[i];
+      if (placed.chosen) entry.labelSpot = placed.chosen[i];
+      entry.passStamp = passStamp;
+      entry.passIndex = i;
       const dx = placed.left[i] - parts.x[i];
       const dy = placed.top[i] - parts.y[i];
       if (dx !== entry.lx || dy !== entry.ly) {
@@ -943,20 +951,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
     }
   }
-  function recordPass(parts, placed) {
-    passStamp++;
-    lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
-    for (let i = 0; i < parts.count; i++) {
-      const entry = parts.entries[i];
-      if (placed.chosen) entry.labelSpot = placed.chosen[i];
-      entry.passStamp = passStamp;
-      entry.passIndex = i;
-    }
-  }
-  function writeLabelPlacements(parts, placed) {
-    writeLabelRange(parts, placed, 0, parts.count);
-    recordPass(parts, placed);
-  }
   var running = null;
   function layoutLabels() {
     if (labelTimer !== null) cancelAnimationFrame(labelTimer);
@@ -964,15 +958,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const started = performance.now();
     if (running === null) {
       const parts2 = collectLabelParticipants();
-      running = { parts: parts2, run: startPlacement(parts2, lastPass), written: 0 };
+      running = { parts: parts2, run: startPlacement(parts2, lastPass) };
     }
     const { parts, run } = running;
-    const done = run.advance(() => performance.now() - started > LABEL_SLICE_MS);
-    writeLabelRange(parts, run.placed, running.written, run.count);
-    running.written = run.count;
-    if (done) {
+    if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
       running = null;
-      recordPass(parts, run.placed);
+      writeLabelPlacements(parts, run.placed);
     } else {
       labelTimer = requestAnimationFrame(layoutLabels);
     }

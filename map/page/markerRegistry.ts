@@ -146,8 +146,12 @@ const PageMarker = L.Marker.extend({
       icon._leaflet_pos = pos;
       icon.style.transform = 'translate(' + pos.x + 'px,' + pos.y + 'px)';
     }
-    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-    this._resetZIndex();
+    // A marker moved sideways keeps its stacking; the write would still restyle it.
+    const zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    if (zIndex !== this._zIndex || icon?.style.zIndex === '') {
+      this._zIndex = zIndex;
+      this._resetZIndex();
+    }
   },
 }) as unknown as new (latlng: L.LatLng, options: L.MarkerOptions) => L.Marker;
 
@@ -584,10 +588,15 @@ export function collectLabelParticipants(): Participants {
   return parts;
 }
 
-// Moves and shows the labels from..to of a placement; a label whose offset stays is not written.
-function writeLabelRange(parts: Participants, placed: Placement, from: number, to: number): void {
-  for (let i = from; i < to; i++) {
+export function writeLabelPlacements(parts: Participants, placed: Placement): void {
+  // Only a placement that says which spot each label took can be built on.
+  passStamp++;
+  lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
+  for (let i = 0; i < parts.count; i++) {
     const entry = parts.entries[i] as Entry;
+    if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
+    entry.passStamp = passStamp;
+    entry.passIndex = i;
     const dx = (placed.left[i] as number) - (parts.x[i] as number);
     const dy = (placed.top[i] as number) - (parts.y[i] as number);
     if (dx !== entry.lx || dy !== entry.ly) {
@@ -602,29 +611,12 @@ function writeLabelRange(parts: Participants, placed: Placement, from: number, t
   }
 }
 
-// A whole pass, which the next builds on.
-function recordPass(parts: Participants, placed: Placement): void {
-  // Only a placement that says which spot each label took can be built on.
-  passStamp++;
-  lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
-  for (let i = 0; i < parts.count; i++) {
-    const entry = parts.entries[i] as Entry;
-    if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
-    entry.passStamp = passStamp;
-    entry.passIndex = i;
-  }
-}
-
-export function writeLabelPlacements(parts: Participants, placed: Placement): void {
-  writeLabelRange(parts, placed, 0, parts.count);
-  recordPass(parts, placed);
-}
-
-// A pass from scratch over thousands of labels takes longer than a frame, so it runs in slices of
-// one frame each. Each label's place depends only on those placed before it, so a slice writes
-// its labels at their final places; labels not yet placed stay hidden or where they were. A new
-// list or view during a pass starts a new one.
-let running: { parts: Participants; run: PlacementRun; written: number } | null = null;
+// A pass from scratch over thousands of labels takes longer than a frame, so its placement runs
+// in slices, one a frame, and the labels are written once it is done: every frame that changes
+// the markers' pane makes the browser paint all of it again, so a pass changes it once. Until
+// then labels stay hidden or where the last pass put them. A new list or view during a pass
+// starts a new one.
+let running: { parts: Participants; run: PlacementRun } | null = null;
 
 export function layoutLabels(): void {
   if (labelTimer !== null) cancelAnimationFrame(labelTimer);
@@ -632,15 +624,12 @@ export function layoutLabels(): void {
   const started = performance.now();
   if (running === null) {
     const parts = collectLabelParticipants();
-    running = { parts, run: startPlacement(parts, lastPass), written: 0 };
+    running = { parts, run: startPlacement(parts, lastPass) };
   }
   const { parts, run } = running;
-  const done = run.advance(() => performance.now() - started > LABEL_SLICE_MS);
-  writeLabelRange(parts, run.placed, running.written, run.count);
-  running.written = run.count;
-  if (done) {
+  if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
     running = null;
-    recordPass(parts, run.placed);
+    writeLabelPlacements(parts, run.placed);
   } else {
     labelTimer = requestAnimationFrame(layoutLabels);
   }
