@@ -112,7 +112,7 @@ async function measure(count: number): Promise<PageFigures> {
   for (let i = 0; i < 15; i++) gridRuns.push(time(pass(g.placeLabels)));
   // The page's own pass builds on the one before it; nothing has moved since.
   const pageRuns: number[] = [];
-  for (let i = 0; i < 15; i++) pageRuns.push(time(() => g.layoutLabels()));
+  for (let i = 0; i < 15; i++) pageRuns.push(sum(slicedPass()));
   // After a pan every point has moved: the page's own pass from scratch, in its slices.
   const panSlices: number[] = [];
   const panTotals: number[] = [];
@@ -323,8 +323,8 @@ const bench: Benchmark = async () => {
     notes: [
       'Updates and label passes: medians; first list and first pass: one run each.',
       'Label passes run with every label already measured; "turned" updates rebuild the moved icons.',
-      'A pass with nothing moved builds on the one before; "from scratch" scores every label anew, as after a pan or zoom.',
-      'The page runs a pass in slices of about 6 ms of placement, one a frame; "after a pan" is its own pass over the moved view, slices back to back, checked against all-pairs.',
+      'Label passes are totals of their slices. A pass with nothing moved builds on the one before; "from scratch" scores every label anew, as after a pan or zoom.',
+      'The page runs a pass in slices of about 5 ms of placement, one a frame; "after a pan" is its own pass over the moved view, slices back to back, checked against all-pairs.',
       ...notes,
     ],
   };
