@@ -675,6 +675,20 @@ describe('icons', () => {
       (window as unknown as MapPageGlobals).pageState.map.panBy([120, -80], { animate: false }),
     );
     expect(await offsets()).toEqual(still);
+    // A zoom animation that ends on the level it began at (a pinch released on a whole level)
+    // sends no zoom signal; its end still takes the pane's transform away.
+    const pane = await page.evaluate(() => {
+      const { map } = (window as unknown as MapPageGlobals).pageState;
+      const leaflet = map as unknown as { fire(type: string, data?: object): void };
+      const element = document.querySelector<HTMLElement>('.leaflet-marker-pane')!;
+      const c = map.getCenter();
+      leaflet.fire('zoomanim', { center: { lat: c.lat + 0.01, lng: c.lng }, zoom: map.getZoom() });
+      const during = element.style.transform;
+      leaflet.fire('zoomend');
+      return [during !== '', element.style.transform];
+    });
+    expect(pane).toEqual([true, '']);
+    expect(await offsets()).toEqual(still);
   });
 
   it('re-colours ageing icons every minute and nothing else', async () => {

@@ -842,6 +842,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const pane = map.getPane("markerPane");
     if (pane && pane.style.transform !== "") pane.style.transform = "";
   }
+  function endPaneZoom() {
+    const pane = map.getPane("markerPane");
+    if (pane && pane.style.transform !== "") moveMarkers();
+  }
   function scheduleLabels() {
     running = null;
     if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
@@ -998,6 +1002,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var _a;
   (_a = map2.getPane("markerPane")) == null ? void 0 : _a.classList.add("leaflet-zoom-animated");
   map2.on("zoomanim", animatePane);
+  map2.on("zoomend", endPaneZoom);
   map2.on("zoomend moveend resize", scheduleLabels);
   function onMessage(event) {
     if (event.source === null || event.source !== window.parent) return;

@@ -463,6 +463,13 @@ function resetPane(): void {
   if (pane && pane.style.transform !== '') pane.style.transform = '';
 }
 
+// A zoom that ends where it began (a pinch released on a whole level) sends no zoom signal, so
+// its end puts the markers back itself when the pane is still moved.
+export function endPaneZoom(): void {
+  const pane = map.getPane('markerPane');
+  if (pane && pane.style.transform !== '') moveMarkers();
+}
+
 // ---- The label pass -------------------------------------------------------------------------
 
 export function scheduleLabels(): void {

@@ -13,6 +13,7 @@ import { labelCandidates, overlap, placeLabels } from './labelPlacement';
 import { L } from './leaflet';
 import {
   animatePane,
+  endPaneZoom,
   attachMap,
   collectLabelParticipants,
   focusMarker,
@@ -39,6 +40,7 @@ setInterval(recolourIcons, RECOLOUR_MS);
 map.on('zoom viewreset', moveMarkers);
 map.getPane('markerPane')?.classList.add('leaflet-zoom-animated');
 map.on('zoomanim', animatePane as L.LeafletEventHandlerFn);
+map.on('zoomend', endPaneZoom);
 map.on('zoomend moveend resize', scheduleLabels);
 
 // Only the window that hosts the page may send it calls (a top-level page is its own parent). A
