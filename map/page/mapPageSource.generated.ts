@@ -3,6 +3,10 @@
 
 export const MAP_PAGE_SCRIPT = `"use strict";
 (() => {
+  var __defProp = Object.defineProperty;
+  var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
+  var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
+
   // map/page/constants.ts
   var SIZE = 32;
   var R = SIZE / 2;
@@ -551,16 +555,45 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function attachMap(pageMap) {
     map = pageMap;
   }
-  function labelIconFor(name) {
+  var LABEL_Z_OFFSET = 1e3;
+  var LabelAnchor = class {
+    constructor(latlng, label) {
+      __publicField(this, "_icon");
+      __publicField(this, "_latlng");
+      __publicField(this, "zIndex", NaN);
+      var _a2;
+      this._latlng = latlng;
+      this._icon = document.createElement("div");
+      this._icon.className = "leaflet-marker-icon obj-label-wrap";
+      this._icon.style.cssText = "margin-left:0px;margin-top:0px;width:0px;height:0px";
+      this._icon.appendChild(label);
+      (_a2 = map.getPane("markerPane")) == null ? void 0 : _a2.appendChild(this._icon);
+    }
+    getElement() {
+      return this._icon;
+    }
+    /** Puts a new label in the anchor, in place of the one it held. */
+    setLabel(label) {
+      this._icon.replaceChildren(label);
+    }
+    _setPos(pos) {
+      this._icon._leaflet_pos = pos;
+      this._icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
+      const zIndex = pos.y + LABEL_Z_OFFSET;
+      if (zIndex !== this.zIndex) {
+        this.zIndex = zIndex;
+        this._icon.style.zIndex = String(zIndex);
+      }
+    }
+    remove() {
+      this._icon.remove();
+    }
+  };
+  function labelFor(name) {
     const label = document.createElement("div");
     label.className = "obj-label";
-    label.textContent = textOf(name);
-    return L.divIcon({
-      className: "obj-label-wrap",
-      html: label,
-      iconSize: [0, 0],
-      iconAnchor: [0, 0]
-    });
+    label.textContent = name;
+    return label;
   }
   var PageMarker = L.Marker.extend({
     getEvents() {
@@ -654,9 +687,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   function setLabel(entry, name) {
     ensureLabelMetrics();
-    const icon = labelIconFor(name);
-    entry.label.setIcon(icon);
-    entry.labelEl = icon.options.html;
+    entry.labelEl = labelFor(name);
+    entry.label.setLabel(entry.labelEl);
     entry.lx = 0;
     entry.ly = 0;
     entry.shown = false;
@@ -702,15 +734,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const icon = iconOf(entry.look);
     entry.drawing = icon.options.html;
     entry.icon = new PageMarker(latlng, { icon, title: name }).bindPopup(() => popupFor(entry.data)).addTo(map);
-    const labelIcon = labelIconFor(name);
-    entry.label = new PageMarker(latlng, {
-      icon: labelIcon,
-      interactive: false,
-      keyboard: false,
-      autoPanOnFocus: false,
-      zIndexOffset: 1e3
-    }).addTo(map);
-    entry.labelEl = labelIcon.options.html;
+    entry.labelEl = labelFor(name);
+    entry.label = new LabelAnchor(latlng, entry.labelEl);
+    placeEntry(entry, map.getPixelOrigin());
     registry[key] = entry;
     orderedCache = null;
   }
@@ -761,7 +787,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   function removeEntry(entry) {
     map.removeLayer(entry.icon);
-    map.removeLayer(entry.label);
+    entry.label.remove();
     delete registry[entry.key];
     orderedCache = null;
   }

@@ -65,7 +65,7 @@ export interface Entry {
   /** Label size, 0 until measured. */
   w: number;
   h: number;
-  label: L.Marker;
+  label: LabelAnchor;
   latlng: L.LatLng;
   labelEl: HTMLElement;
   lx: number;
@@ -101,16 +101,56 @@ export function attachMap(pageMap: L.Map): void {
   map = pageMap;
 }
 
-function labelIconFor(name: unknown): L.DivIcon {
+/** Stacking of labels above every icon. */
+const LABEL_Z_OFFSET = 1000;
+
+// A label is no Leaflet marker: it takes no input, opens no popup and needs none of a marker's
+// set-up, which for thousands of labels was a good part of building the first list. It is what a
+// marker with a zero-size div icon would put in the markers' pane: an anchor at the object's
+// point, stacked by its height on the screen above the icons, holding the label itself.
+class LabelAnchor {
+  readonly _icon: HTMLElement & { _leaflet_pos?: L.Point };
+  _latlng: L.LatLng;
+  private zIndex = NaN;
+
+  constructor(latlng: L.LatLng, label: HTMLElement) {
+    this._latlng = latlng;
+    this._icon = document.createElement('div');
+    this._icon.className = 'leaflet-marker-icon obj-label-wrap';
+    this._icon.style.cssText = 'margin-left:0px;margin-top:0px;width:0px;height:0px';
+    this._icon.appendChild(label);
+    map.getPane('markerPane')?.appendChild(this._icon);
+  }
+
+  getElement(): HTMLElement {
+    return this._icon;
+  }
+
+  /** Puts a new label in the anchor, in place of the one it held. */
+  setLabel(label: HTMLElement): void {
+    this._icon.replaceChildren(label);
+  }
+
+  _setPos(pos: L.Point): void {
+    this._icon._leaflet_pos = pos;
+    this._icon.style.transform = 'translate(' + pos.x + 'px,' + pos.y + 'px)';
+    const zIndex = pos.y + LABEL_Z_OFFSET;
+    if (zIndex !== this.zIndex) {
+      this.zIndex = zIndex;
+      this._icon.style.zIndex = String(zIndex);
+    }
+  }
+
+  remove(): void {
+    this._icon.remove();
+  }
+}
+
+function labelFor(name: string): HTMLElement {
   const label = document.createElement('div');
   label.className = 'obj-label';
-  label.textContent = textOf(name);
-  return L.divIcon({
-    className: 'obj-label-wrap',
-    html: label,
-    iconSize: [0, 0],
-    iconAnchor: [0, 0],
-  });
+  label.textContent = name;
+  return label;
 }
 
 // Leaflet has each marker subscribe to the map's zoom signals, and every subscription searches all
@@ -232,9 +272,8 @@ function refreshLook(entry: Entry, marker: MarkerData, nowS: number): void {
 
 function setLabel(entry: Entry, name: string): void {
   ensureLabelMetrics();
-  const icon = labelIconFor(name);
-  entry.label.setIcon(icon);
-  entry.labelEl = icon.options.html as HTMLElement;
+  entry.labelEl = labelFor(name);
+  entry.label.setLabel(entry.labelEl);
   entry.lx = 0;
   entry.ly = 0;
   entry.shown = false;
@@ -260,7 +299,7 @@ function createEntry(key: string, marker: MarkerData, nowS: number): void {
     name,
     w: 0,
     h: 0,
-    label: null as unknown as L.Marker,
+    label: null as unknown as LabelAnchor,
     latlng,
     labelEl: null as unknown as HTMLElement,
     lx: 0,
@@ -284,15 +323,9 @@ function createEntry(key: string, marker: MarkerData, nowS: number): void {
   entry.icon = new PageMarker(latlng, { icon, title: name })
     .bindPopup(() => popupFor(entry.data))
     .addTo(map);
-  const labelIcon = labelIconFor(name);
-  entry.label = new PageMarker(latlng, {
-    icon: labelIcon,
-    interactive: false,
-    keyboard: false,
-    autoPanOnFocus: false,
-    zIndexOffset: 1000,
-  }).addTo(map);
-  entry.labelEl = labelIcon.options.html as HTMLElement;
+  entry.labelEl = labelFor(name);
+  entry.label = new LabelAnchor(latlng, entry.labelEl);
+  placeEntry(entry, map.getPixelOrigin());
   registry[key] = entry;
   orderedCache = null;
 }
@@ -325,7 +358,7 @@ function placeEntry(entry: Entry, origin: L.Point): void {
 function moveEntry(entry: Entry, latlng: L.LatLng): void {
   entry.latlng = latlng;
   (entry.icon as unknown as MarkerInternals)._latlng = latlng;
-  (entry.label as unknown as MarkerInternals)._latlng = latlng;
+  entry.label._latlng = latlng;
   placeEntry(entry, map.getPixelOrigin());
   const popup = entry.icon.getPopup();
   if (popup && popup.isOpen()) popup.setLatLng(latlng);
@@ -353,7 +386,7 @@ function updateEntry(entry: Entry, marker: MarkerData, nowS: number): void {
 
 function removeEntry(entry: Entry): void {
   map.removeLayer(entry.icon);
-  map.removeLayer(entry.label);
+  entry.label.remove();
   delete registry[entry.key];
   orderedCache = null;
 }
