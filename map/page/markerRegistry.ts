@@ -28,7 +28,7 @@ import {
 import { L } from './leaflet';
 import { popupFor, textOf } from './popup';
 
-// The marker registry: one entry per object, each an icon marker and a label marker at one
+// The marker registry: one entry per object, each an icon marker and a label anchor at one
 // position, kept in the order of the host's lists, and the label pass over them.
 
 /** Leaflet internals the page relies on; the version is pinned by its digest. */
