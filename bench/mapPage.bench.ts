@@ -323,7 +323,7 @@ const bench: Benchmark = async () => {
     notes: [
       'Updates and label passes: medians; first list and first pass: one run each.',
       'Label passes run with every label already measured; "turned" updates rebuild the moved icons.',
-      'Label passes are totals of their slices. A pass with nothing moved builds on the one before; "from scratch" scores every label anew, as after a pan or zoom.',
+      'Passes the page runs itself (the first, nothing moved, after a pan) are totals of their slices. A pass with nothing moved builds on the one before; "from scratch" scores every label anew, as after a pan or zoom.',
       'The page runs a pass in slices of about 5 ms of placement, one a frame; "after a pan" is its own pass over the moved view, slices back to back, checked against all-pairs.',
       ...notes,
     ],
