@@ -1059,15 +1059,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         speedScale,
         iconSignature,
         iconFor,
-        popupFor,
         decode,
         overlap,
         labelCandidates,
         placeLabels,
         collectLabelParticipants,
         writeLabelPlacements,
-        layoutLabels,
-        scheduleLabels
+        layoutLabels
       }
     }
   });

@@ -25,7 +25,7 @@ import {
   setMarkers,
   writeLabelPlacements,
 } from './markerRegistry';
-import { decode, popupFor } from './popup';
+import { decode } from './popup';
 
 // The page's start: the map and its tiles, the map's signals, and the two operations the host
 // calls, by name or by message.
@@ -79,7 +79,6 @@ Object.assign(window, {
       speedScale,
       iconSignature,
       iconFor,
-      popupFor,
       decode,
       overlap,
       labelCandidates,
@@ -87,7 +86,6 @@ Object.assign(window, {
       collectLabelParticipants,
       writeLabelPlacements,
       layoutLabels,
-      scheduleLabels,
     },
   },
 });
