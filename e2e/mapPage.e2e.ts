@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml, LEAFLET_STYLESHEET } from '../map/buildLeafletHtml';
 import {
+  MAP_PAGE_URL,
   openMapPage,
   type MapPageGlobals,
   type OpenOptions,
@@ -620,41 +621,52 @@ describe('icons', () => {
       }),
     );
     expect(await offsets()).toEqual(still);
-    // An animated zoom by one level: as it starts, every icon and label already heads for its
-    // place at the new zoom.
+    // An animated zoom by one level: as it starts, the markers' pane alone heads for the new zoom,
+    // scaled so that every icon and label lands on its place there; no marker moves on its own.
     const headed = await page.evaluate(
       () =>
-        new Promise<boolean[]>((resolve) => {
-          interface Pos {
-            x: number;
-            y: number;
-          }
+        new Promise<{ landed: number[]; ownTransitions: number; pane: string }>((resolve) => {
           const { map, registry } = (window as unknown as MapPageGlobals).pageState;
           const leaflet = map as unknown as {
             once(type: string, fn: (event: { zoom: number; center: unknown }) => void): void;
             setZoom(zoom: number): void;
             getZoom(): number;
-            _latLngToNewLayerPoint(latlng: unknown, zoom: number, center: unknown): Pos;
+            _getNewPixelOrigin(center: unknown, zoom: number): { x: number; y: number };
+            project(latlng: [number, number], zoom: number): { x: number; y: number };
           };
-          const heads: boolean[] = [];
+          const pane = document.querySelector<HTMLElement>('.leaflet-marker-pane')!;
+          const landed: number[] = [];
+          let ownTransitions = 0;
           leaflet.once('zoomanim', (event) => {
+            // The pane's inline transform is where its transition heads.
+            const [, tx, ty, s] = /translate3d\((.+)px, (.+)px, 0px\) scale\((.+)\)/
+              .exec(pane.style.transform)!
+              .map(Number);
+            const origin = leaflet._getNewPixelOrigin(event.center, event.zoom);
             for (const entry of Object.values(registry)) {
-              const target = leaflet._latLngToNewLayerPoint(
-                [entry.data.lat, entry.data.lng],
-                event.zoom,
-                event.center,
-              );
-              for (const element of [entry.icon.getElement(), entry.label.getElement()]) {
-                const pos = (element as unknown as { _leaflet_pos: Pos })._leaflet_pos;
-                heads.push(pos.x === Math.round(target.x) && pos.y === Math.round(target.y));
+              const p = leaflet.project([entry.data.lat, entry.data.lng], event.zoom);
+              for (const element of [entry.icon.getElement()!, entry.label.getElement()!]) {
+                const [x, y] = /translate\((.+)px, (.+)px\)/
+                  .exec(element.style.transform)!
+                  .slice(1)
+                  .map(Number);
+                landed.push(
+                  Math.floor(
+                    Math.hypot(x! * s! + tx! - (p.x - origin.x), y! * s! + ty! - (p.y - origin.y)),
+                  ),
+                );
+                if (element.classList.contains('leaflet-zoom-animated')) ownTransitions++;
               }
             }
           });
-          leaflet.once('zoomend', () => resolve(heads));
+          leaflet.once('zoomend', () =>
+            resolve({ landed, ownTransitions, pane: pane.style.transform }),
+          );
           leaflet.setZoom(leaflet.getZoom() + 1);
         }),
     );
-    expect(headed).toEqual([true, true, true, true]);
+    // Within a pixel: positions are rounded at the old zoom and scaled by 2.
+    expect(headed).toEqual({ landed: [0, 0, 0, 0], ownTransitions: 0, pane: '' });
     // zoomend comes from Leaflet's own timer; the CSS transitions of the zoom may still be on
     // their last frame on a busy machine.
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
@@ -662,6 +674,20 @@ describe('icons', () => {
     await page.evaluate(() =>
       (window as unknown as MapPageGlobals).pageState.map.panBy([120, -80], { animate: false }),
     );
+    expect(await offsets()).toEqual(still);
+    // A zoom animation that ends on the level it began at (a pinch released on a whole level)
+    // sends no zoom signal; its end still takes the pane's transform away.
+    const pane = await page.evaluate(() => {
+      const { map } = (window as unknown as MapPageGlobals).pageState;
+      const leaflet = map as unknown as { fire(type: string, data?: object): void };
+      const element = document.querySelector<HTMLElement>('.leaflet-marker-pane')!;
+      const c = map.getCenter();
+      leaflet.fire('zoomanim', { center: { lat: c.lat + 0.01, lng: c.lng }, zoom: map.getZoom() });
+      const during = element.style.transform;
+      leaflet.fire('zoomend');
+      return [during !== '', element.style.transform];
+    });
+    expect(pane).toEqual([true, '']);
     expect(await offsets()).toEqual(still);
   });
 
@@ -946,5 +972,54 @@ describe('message channel', () => {
       [marker(1)],
     );
     expect(await entries(page)).toEqual([]);
+  });
+
+  it('ignores a message without a sender', async () => {
+    const { page } = await open();
+    await page.evaluate(
+      async (list) => {
+        window.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'markers', markers: list } }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      },
+      [marker(1)],
+    );
+    expect(await entries(page)).toEqual([]);
+  });
+
+  it('in a frame, takes calls from its host only, not from a sibling frame', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    const host = 'http://127.0.0.1/host.html';
+    await page.route(MAP_PAGE_URL, (route) =>
+      route.fulfill({ contentType: 'text/html', body: buildLeafletHtml({ dark: false }) }),
+    );
+    await page.route(host, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<iframe name="map" src="${MAP_PAGE_URL}"></iframe><iframe name="other"></iframe>`,
+      }),
+    );
+    await page.goto(host);
+    const mapFrame = page.frame({ name: 'map' })!;
+    await mapFrame.waitForFunction(
+      () => typeof (window as unknown as MapPageGlobals).setMarkers === 'function',
+    );
+    const icons = () => mapFrame.evaluate(() => document.querySelectorAll('.obj-icon').length);
+    const send = (from: 'host' | 'other', id: number) =>
+      page.evaluate(
+        async ({ from, data }) => {
+          const sender = from === 'host' ? window : window.frames[1]!;
+          (sender as unknown as { eval(code: string): void }).eval(
+            `parent.frames[0].postMessage(${JSON.stringify(data)}, '*')`,
+          );
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        },
+        { from, data: JSON.stringify({ type: 'markers', markers: [marker(id)] }) },
+      );
+    await send('other', 1);
+    expect(await icons()).toBe(0);
+    await send('host', 2);
+    expect(await icons()).toBe(1);
   });
 });

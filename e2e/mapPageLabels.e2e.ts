@@ -13,7 +13,9 @@ import { setupBrowser } from './browserTest';
 const browser = setupBrowser();
 const WIDTH = 800;
 const HEIGHT = 600;
-const FIXED_LABELS = '.obj-label { width: 60px; }';
+// Labels are measured from the text and the stylesheet's width limits, so a fixed width is set
+// through those.
+const FIXED_LABELS = '.obj-label { min-width: 60px; max-width: 60px; }';
 
 interface Spot {
   id: number;
@@ -88,6 +90,50 @@ describe('label placement', () => {
       size: label!.size,
       visible: true,
     });
+  });
+
+  it('places labels by the size the browser gives them, for names of every kind', async () => {
+    const page = await open();
+    const names = [
+      'Грузовик 12',
+      'A',
+      'WWWWWWW',
+      'iiiiiiiiiiii',
+      'КамАЗ-65115 №0042',
+      '  два   пробела ',
+      'Ёлка\tи\nперенос',
+      'fi ffl AV To Wa',
+      '0123456789',
+      '«Ёж» — ежиха',
+      'Очень длинное название машины, которое режется',
+      '日本語 テキスト',
+      'ℕ ∑ ≈ ♦',
+      '',
+      'Машина 1000',
+      'Машина 4999',
+    ];
+    await showAt(
+      page,
+      names.map((name, i) => ({
+        id: i + 1,
+        x: 110 + (i % 4) * 190,
+        y: 40 + Math.floor(i / 4) * 70,
+        name,
+      })),
+    );
+    await nextFrame(page);
+    const shown = await labels(page);
+    expect(shown.map((l) => [l.offset, l.visible])).toEqual(
+      shown.map((l) => [[-l.size[0]! / 2, 19], true]),
+    );
+    // Heights too, which only spots above or beside a label would show.
+    const used = await page.evaluate(() =>
+      Object.values((window as unknown as MapPageGlobals).pageState.registry).map((e) => [
+        e.w,
+        e.h,
+      ]),
+    );
+    expect(used).toEqual(shown.map((l) => l.size));
   });
 
   it('gives the better spot to the first in registry order', async () => {
@@ -238,6 +284,58 @@ describe('label placement', () => {
       return records.filter((r) => (r.target as Element).classList.contains('obj-label')).length;
     });
     expect(writes).toBe(0);
+  });
+  it('spreads a large pass over frames, each label shown only at its final place', async () => {
+    const page = await open(FIXED_LABELS);
+    const random = mulberry32(7);
+    await showAt(
+      page,
+      Array.from({ length: 3000 }, (_, i) => ({
+        id: i + 1,
+        x: Math.round(random() * WIDTH),
+        y: Math.round(random() * HEIGHT),
+      })),
+    );
+    const shownEarly = await page.evaluate(async () => {
+      const g = window as unknown as MapPageGlobals;
+      const start = g.pageState.passes;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // After each frame, which labels are shown and where.
+      const frames: [string, string][][] = [];
+      while (g.pageState.passes === start && frames.length < 1000) {
+        await frame();
+        frames.push(
+          Object.keys(g.pageState.registry).flatMap((id) => {
+            const label = g.pageState.registry[id]!.label.getElement()!
+              .firstElementChild as HTMLElement;
+            return label.style.visibility === 'visible' ? [[id, label.style.transform]] : [];
+          }),
+        );
+      }
+      return frames;
+    });
+    const final = new Map(shownEarly[shownEarly.length - 1]);
+    expect(final.size).toBe(3000);
+    for (const shown of shownEarly) {
+      for (const [id, transform] of shown) expect([id, transform]).toEqual([id, final.get(id)]);
+    }
+    // The final places are those of the all-pairs reference.
+    const same = await page.evaluate(() => {
+      const g = window as unknown as MapPageGlobals;
+      const parts = g.collectLabelParticipants();
+      const reference = g.placeLabelsAllPairs(parts);
+      return parts.entries.every((entry, i) => {
+        const label = entry.label.getElement()!.firstElementChild as HTMLElement;
+        const dx = reference.left[i]! - parts.x[i]!;
+        const dy = reference.top[i]! - parts.y[i]!;
+        const [x, y] = /translate\((.+)px, (.+)px\)/
+          .exec(label.style.transform)!
+          .slice(1)
+          .map(Number);
+        return Math.abs(x! - dx) < 1e-3 && Math.abs(y! - dy) < 1e-3;
+      });
+    });
+    expect(same).toBe(true);
   });
 });
 

@@ -16,6 +16,8 @@ export const HIGHLIGHT_MS = 2500;
 export const RECOLOUR_MS = 60000;
 /** How far beyond the map's edges labels still take part in placement, px. */
 export const LABEL_MARGIN = 200;
+/** Placement time a label pass takes per frame, ms; with its writes a slice stays under 8 ms. */
+export const LABEL_SLICE_MS = 5;
 export const ICON_CELL = 16;
 export const LABEL_CELL_W = 64;
 export const LABEL_CELL_H = 16;

@@ -178,6 +178,25 @@ function scoreInListOrder(grid: Grid, cl: number, ct: number, cr: number, cb: nu
  * label placed before it moved there. Its scores are then the very sums of the previous pass.
  */
 export function placeLabels(parts: LabelParts, previous?: PreviousPass | null): Placement {
+  const run = startPlacement(parts, previous);
+  run.advance(() => false);
+  return run.placed;
+}
+
+/** A placement that can stop between labels and go on later, in placement order. */
+export interface PlacementRun {
+  placed: Placement;
+  /** How many labels, from the first, are placed so far; their places are final. */
+  count: number;
+  /** Places further labels until done or until stop answers true; answers whether done. */
+  advance(stop: () => boolean): boolean;
+}
+
+// How many labels are placed between two questions whether to stop.
+const STOP_EVERY = 16;
+
+/** The placement of placeLabels, to be run in parts by advance. */
+export function startPlacement(parts: LabelParts, previous?: PreviousPass | null): PlacementRun {
   const n = parts.count;
   const xs = parts.x;
   const ys = parts.y;
@@ -186,7 +205,7 @@ export function placeLabels(parts: LabelParts, previous?: PreviousPass | null): 
   const left = new Float64Array(n);
   const top = new Float64Array(n);
   const chosen = new Int8Array(n);
-  if (n === 0) return { left, top, chosen };
+  if (n === 0) return { placed: { left, top, chosen }, count: 0, advance: () => true };
 
   let minX = Infinity;
   let minY = Infinity;
@@ -304,7 +323,22 @@ export function placeLabels(parts: LabelParts, previous?: PreviousPass | null): 
 
   const cand = candidateScratch;
   const hints = parts.hint;
-  for (let i = 0; i < n; i++) {
+  const run: PlacementRun = { placed: { left, top, chosen }, count: 0, advance };
+  return run;
+
+  function advance(stop: () => boolean): boolean {
+    for (let i = run.count; i < n; i++) {
+      if (i > run.count && i % STOP_EVERY === 0 && stop()) {
+        run.count = i;
+        return false;
+      }
+      placeOne(i);
+    }
+    run.count = n;
+    return true;
+  }
+
+  function placeOne(i: number): void {
     const w = ws[i];
     const h = hs[i];
     labelCandidates(xs[i], ys[i], w, h, cand);
@@ -356,7 +390,6 @@ export function placeLabels(parts: LabelParts, previous?: PreviousPass | null): 
     }
     grid.placed = i + 1;
   }
-  return { left, top, chosen };
 }
 
 /**

@@ -3,6 +3,10 @@
 
 export const MAP_PAGE_SCRIPT = `"use strict";
 (() => {
+  var __defProp = Object.defineProperty;
+  var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
+  var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
+
   // map/page/constants.ts
   var SIZE = 32;
   var R = SIZE / 2;
@@ -16,6 +20,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var HIGHLIGHT_MS = 2500;
   var RECOLOUR_MS = 6e4;
   var LABEL_MARGIN = 200;
+  var LABEL_SLICE_MS = 5;
   var ICON_CELL = 16;
   var LABEL_CELL_W = 64;
   var LABEL_CELL_H = 16;
@@ -226,6 +231,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return sum;
   }
   function placeLabels(parts, previous) {
+    const run = startPlacement(parts, previous);
+    run.advance(() => false);
+    return run.placed;
+  }
+  var STOP_EVERY = 16;
+  function startPlacement(parts, previous) {
     const n = parts.count;
     const xs = parts.x;
     const ys = parts.y;
@@ -234,7 +245,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const left = new Float64Array(n);
     const top = new Float64Array(n);
     const chosen = new Int8Array(n);
-    if (n === 0) return { left, top, chosen };
+    if (n === 0) return { placed: { left, top, chosen }, count: 0, advance: () => true };
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -341,7 +352,20 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     const cand = candidateScratch;
     const hints = parts.hint;
-    for (let i = 0; i < n; i++) {
+    const run = { placed: { left, top, chosen }, count: 0, advance };
+    return run;
+    function advance(stop) {
+      for (let i = run.count; i < n; i++) {
+        if (i > run.count && i % STOP_EVERY === 0 && stop()) {
+          run.count = i;
+          return false;
+        }
+        placeOne(i);
+      }
+      run.count = n;
+      return true;
+    }
+    function placeOne(i) {
       const w = ws[i];
       const h = hs[i];
       labelCandidates(xs[i], ys[i], w, h, cand);
@@ -391,7 +415,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       grid.placed = i + 1;
     }
-    return { left, top, chosen };
   }
   function reusableSpots(parts, previous) {
     const p = previous.parts;
@@ -495,9 +518,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   // map/page/popup.ts
   var decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
   function decode(text) {
-    var _a;
+    var _a2;
     decodeArea.innerHTML = String(text);
-    const value = (_a = decodeArea.textContent) != null ? _a : "";
+    const value = (_a2 = decodeArea.textContent) != null ? _a2 : "";
     decodeArea.textContent = "";
     return value;
   }
@@ -532,16 +555,45 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function attachMap(pageMap) {
     map = pageMap;
   }
-  function labelIconFor(name) {
+  var LABEL_Z_OFFSET = 1e3;
+  var LabelAnchor = class {
+    constructor(latlng, label) {
+      __publicField(this, "_icon");
+      __publicField(this, "_latlng");
+      __publicField(this, "zIndex", NaN);
+      var _a2;
+      this._latlng = latlng;
+      this._icon = document.createElement("div");
+      this._icon.className = "leaflet-marker-icon obj-label-wrap";
+      this._icon.style.cssText = "margin-left:0px;margin-top:0px;width:0px;height:0px";
+      this._icon.appendChild(label);
+      (_a2 = map.getPane("markerPane")) == null ? void 0 : _a2.appendChild(this._icon);
+    }
+    getElement() {
+      return this._icon;
+    }
+    /** Puts a new label in the anchor, in place of the one it held. */
+    setLabel(label) {
+      this._icon.replaceChildren(label);
+    }
+    _setPos(pos) {
+      this._icon._leaflet_pos = pos;
+      this._icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
+      const zIndex = pos.y + LABEL_Z_OFFSET;
+      if (zIndex !== this.zIndex) {
+        this.zIndex = zIndex;
+        this._icon.style.zIndex = String(zIndex);
+      }
+    }
+    remove() {
+      this._icon.remove();
+    }
+  };
+  function labelFor(name) {
     const label = document.createElement("div");
     label.className = "obj-label";
-    label.textContent = textOf(name);
-    return L.divIcon({
-      className: "obj-label-wrap",
-      html: label,
-      iconSize: [0, 0],
-      iconAnchor: [0, 0]
-    });
+    label.textContent = name;
+    return label;
   }
   var PageMarker = L.Marker.extend({
     getEvents() {
@@ -552,6 +604,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this._initIcon();
       this.update();
     },
+    // The pane carries the zoom animation (animatePane below), so a marker has no transition of its
+    // own; Leaflet's other class, leaflet-zoom-hide, would hide it during the animation.
+    _initIcon() {
+      L.Marker.prototype._initIcon.call(this);
+      this._icon.classList.remove("leaflet-zoom-animated");
+    },
     onRemove() {
       delete this.dragging;
       this._removeIcon();
@@ -561,14 +619,17 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
     // layer and, unlike left and top, still needs no layout.
     _setPos(pos) {
-      var _a;
+      var _a2;
       const icon = this._icon;
       if (icon) {
         icon._leaflet_pos = pos;
         icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
       }
-      this._zIndex = pos.y + ((_a = this.options.zIndexOffset) != null ? _a : 0);
-      this._resetZIndex();
+      const zIndex = pos.y + ((_a2 = this.options.zIndexOffset) != null ? _a2 : 0);
+      if (zIndex !== this._zIndex || (icon == null ? void 0 : icon.style.zIndex) === "") {
+        this._zIndex = zIndex;
+        this._resetZIndex();
+      }
     }
   });
   var registry = /* @__PURE__ */ Object.create(null);
@@ -625,14 +686,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
   }
   function setLabel(entry, name) {
-    const icon = labelIconFor(name);
-    entry.label.setIcon(icon);
-    entry.labelEl = icon.options.html;
+    ensureLabelMetrics();
+    entry.labelEl = labelFor(name);
+    entry.label.setLabel(entry.labelEl);
     entry.lx = 0;
     entry.ly = 0;
     entry.shown = false;
   }
   function createEntry(key, marker, nowS) {
+    ensureLabelMetrics();
     const latlng = L.latLng(marker.lat, marker.lng);
     const name = textOf(marker.name);
     const entry = {
@@ -672,15 +734,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const icon = iconOf(entry.look);
     entry.drawing = icon.options.html;
     entry.icon = new PageMarker(latlng, { icon, title: name }).bindPopup(() => popupFor(entry.data)).addTo(map);
-    const labelIcon = labelIconFor(name);
-    entry.label = new PageMarker(latlng, {
-      icon: labelIcon,
-      interactive: false,
-      keyboard: false,
-      autoPanOnFocus: false,
-      zIndexOffset: 1e3
-    }).addTo(map);
-    entry.labelEl = labelIcon.options.html;
+    entry.labelEl = labelFor(name);
+    entry.label = new LabelAnchor(latlng, entry.labelEl);
+    placeEntry(entry, map.getPixelOrigin());
     registry[key] = entry;
     orderedCache = null;
   }
@@ -731,7 +787,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   function removeEntry(entry) {
     map.removeLayer(entry.icon);
-    map.removeLayer(entry.label);
+    entry.label.remove();
     delete registry[entry.key];
     orderedCache = null;
   }
@@ -757,6 +813,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       firstFit(markers.map((m) => [m.lat, m.lng]));
     }
     listStamp++;
+    metrics = null;
     const nowS = Date.now() / 1e3;
     for (const marker of markers) {
       const key = keyOf(marker.id);
@@ -796,20 +853,78 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     for (const entry of orderedEntries()) refreshLook(entry, entry.data, nowS);
   }
   function moveMarkers() {
+    resetPane();
     const origin = map.getPixelOrigin();
     for (const entry of orderedEntries()) placeEntry(entry, origin);
   }
-  function animateMarkers(event) {
-    for (const entry of orderedEntries()) {
-      const pos = map._latLngToNewLayerPoint(entry.latlng, event.zoom, event.center).round();
-      const icon = entry.icon;
-      const label = entry.label;
-      if (icon._zoomAnimated) icon._setPos(pos);
-      if (label._zoomAnimated) label._setPos(pos);
-    }
+  function animatePane(event) {
+    const pane = map.getPane("markerPane");
+    if (!pane) return;
+    const scale = map.getZoomScale(event.zoom, map.getZoom());
+    const offset = map.getPixelOrigin().multiplyBy(scale).subtract(map._getNewPixelOrigin(event.center, event.zoom));
+    L.DomUtil.setTransform(pane, offset, scale);
+  }
+  function resetPane() {
+    const pane = map.getPane("markerPane");
+    if (pane && pane.style.transform !== "") pane.style.transform = "";
+  }
+  function endPaneZoom() {
+    const pane = map.getPane("markerPane");
+    if (pane && pane.style.transform !== "") moveMarkers();
   }
   function scheduleLabels() {
+    running = null;
     if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
+  }
+  var measureContext = null;
+  var metrics = null;
+  function px(value, fallback) {
+    return value.endsWith("px") ? parseFloat(value) : fallback;
+  }
+  function readLabelMetrics(sample) {
+    if (measureContext === null) measureContext = document.createElement("canvas").getContext("2d");
+    if (measureContext === null) return null;
+    const style = getComputedStyle(sample);
+    const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
+    const fontSize = px(style.fontSize, 12);
+    measureContext.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
+    return {
+      context: measureContext,
+      across: side("left", "right"),
+      down: side("top", "bottom"),
+      line: px(style.lineHeight, Math.round(fontSize * 1.2)),
+      minWidth: px(style.minWidth, 0),
+      maxWidth: px(style.maxWidth, Infinity),
+      borderBox: style.boxSizing === "border-box"
+    };
+  }
+  function ensureLabelMetrics() {
+    if (metrics !== null) return;
+    const pane = map.getPane("markerPane");
+    if (!pane) return;
+    const wrap = document.createElement("div");
+    wrap.className = "obj-label-wrap";
+    const sample = document.createElement("div");
+    sample.className = "obj-label";
+    wrap.appendChild(sample);
+    pane.appendChild(wrap);
+    metrics = readLabelMetrics(sample);
+    wrap.remove();
+  }
+  function measureLabel(entry) {
+    ensureLabelMetrics();
+    if (metrics === null) {
+      entry.w = entry.labelEl.offsetWidth;
+      entry.h = entry.labelEl.offsetHeight;
+      return;
+    }
+    const text = entry.name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
+    const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
+    const { across, borderBox } = metrics;
+    const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
+    const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
+    entry.w = Math.round(Math.max(Math.min(content + across, max), min));
+    entry.h = Math.round(text === "" ? metrics.down : metrics.down + metrics.line);
   }
   function collectLabelParticipants() {
     const size = map.getSize();
@@ -833,10 +948,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
       if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
       if (!entry.label.getElement()) continue;
-      if (entry.w === 0) {
-        entry.w = entry.labelEl.offsetWidth;
-        entry.h = entry.labelEl.offsetHeight;
-      }
+      if (entry.w === 0) measureLabel(entry);
       const i = parts.count++;
       parts.entries.push(entry);
       parts.x[i] = x;
@@ -869,10 +981,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
     }
   }
+  var running = null;
   function layoutLabels() {
+    if (labelTimer !== null) cancelAnimationFrame(labelTimer);
     labelTimer = null;
-    const parts = collectLabelParticipants();
-    writeLabelPlacements(parts, placeLabels(parts, lastPass));
+    const started = performance.now();
+    if (running === null) {
+      const parts2 = collectLabelParticipants();
+      running = { parts: parts2, run: startPlacement(parts2, lastPass) };
+    }
+    const { parts, run } = running;
+    if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
+      running = null;
+      writeLabelPlacements(parts, run.placed);
+    } else {
+      labelTimer = requestAnimationFrame(layoutLabels);
+    }
   }
   var registryState = {
     get registry() {
@@ -901,10 +1025,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   attachMap(map2);
   setInterval(recolourIcons, RECOLOUR_MS);
   map2.on("zoom viewreset", moveMarkers);
-  map2.on("zoomanim", animateMarkers);
+  var _a;
+  (_a = map2.getPane("markerPane")) == null ? void 0 : _a.classList.add("leaflet-zoom-animated");
+  map2.on("zoomanim", animatePane);
+  map2.on("zoomend", endPaneZoom);
   map2.on("zoomend moveend resize", scheduleLabels);
   function onMessage(event) {
-    if (event.source !== null && event.source !== window && event.source !== window.parent) return;
+    if (event.source === null || event.source !== window.parent) return;
     let data = event.data;
     if (typeof data === "string") {
       try {
@@ -932,15 +1059,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         speedScale,
         iconSignature,
         iconFor,
-        popupFor,
         decode,
         overlap,
         labelCandidates,
         placeLabels,
         collectLabelParticipants,
         writeLabelPlacements,
-        layoutLabels,
-        scheduleLabels
+        layoutLabels
       }
     }
   });

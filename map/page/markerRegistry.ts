@@ -1,4 +1,11 @@
-import { FIT_MAX_ZOOM, FIT_PADDING, HIGHLIGHT_MS, LABEL_MARGIN, SINGLE_ZOOM } from './constants';
+import {
+  FIT_MAX_ZOOM,
+  FIT_PADDING,
+  HIGHLIGHT_MS,
+  LABEL_MARGIN,
+  LABEL_SLICE_MS,
+  SINGLE_ZOOM,
+} from './constants';
 import {
   angleOf,
   drawLook,
@@ -11,11 +18,17 @@ import {
   type Look,
   type MarkerData,
 } from './iconLook';
-import { placeLabels, type LabelParts, type Placement, type PreviousPass } from './labelPlacement';
+import {
+  startPlacement,
+  type LabelParts,
+  type Placement,
+  type PlacementRun,
+  type PreviousPass,
+} from './labelPlacement';
 import { L } from './leaflet';
 import { popupFor, textOf } from './popup';
 
-// The marker registry: one entry per object, each an icon marker and a label marker at one
+// The marker registry: one entry per object, each an icon marker and a label anchor at one
 // position, kept in the order of the host's lists, and the label pass over them.
 
 /** Leaflet internals the page relies on; the version is pinned by its digest. */
@@ -32,7 +45,7 @@ interface MarkerInternals {
   update(): void;
 }
 interface MapInternals {
-  _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
 }
 
 export interface Entry {
@@ -52,7 +65,7 @@ export interface Entry {
   /** Label size, 0 until measured. */
   w: number;
   h: number;
-  label: L.Marker;
+  label: LabelAnchor;
   latlng: L.LatLng;
   labelEl: HTMLElement;
   lx: number;
@@ -88,16 +101,56 @@ export function attachMap(pageMap: L.Map): void {
   map = pageMap;
 }
 
-function labelIconFor(name: unknown): L.DivIcon {
+/** Stacking of labels above every icon. */
+const LABEL_Z_OFFSET = 1000;
+
+// A label is no Leaflet marker: it takes no input, opens no popup and needs none of a marker's
+// set-up, which for thousands of labels was a good part of building the first list. It is what a
+// marker with a zero-size div icon would put in the markers' pane: an anchor at the object's
+// point, stacked by its height on the screen above the icons, holding the label itself.
+class LabelAnchor {
+  readonly _icon: HTMLElement & { _leaflet_pos?: L.Point };
+  _latlng: L.LatLng;
+  private zIndex = NaN;
+
+  constructor(latlng: L.LatLng, label: HTMLElement) {
+    this._latlng = latlng;
+    this._icon = document.createElement('div');
+    this._icon.className = 'leaflet-marker-icon obj-label-wrap';
+    this._icon.style.cssText = 'margin-left:0px;margin-top:0px;width:0px;height:0px';
+    this._icon.appendChild(label);
+    map.getPane('markerPane')?.appendChild(this._icon);
+  }
+
+  getElement(): HTMLElement {
+    return this._icon;
+  }
+
+  /** Puts a new label in the anchor, in place of the one it held. */
+  setLabel(label: HTMLElement): void {
+    this._icon.replaceChildren(label);
+  }
+
+  _setPos(pos: L.Point): void {
+    this._icon._leaflet_pos = pos;
+    this._icon.style.transform = 'translate(' + pos.x + 'px,' + pos.y + 'px)';
+    const zIndex = pos.y + LABEL_Z_OFFSET;
+    if (zIndex !== this.zIndex) {
+      this.zIndex = zIndex;
+      this._icon.style.zIndex = String(zIndex);
+    }
+  }
+
+  remove(): void {
+    this._icon.remove();
+  }
+}
+
+function labelFor(name: string): HTMLElement {
   const label = document.createElement('div');
   label.className = 'obj-label';
-  label.textContent = textOf(name);
-  return L.divIcon({
-    className: 'obj-label-wrap',
-    html: label,
-    iconSize: [0, 0],
-    iconAnchor: [0, 0],
-  });
+  label.textContent = name;
+  return label;
 }
 
 // Leaflet has each marker subscribe to the map's zoom signals, and every subscription searches all
@@ -113,6 +166,12 @@ const PageMarker = L.Marker.extend({
     this._initIcon();
     this.update();
   },
+  // The pane carries the zoom animation (animatePane below), so a marker has no transition of its
+  // own; Leaflet's other class, leaflet-zoom-hide, would hide it during the animation.
+  _initIcon(this: MarkerInternals) {
+    (L.Marker.prototype as unknown as MarkerInternals)._initIcon.call(this);
+    this._icon.classList.remove('leaflet-zoom-animated');
+  },
   onRemove(this: MarkerInternals & { dragging?: unknown }) {
     delete this.dragging;
     this._removeIcon();
@@ -127,8 +186,12 @@ const PageMarker = L.Marker.extend({
       icon._leaflet_pos = pos;
       icon.style.transform = 'translate(' + pos.x + 'px,' + pos.y + 'px)';
     }
-    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-    this._resetZIndex();
+    // A marker moved sideways keeps its stacking; the write would still restyle it.
+    const zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    if (zIndex !== this._zIndex || icon?.style.zIndex === '') {
+      this._zIndex = zIndex;
+      this._resetZIndex();
+    }
   },
 }) as unknown as new (latlng: L.LatLng, options: L.MarkerOptions) => L.Marker;
 
@@ -208,15 +271,16 @@ function refreshLook(entry: Entry, marker: MarkerData, nowS: number): void {
 }
 
 function setLabel(entry: Entry, name: string): void {
-  const icon = labelIconFor(name);
-  entry.label.setIcon(icon);
-  entry.labelEl = icon.options.html as HTMLElement;
+  ensureLabelMetrics();
+  entry.labelEl = labelFor(name);
+  entry.label.setLabel(entry.labelEl);
   entry.lx = 0;
   entry.ly = 0;
   entry.shown = false;
 }
 
 function createEntry(key: string, marker: MarkerData, nowS: number): void {
+  ensureLabelMetrics();
   const latlng = L.latLng(marker.lat, marker.lng);
   const name = textOf(marker.name);
   const entry: Entry = {
@@ -235,7 +299,7 @@ function createEntry(key: string, marker: MarkerData, nowS: number): void {
     name,
     w: 0,
     h: 0,
-    label: null as unknown as L.Marker,
+    label: null as unknown as LabelAnchor,
     latlng,
     labelEl: null as unknown as HTMLElement,
     lx: 0,
@@ -259,15 +323,9 @@ function createEntry(key: string, marker: MarkerData, nowS: number): void {
   entry.icon = new PageMarker(latlng, { icon, title: name })
     .bindPopup(() => popupFor(entry.data))
     .addTo(map);
-  const labelIcon = labelIconFor(name);
-  entry.label = new PageMarker(latlng, {
-    icon: labelIcon,
-    interactive: false,
-    keyboard: false,
-    autoPanOnFocus: false,
-    zIndexOffset: 1000,
-  }).addTo(map);
-  entry.labelEl = labelIcon.options.html as HTMLElement;
+  entry.labelEl = labelFor(name);
+  entry.label = new LabelAnchor(latlng, entry.labelEl);
+  placeEntry(entry, map.getPixelOrigin());
   registry[key] = entry;
   orderedCache = null;
 }
@@ -300,7 +358,7 @@ function placeEntry(entry: Entry, origin: L.Point): void {
 function moveEntry(entry: Entry, latlng: L.LatLng): void {
   entry.latlng = latlng;
   (entry.icon as unknown as MarkerInternals)._latlng = latlng;
-  (entry.label as unknown as MarkerInternals)._latlng = latlng;
+  entry.label._latlng = latlng;
   placeEntry(entry, map.getPixelOrigin());
   const popup = entry.icon.getPopup();
   if (popup && popup.isOpen()) popup.setLatLng(latlng);
@@ -328,7 +386,7 @@ function updateEntry(entry: Entry, marker: MarkerData, nowS: number): void {
 
 function removeEntry(entry: Entry): void {
   map.removeLayer(entry.icon);
-  map.removeLayer(entry.label);
+  entry.label.remove();
   delete registry[entry.key];
   orderedCache = null;
 }
@@ -368,6 +426,7 @@ export function setMarkers(list: unknown): void {
     firstFit(markers.map((m): [number, number] => [m.lat, m.lng]));
   }
   listStamp++;
+  metrics = null;
   const nowS = Date.now() / 1000;
   for (const marker of markers) {
     const key = keyOf(marker.id) as string;
@@ -411,27 +470,124 @@ export function recolourIcons(): void {
 }
 
 export function moveMarkers(): void {
+  resetPane();
   const origin = map.getPixelOrigin();
   for (const entry of orderedEntries()) placeEntry(entry, origin);
 }
 
-// Leaflet's Marker._animateZoom for the pair: one projection at the zoom the animation heads for.
-export function animateMarkers(event: L.ZoomAnimEvent): void {
-  for (const entry of orderedEntries()) {
-    const pos = (map as unknown as MapInternals)
-      ._latLngToNewLayerPoint(entry.latlng, event.zoom, event.center)
-      .round();
-    const icon = entry.icon as unknown as MarkerInternals;
-    const label = entry.label as unknown as MarkerInternals;
-    if (icon._zoomAnimated) icon._setPos(pos);
-    if (label._zoomAnimated) label._setPos(pos);
-  }
+// An animated zoom moves the markers' pane as one element, the way Leaflet's vector renderers move
+// theirs: a scale about the zoom's origin that takes every marker's position at this zoom to its
+// position at the next. Thousands of markers each with a transition of their own took seconds a
+// frame; icons and labels scale with the pane for the 250 ms instead. The zoom's end drops the
+// transform and moveMarkers puts each marker at its new place.
+export function animatePane(event: L.ZoomAnimEvent): void {
+  const pane = map.getPane('markerPane');
+  if (!pane) return;
+  const scale = map.getZoomScale(event.zoom, map.getZoom());
+  const offset = map
+    .getPixelOrigin()
+    .multiplyBy(scale)
+    .subtract((map as unknown as MapInternals)._getNewPixelOrigin(event.center, event.zoom));
+  L.DomUtil.setTransform(pane, offset, scale);
+}
+
+function resetPane(): void {
+  const pane = map.getPane('markerPane');
+  if (pane && pane.style.transform !== '') pane.style.transform = '';
+}
+
+// A zoom that ends where it began (a pinch released on a whole level) sends no zoom signal, so
+// its end puts the markers back itself when the pane is still moved.
+export function endPaneZoom(): void {
+  const pane = map.getPane('markerPane');
+  if (pane && pane.style.transform !== '') moveMarkers();
 }
 
 // ---- The label pass -------------------------------------------------------------------------
 
 export function scheduleLabels(): void {
+  running = null;
   if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
+}
+
+/** What a label's size follows, read once per pass from one label's computed style. */
+interface LabelMetrics {
+  context: CanvasRenderingContext2D;
+  /** Padding and borders across and down, and the line's height, px. */
+  across: number;
+  down: number;
+  line: number;
+  minWidth: number;
+  maxWidth: number;
+  /** Whether min and max widths hold the padding and borders. */
+  borderBox: boolean;
+}
+
+let measureContext: CanvasRenderingContext2D | null = null;
+let metrics: LabelMetrics | null = null;
+
+function px(value: string, fallback: number): number {
+  return value.endsWith('px') ? parseFloat(value) : fallback;
+}
+
+// Reading every label's size from the DOM made the browser lay out thousands of new elements in
+// the middle of the pass. A label is one line of text, so its size is the text's width as canvas
+// measures it in the label's font, with the stylesheet's padding, borders and width limits.
+function readLabelMetrics(sample: HTMLElement): LabelMetrics | null {
+  if (measureContext === null) measureContext = document.createElement('canvas').getContext('2d');
+  if (measureContext === null) return null;
+  const style = getComputedStyle(sample);
+  const side = (a: string, b: string) =>
+    px(style.getPropertyValue(`padding-${a}`), 0) +
+    px(style.getPropertyValue(`padding-${b}`), 0) +
+    px(style.getPropertyValue(`border-${a}-width`), 0) +
+    px(style.getPropertyValue(`border-${b}-width`), 0);
+  const fontSize = px(style.fontSize, 12);
+  measureContext.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return {
+    context: measureContext,
+    across: side('left', 'right'),
+    down: side('top', 'bottom'),
+    line: px(style.lineHeight, Math.round(fontSize * 1.2)),
+    minWidth: px(style.minWidth, 0),
+    maxWidth: px(style.maxWidth, Infinity),
+    borderBox: style.boxSizing === 'border-box',
+  };
+}
+
+// Read from a sample label put in the markers' pane for the moment: done before a list adds its
+// own labels, the read costs next to nothing, where a read after them would make the browser
+// style every new element first. Styles may change between lists, so each list reads afresh.
+function ensureLabelMetrics(): void {
+  if (metrics !== null) return;
+  const pane = map.getPane('markerPane');
+  if (!pane) return;
+  const wrap = document.createElement('div');
+  wrap.className = 'obj-label-wrap';
+  const sample = document.createElement('div');
+  sample.className = 'obj-label';
+  wrap.appendChild(sample);
+  pane.appendChild(wrap);
+  metrics = readLabelMetrics(sample);
+  wrap.remove();
+}
+
+// Layout keeps widths in 1/64 px and rounds the box to whole pixels, as offsetWidth reads it.
+function measureLabel(entry: Entry): void {
+  ensureLabelMetrics();
+  if (metrics === null) {
+    entry.w = entry.labelEl.offsetWidth;
+    entry.h = entry.labelEl.offsetHeight;
+    return;
+  }
+  const text = entry.name.replace(/[ \t\n\r\f]+/g, ' ').trim();
+  const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
+  const { across, borderBox } = metrics;
+  const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
+  const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
+  entry.w = Math.round(Math.max(Math.min(content + across, max), min));
+  // An empty label has no line, only its padding and borders.
+  entry.h = Math.round(text === '' ? metrics.down : metrics.down + metrics.line);
 }
 
 export function collectLabelParticipants(): Participants {
@@ -458,10 +614,7 @@ export function collectLabelParticipants(): Participants {
     if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
     if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
     if (!entry.label.getElement()) continue;
-    if (entry.w === 0) {
-      entry.w = entry.labelEl.offsetWidth;
-      entry.h = entry.labelEl.offsetHeight;
-    }
+    if (entry.w === 0) measureLabel(entry);
     const i = parts.count++;
     parts.entries.push(entry);
     parts.x[i] = x;
@@ -498,10 +651,28 @@ export function writeLabelPlacements(parts: Participants, placed: Placement): vo
   }
 }
 
+// A pass from scratch over thousands of labels takes longer than a frame, so its placement runs
+// in slices, one a frame, and the labels are written once it is done: every frame that changes
+// the markers' pane makes the browser paint all of it again, so a pass changes it once. Until
+// then labels stay hidden or where the last pass put them. A new list or view during a pass
+// starts a new one.
+let running: { parts: Participants; run: PlacementRun } | null = null;
+
 export function layoutLabels(): void {
+  if (labelTimer !== null) cancelAnimationFrame(labelTimer);
   labelTimer = null;
-  const parts = collectLabelParticipants();
-  writeLabelPlacements(parts, placeLabels(parts, lastPass));
+  const started = performance.now();
+  if (running === null) {
+    const parts = collectLabelParticipants();
+    running = { parts, run: startPlacement(parts, lastPass) };
+  }
+  const { parts, run } = running;
+  if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
+    running = null;
+    writeLabelPlacements(parts, run.placed);
+  } else {
+    labelTimer = requestAnimationFrame(layoutLabels);
+  }
 }
 
 /** What only the page knows, for its tests: read-only views of the registry's state. */

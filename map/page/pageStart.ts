@@ -12,7 +12,8 @@ import { colorAt, colorFor, entryColor, iconFor, iconSignature, speedScale } fro
 import { labelCandidates, overlap, placeLabels } from './labelPlacement';
 import { L } from './leaflet';
 import {
-  animateMarkers,
+  animatePane,
+  endPaneZoom,
   attachMap,
   collectLabelParticipants,
   focusMarker,
@@ -24,7 +25,7 @@ import {
   setMarkers,
   writeLabelPlacements,
 } from './markerRegistry';
-import { decode, popupFor } from './popup';
+import { decode } from './popup';
 
 // The page's start: the map and its tiles, the map's signals, and the two operations the host
 // calls, by name or by message.
@@ -37,12 +38,15 @@ attachMap(map);
 
 setInterval(recolourIcons, RECOLOUR_MS);
 map.on('zoom viewreset', moveMarkers);
-map.on('zoomanim', animateMarkers as L.LeafletEventHandlerFn);
+map.getPane('markerPane')?.classList.add('leaflet-zoom-animated');
+map.on('zoomanim', animatePane as L.LeafletEventHandlerFn);
+map.on('zoomend', endPaneZoom);
 map.on('zoomend moveend resize', scheduleLabels);
 
-// Messages from the page itself or from the window that hosts it; any other sender is ignored.
+// Only the window that hosts the page may send it calls (a top-level page is its own parent). A
+// message without a sender, or from any other frame or window, is ignored.
 function onMessage(event: MessageEvent): void {
-  if (event.source !== null && event.source !== window && event.source !== window.parent) return;
+  if (event.source === null || event.source !== window.parent) return;
   let data: unknown = event.data;
   if (typeof data === 'string') {
     try {
@@ -75,7 +79,6 @@ Object.assign(window, {
       speedScale,
       iconSignature,
       iconFor,
-      popupFor,
       decode,
       overlap,
       labelCandidates,
@@ -83,7 +86,6 @@ Object.assign(window, {
       collectLabelParticipants,
       writeLabelPlacements,
       layoutLabels,
-      scheduleLabels,
     },
   },
 });

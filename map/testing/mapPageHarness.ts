@@ -74,6 +74,9 @@ export interface PageEntry {
   name: string;
   w: number;
   h: number;
+  /** The label's offset from its point, as last written. */
+  lx: number;
+  ly: number;
   icon: { getElement(): HTMLElement | undefined; isPopupOpen(): boolean };
   label: { getElement(): HTMLElement | undefined };
 }
@@ -86,7 +89,6 @@ export interface MapPageGlobals {
   colorFor(timestamp?: unknown): string;
   speedScale(speed?: unknown): number;
   iconSignature(marker: unknown): string;
-  popupFor(marker: unknown): HTMLElement;
   decode(text: string): string;
   overlap(
     a: { left: number; top: number; width: number; height: number },
@@ -97,7 +99,6 @@ export interface MapPageGlobals {
   collectLabelParticipants(): LabelParts & { entries: PageEntry[] };
   writeLabelPlacements(parts: LabelParts, placed: Placement): void;
   layoutLabels(): void;
-  scheduleLabels(): void;
   /** The page's script-level state, read through getters added by the tests. */
   pageState: {
     map: PageMap;

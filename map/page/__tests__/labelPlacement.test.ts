@@ -6,6 +6,7 @@ import {
   labelCandidates,
   overlap,
   placeLabels,
+  startPlacement,
   type LabelParts,
   type Placement,
 } from '../labelPlacement';
@@ -61,6 +62,31 @@ describe('placeLabels, loaded without a page', () => {
     const fresh = placeLabelsAllPairs(moved);
     expect(Array.from(built.left)).toEqual(Array.from(fresh.left));
     expect(Array.from(built.top)).toEqual(Array.from(fresh.top));
+  });
+
+  it('places the same in slices, resumed again and again, fresh or built on a pass', () => {
+    const parts = layout(300, 600, 4);
+    const whole = placeLabels(parts);
+    const moved = { ...parts, y: parts.y.map((y, i) => (i % 5 === 0 ? y - 7 : y)) };
+    const before = Array.from({ length: 300 }, (_, i) => i);
+    const builtWhole = placeLabels(
+      { ...moved, before, hint: whole.chosen },
+      { parts, placed: whole },
+    );
+    for (const [given, previous, expected] of [
+      [parts, null, whole],
+      [{ ...moved, before, hint: whole.chosen }, { parts, placed: whole }, builtWhole],
+    ] as const) {
+      const run = startPlacement(given, previous);
+      const counts: number[] = [];
+      // Stops whenever asked: the run places a few labels each time.
+      while (!run.advance(() => true)) counts.push(run.count);
+      expect(counts.length).toBeGreaterThan(10);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(Array.from(run.placed.left)).toEqual(Array.from(expected.left));
+      expect(Array.from(run.placed.top)).toEqual(Array.from(expected.top));
+      expect(Array.from(run.placed.chosen!)).toEqual(Array.from(expected.chosen!));
+    }
   });
 
   it('gives nothing for no participants', () => {
