@@ -229,6 +229,19 @@ describe('with the keyboard alone', () => {
     const order = await tabOrder(page, 3);
     expect(order.slice(0, 2)).toEqual(['Open menu', 'Поиск по названию']);
     expect(order[2]).toMatch(/ Есть на карте$/);
+
+    // The map's menu button comes before the map's markers, and is still drawn above the map.
+    await page.goto(`${started().url}/`);
+    await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+    await expect(tabOrder(page, 1)).resolves.toEqual(['Открыть меню']);
+    const button = page.getByRole('button', { name: 'Открыть меню' });
+    const box = (await button.boundingBox())!;
+    await expect(
+      button.evaluate(
+        (el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+    ).resolves.toBe(true);
   });
 
   it('opens an object from the list on the map', async () => {

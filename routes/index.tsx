@@ -26,7 +26,8 @@ export default function MapScreen() {
 
   return (
     <View style={styles.root}>
-      <LeafletMap markers={markers} selection={selection} />
+      {/* First in reading order, before the map's own controls and markers, yet drawn above
+          the map: Tab reaches the menu at once, not after every object of the fleet. */}
       {!permanentMenu && (
         <MenuButton
           top={insets.top + MENU_BUTTON_TOP}
@@ -34,6 +35,7 @@ export default function MapScreen() {
           onPress={openMenu}
         />
       )}
+      <LeafletMap markers={markers} selection={selection} />
       {/* The live region is always there, so that a screen reader hears each new notice once. */}
       <LiveRegion
         message={notice}

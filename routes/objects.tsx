@@ -15,6 +15,11 @@ export function isLocated(record: ObjectRecord): boolean {
   return locationEventOf(record) !== undefined;
 }
 
+/** The server sends the name as text; anything else there is no name, never a crash. */
+function nameOf(record: ObjectRecord): string {
+  return typeof record.name === 'string' ? record.name : '';
+}
+
 function folded(text: string): string {
   return text.toLowerCase().replace(/ё/g, 'е');
 }
@@ -26,7 +31,7 @@ export function filterObjects(
 ): readonly ObjectRecord[] {
   if (query === '') return objects;
   const needle = folded(query);
-  return objects.filter((record) => folded(record.name ?? '').includes(needle));
+  return objects.filter((record) => folded(nameOf(record)).includes(needle));
 }
 
 interface Row {
@@ -55,7 +60,7 @@ const ObjectRow = memo(function ObjectRow({
   const located = isLocated(record);
   return (
     <List.Item
-      title={record.name ?? ''}
+      title={nameOf(record)}
       description={located ? 'Есть на карте' : 'Нет координат'}
       left={(props) => (
         <List.Icon {...props} icon={located ? 'map-marker' : 'map-marker-off-outline'} />

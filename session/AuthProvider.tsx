@@ -60,7 +60,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let alive = true;
-    void (async () => {
+    async function restoreSession() {
       const stored = await loadCredentials();
       if (!alive) return;
       if (!stored) {
@@ -80,7 +80,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }
       // Cleared last, so the gate never sees the restore finished before its outcome.
       change(() => ({ restoring: false }));
-    })();
+    }
+    void restoreSession();
     return () => {
       alive = false;
     };

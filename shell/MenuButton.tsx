@@ -66,5 +66,6 @@ export const MenuButton = memo(function MenuButton({ top, color, onPress }: Menu
 });
 
 const styles = StyleSheet.create({
-  button: { position: 'absolute', left: BUTTON_LEFT },
+  // Above the map, which follows it in the tree.
+  button: { position: 'absolute', left: BUTTON_LEFT, zIndex: 1 },
 });

@@ -212,6 +212,21 @@ describe('search', () => {
     expect(names()).toEqual(['Ёлка 12']);
   });
 
+  it('takes a name that is not text for none, listed and searched without a crash', async () => {
+    await showObjects();
+    const odd = [
+      located(5, 42 as unknown as string),
+      located(6, { first: 'Ёлка' } as unknown as string),
+      { id: 7, name: ['Ёлка'] as unknown as string },
+      { id: 8, name: null as unknown as string },
+    ];
+    await answerList([...odd, ...FLEET]);
+    expect(screen.getAllByRole('button', { name: /Есть на карте|Нет координат/ })).toHaveLength(8);
+    fireEvent.changeText(screen.getByPlaceholderText('Поиск по названию'), 'ёлка');
+    expect(names()).toEqual(['Ёлка 12']);
+    expect(screen.getAllByRole('button', { name: /Есть на карте|Нет координат/ })).toHaveLength(1);
+  });
+
   it('filters without touching the records', () => {
     expect(filterObjects(FLEET, '')).toBe(FLEET);
     expect(filterObjects([{ id: 9 }], 'a')).toEqual([]);
