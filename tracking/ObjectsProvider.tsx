@@ -43,6 +43,8 @@ interface StoreState {
   readonly status: ObjectsStatus;
   readonly offline: boolean;
   readonly selection: Selection | null;
+  /** Counts loaded lists: each one starts a poll run, even when no render saw "loading" between. */
+  readonly loads: number;
   /** Kept between update requests; not published. */
   readonly updateToken: string | null;
 }
@@ -53,10 +55,18 @@ const INITIAL: StoreState = {
   status: 'loading',
   offline: false,
   selection: null,
+  loads: 0,
   updateToken: null,
 };
 
-const PUBLISHED = ['objectsById', 'objectOrder', 'status', 'offline', 'selection'] as const;
+const PUBLISHED = [
+  'objectsById',
+  'objectOrder',
+  'status',
+  'offline',
+  'selection',
+  'loads',
+] as const;
 
 /** The routines of one start of the store; replaced at every restart, gone with the store. */
 interface Work {
@@ -113,6 +123,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
           objectsById: new Map(list.map((record) => [record.id, record])),
           objectOrder: list.map((record) => record.id),
           status: 'ready',
+          loads: store.current.loads + 1,
         }),
       failed: () => update({ offline: true }),
     });
@@ -139,7 +150,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     };
   }, [check, reload]);
 
-  const { status } = published;
+  const { status, loads } = published;
   useEffect(() => {
     if (status !== 'ready') return;
     const run = pollUpdates({
@@ -169,7 +180,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
       run.cancel();
       unwatch();
     };
-  }, [status, check, reload, update]);
+  }, [status, loads, check, reload, update]);
 
   const { objectsById, objectOrder, offline, selection } = published;
   const objects = useMemo(

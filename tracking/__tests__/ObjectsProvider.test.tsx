@@ -420,6 +420,21 @@ describe('an update answer refused for its size', () => {
     expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
   });
 
+  it('polls again when the new list arrives before the loading state was drawn', async () => {
+    await ready([located(1)]);
+    await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+    await flush(1000);
+    // One act: React draws nothing between the refusal and the new list.
+    await act(async () => {
+      lastUpdate().answer.reject(new UpdateTooLargeError());
+      for (let i = 0; i < 50 && !scriptedApi.lists[1]; i++) await Promise.resolve();
+      scriptedApi.lists[1]!.resolve([located(1, 57)]);
+    });
+    await flush();
+    expect(now().status).toBe('ready');
+    expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
+  });
+
   it('starts over at most once per 5000 ms against a server that always sends too much', async () => {
     await ready([located(1)]);
     const tooLarge = async () => {
