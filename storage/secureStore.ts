@@ -3,26 +3,42 @@ import * as SecureStore from 'expo-secure-store';
 // The device's keychain / keystore. Failures are silent by design: a failed read counts as
 // nothing stored, and a failed write or deletion is dropped.
 
-export async function readSecureItem(key: string): Promise<string | null> {
-  try {
-    return await SecureStore.getItemAsync(key);
-  } catch {
-    return null;
-  }
+// The native module may run calls side by side; one after another in the order they were started,
+// a sign-out's deletion can never be overtaken by the write before it, and a read sees every write
+// started before it.
+let queue: Promise<unknown> = Promise.resolve();
+function inOrder<T>(operation: () => Promise<T>): Promise<T> {
+  const run = queue.then(operation, operation);
+  queue = run.catch(() => undefined);
+  return run;
 }
 
-export async function writeSecureItem(key: string, value: string): Promise<void> {
-  try {
-    await SecureStore.setItemAsync(key, value);
-  } catch {
-    // dropped
-  }
+export function readSecureItem(key: string): Promise<string | null> {
+  return inOrder(async () => {
+    try {
+      return await SecureStore.getItemAsync(key);
+    } catch {
+      return null;
+    }
+  });
 }
 
-export async function deleteSecureItem(key: string): Promise<void> {
-  try {
-    await SecureStore.deleteItemAsync(key);
-  } catch {
-    // dropped
-  }
+export function writeSecureItem(key: string, value: string): Promise<void> {
+  return inOrder(async () => {
+    try {
+      await SecureStore.setItemAsync(key, value);
+    } catch {
+      // dropped
+    }
+  });
+}
+
+export function deleteSecureItem(key: string): Promise<void> {
+  return inOrder(async () => {
+    try {
+      await SecureStore.deleteItemAsync(key);
+    } catch {
+      // dropped
+    }
+  });
 }
