@@ -16,6 +16,7 @@ import {
   isMoving,
   signatureOf,
   type Look,
+  type LookCache,
   type MarkerData,
 } from './iconLook';
 import {
@@ -48,19 +49,13 @@ interface MapInternals {
   _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
 }
 
-export interface Entry {
+export interface Entry extends LookCache {
   key: string;
   data: MarkerData;
   sig: string;
   icon: L.Marker;
   look: Look;
   drawing: SVGSVGElement;
-  scaleSpeed: unknown;
-  scaleText: string;
-  colorTime: unknown;
-  colorText: string;
-  colorFrom: number;
-  colorUntil: number;
   name: string;
   /** Label size, 0 until measured. */
   w: number;
