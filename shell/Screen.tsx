@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShellState } from './AppShell';
 import { APP_BAR_MENU_LABEL } from './menuLabels';
 
-export const COLUMN_MAX_WIDTH = 720;
+const COLUMN_MAX_WIDTH = 720;
 const GAP = 12;
 const PADDING = 16;
 
