@@ -8,8 +8,8 @@ import { focusMessage, markersMessage, useMapBridge, type MapDelivery } from './
 
 export type { LeafletMapProps } from './LeafletMap';
 
-/** What the map page's document tells its host when it is about to be replaced. */
-export const LEAVING_MESSAGE = 'velmora-map:leaving';
+// What the map page's document tells its host when it is about to be replaced.
+const LEAVING_MESSAGE = 'velmora-map:leaving';
 
 // The frame's only signal that a link is taking it elsewhere: from the page's side, before the
 // next document arrives, so nothing is posted to that document meanwhile.

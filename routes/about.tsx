@@ -4,7 +4,7 @@ import { Card, Text } from 'react-native-paper';
 import { WEB_URL } from '../session/config';
 import { Screen } from '../shell/Screen';
 
-export const ABOUT_TEXT =
+const ABOUT_TEXT =
   'Приложение системы транспортного мониторинга Velmora для телефонов и компьютеров. ' +
   'Функционал ограничен возможностями мобильных устройств, полный функционал доступен в веб ' +
   'версии: ';

@@ -11,7 +11,7 @@ import { useObjects, type ObjectsStatus } from '../tracking/ObjectsProvider';
 const NOTICE_TOP = 20;
 const MENU_BUTTON_TOP = 12;
 
-export function statusNotice(status: ObjectsStatus, offline: boolean): string | null {
+function statusNotice(status: ObjectsStatus, offline: boolean): string | null {
   if (status === 'loading') return 'Загрузка объектов…';
   return offline ? 'Нет связи, повторяем…' : null;
 }

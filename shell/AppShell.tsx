@@ -11,6 +11,7 @@ import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } fro
 import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { APP_BAR_MENU_LABEL, MAP_MENU_LABEL } from './menuLabels';
 import { NavigationMenu } from './NavigationMenu';
 import { RememberedStateProvider } from './RememberedState';
 
@@ -42,8 +43,7 @@ export function drawerWidth(windowWidth: number): number {
   return Math.min(PANEL_WIDTH, 0.85 * windowWidth);
 }
 
-// The controls that open the menu: the app bar's action and the map's button.
-const MENU_OPENER_LABELS = ['Open menu', 'Открыть меню'];
+const MENU_OPENER_LABELS = [APP_BAR_MENU_LABEL, MAP_MENU_LABEL];
 
 /**
  * The web's modal gives the focus back to the control that opened it; when an item changed the

@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { Logo } from './Logo';
+import { MAP_MENU_LABEL } from './menuLabels';
 
 const BUTTON_SIZE = 60;
 const BUTTON_LEFT = 14;
@@ -58,7 +59,7 @@ export const MenuButton = memo(function MenuButton({ top, color, onPress }: Menu
     <FAB
       icon={MenuLogo}
       customSize={BUTTON_SIZE}
-      accessibilityLabel="Открыть меню"
+      accessibilityLabel={MAP_MENU_LABEL}
       onPress={onPress}
       style={[styles.button, { top, backgroundColor: color }]}
     />

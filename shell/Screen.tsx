@@ -4,8 +4,9 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useShellState } from './AppShell';
+import { APP_BAR_MENU_LABEL } from './menuLabels';
 
-export const COLUMN_MAX_WIDTH = 720;
+const COLUMN_MAX_WIDTH = 720;
 const GAP = 12;
 const PADDING = 16;
 
@@ -34,7 +35,7 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
           <Appbar.Action
             icon="menu"
             onPress={openMenu}
-            accessibilityLabel="Open menu"
+            accessibilityLabel={APP_BAR_MENU_LABEL}
             style={styles.action}
           />
         )}
