@@ -79,6 +79,17 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   let lastStart: number | undefined;
   let inFlight: { controller: AbortController; abandoned: boolean } | undefined;
 
+  /** Waits `ms` unless the run stops first; false when it has stopped. */
+  async function pause(ms: number): Promise<boolean> {
+    if (stopped()) return false;
+    try {
+      await delay(ms, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async function request(token: string | null): Promise<UpdateBatch> {
     const current = { controller: new AbortController(), abandoned: false };
     const forward = () => current.controller.abort();
@@ -99,15 +110,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     // Even a server that answers every request at once gets them no closer than this.
     if (lastStart !== undefined) {
       const gap = MIN_REQUEST_GAP_MS - (deps.now() - lastStart);
-      if (gap > 0) {
-        if (stopped()) return 'end';
-        try {
-          await delay(gap, signal);
-        } catch {
-          return 'end';
-        }
-        if (stopped()) return 'end';
-      }
+      if (gap > 0 && (!(await pause(gap)) || stopped())) return 'end';
     }
     const started = deps.now();
     lastStart = started;
@@ -127,28 +130,14 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     deps.answered(batch);
     if (batch.locations.length > 0) return 'next';
     const rest = POLL_CYCLE_MS - (deps.now() - started);
-    if (rest > 0) {
-      if (stopped()) return 'end';
-      try {
-        await delay(rest, signal);
-      } catch {
-        return recover();
-      }
-    }
-    return 'next';
+    return rest > 0 && !(await pause(rest)) ? 'end' : 'next';
   }
 
   async function recover(): Promise<'next' | 'end'> {
     if (stopped()) return 'end';
     deps.failed();
     if (!(await deps.ensureSession(stopped))) return 'end';
-    if (stopped()) return 'end';
-    try {
-      await delay(RETRY_DELAY_MS, signal);
-    } catch {
-      return 'end';
-    }
-    return 'next';
+    return (await pause(RETRY_DELAY_MS)) ? 'next' : 'end';
   }
 
   const finished = (async () => {
