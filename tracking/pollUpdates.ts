@@ -59,7 +59,7 @@ export interface PollDependencies {
 }
 
 export interface PollRun {
-  /** Sets the run's cancelled flag and fires its signal in one step. */
+  /** Fires the run's signal: the request in flight and any wait end, and nothing more is sent. */
   cancel(): void;
   /**
    * Abandons the request in flight and posts it again with the same token, without counting a
@@ -72,10 +72,10 @@ export interface PollRun {
 
 /** One run of the update loop: request after request until cancelled or the session ends. */
 export function pollUpdates(deps: PollDependencies): PollRun {
-  let cancelled = false;
   const controller = new AbortController();
   const { signal } = controller;
-  const stopped = () => cancelled || signal.aborted;
+  // Only `cancel` fires the signal, so it is the run's stopped flag.
+  const stopped = () => signal.aborted;
   let lastStart: number | undefined;
   let inFlight: { controller: AbortController; abandoned: boolean } | undefined;
 
@@ -141,14 +141,13 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   }
 
   const finished = (async () => {
-    while (!cancelled && (await cycle()) === 'next') {
+    while (!stopped() && (await cycle()) === 'next') {
       // next cycle
     }
   })().catch(() => undefined);
 
   return {
     cancel() {
-      cancelled = true;
       controller.abort();
     },
     resume() {
