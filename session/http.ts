@@ -29,7 +29,7 @@ function withoutFragment(url: string): string {
 }
 
 /** The failure of a request that had no whole answer within its time limit. */
-export function timeoutError(): Error {
+function timeoutError(): Error {
   const error = new Error('timed out');
   error.name = 'TimeoutError';
   return error;

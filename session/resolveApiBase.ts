@@ -1,8 +1,8 @@
 /** Port of the simulated server (`npm run simulator`) on the development machine. */
-export const DEV_SERVER_PORT = 8787;
+const DEV_SERVER_PORT = 8787;
 
 /** Where a build reaches the simulated server when nothing else is known. */
-export const DEMO_BASE = `http://127.0.0.1:${DEV_SERVER_PORT}`;
+const DEMO_BASE = `http://127.0.0.1:${DEV_SERVER_PORT}`;
 
 function ipv4(host: string): number[] | undefined {
   const parts = host.split('.');

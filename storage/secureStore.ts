@@ -1,17 +1,14 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { serialQueue } from './serialQueue';
+
 // The device's keychain / keystore. Failures are silent by design: a failed read counts as
 // nothing stored, and a failed write or deletion is dropped.
 
 // The native module may run calls side by side; one after another in the order they were started,
 // a sign-out's deletion can never be overtaken by the write before it, and a read sees every write
 // started before it.
-let queue: Promise<unknown> = Promise.resolve();
-function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queue.then(operation, operation);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const inOrder = serialQueue();
 
 export function readSecureItem(key: string): Promise<string | null> {
   return inOrder(async () => {

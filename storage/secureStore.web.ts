@@ -5,6 +5,8 @@
 // less than a device keychain. Each value is bound to its entry name, so sealed values cannot be
 // swapped between entries. Failures are silent: a failed read counts as nothing stored.
 
+import { serialQueue } from './serialQueue';
+
 const DB_NAME = 'velmo-secure-store';
 const DB_VERSION = 1;
 const KEYS = 'keys';
@@ -103,12 +105,7 @@ const encoder = new TextEncoder();
 
 // Operations run one after another in the order they were started, so the last write started is
 // the one that stays, and a read sees every write started before it.
-let queue: Promise<unknown> = Promise.resolve();
-function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queue.then(operation, operation);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const inOrder = serialQueue();
 
 function isSealed(value: unknown): value is SealedItem {
   const item = value as Partial<SealedItem> | null;

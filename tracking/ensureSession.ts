@@ -12,7 +12,7 @@ export async function ensureSession(
     reauthenticate(): Promise<ReauthOutcome>;
     clearSession(): void;
   },
-  stopped: () => boolean = () => false,
+  stopped: () => boolean,
 ): Promise<boolean> {
   if (stopped()) return false;
   if ((await deps.probeSession()) !== 'invalid') return true;

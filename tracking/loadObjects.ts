@@ -19,7 +19,7 @@ export interface LoadDependencies {
 }
 
 export interface LoadRun {
-  /** Sets the run's cancelled flag and fires its signal: a wait under way ends at once. */
+  /** Fires the run's signal: a wait under way ends at once. */
   cancel(): void;
   /** Settles when the run has ended. */
   readonly finished: Promise<void>;
@@ -32,10 +32,10 @@ export interface LoadRun {
  * `RETRY_DELAY_MS`, so a server that keeps refusing the session gets no storm of logins.
  */
 export function loadObjects(deps: LoadDependencies): LoadRun {
-  let cancelled = false;
   const controller = new AbortController();
   const { signal } = controller;
-  const stopped = () => cancelled || signal.aborted;
+  // Only `cancel` fires the signal, so it is the run's stopped flag.
+  const stopped = () => signal.aborted;
   const wait = deps.wait ?? delay;
 
   async function run(): Promise<void> {
@@ -73,7 +73,6 @@ export function loadObjects(deps: LoadDependencies): LoadRun {
   const finished = run().catch(() => undefined);
   return {
     cancel() {
-      cancelled = true;
       controller.abort();
     },
     finished,

@@ -59,7 +59,7 @@ export interface PollDependencies {
 }
 
 export interface PollRun {
-  /** Sets the run's cancelled flag and fires its signal in one step. */
+  /** Fires the run's signal: the request in flight and any wait end, and nothing more is sent. */
   cancel(): void;
   /**
    * Abandons the request in flight and posts it again with the same token, without counting a
@@ -72,12 +72,23 @@ export interface PollRun {
 
 /** One run of the update loop: request after request until cancelled or the session ends. */
 export function pollUpdates(deps: PollDependencies): PollRun {
-  let cancelled = false;
   const controller = new AbortController();
   const { signal } = controller;
-  const stopped = () => cancelled || signal.aborted;
+  // Only `cancel` fires the signal, so it is the run's stopped flag.
+  const stopped = () => signal.aborted;
   let lastStart: number | undefined;
   let inFlight: { controller: AbortController; abandoned: boolean } | undefined;
+
+  /** Waits `ms` unless the run stops first; false when it has stopped. */
+  async function pause(ms: number): Promise<boolean> {
+    if (stopped()) return false;
+    try {
+      await delay(ms, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   async function request(token: string | null): Promise<UpdateBatch> {
     const current = { controller: new AbortController(), abandoned: false };
@@ -99,15 +110,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     // Even a server that answers every request at once gets them no closer than this.
     if (lastStart !== undefined) {
       const gap = MIN_REQUEST_GAP_MS - (deps.now() - lastStart);
-      if (gap > 0) {
-        if (stopped()) return 'end';
-        try {
-          await delay(gap, signal);
-        } catch {
-          return 'end';
-        }
-        if (stopped()) return 'end';
-      }
+      if (gap > 0 && (!(await pause(gap)) || stopped())) return 'end';
     }
     const started = deps.now();
     lastStart = started;
@@ -127,39 +130,24 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     deps.answered(batch);
     if (batch.locations.length > 0) return 'next';
     const rest = POLL_CYCLE_MS - (deps.now() - started);
-    if (rest > 0) {
-      if (stopped()) return 'end';
-      try {
-        await delay(rest, signal);
-      } catch {
-        return recover();
-      }
-    }
-    return 'next';
+    return rest > 0 && !(await pause(rest)) ? 'end' : 'next';
   }
 
   async function recover(): Promise<'next' | 'end'> {
     if (stopped()) return 'end';
     deps.failed();
     if (!(await deps.ensureSession(stopped))) return 'end';
-    if (stopped()) return 'end';
-    try {
-      await delay(RETRY_DELAY_MS, signal);
-    } catch {
-      return 'end';
-    }
-    return 'next';
+    return (await pause(RETRY_DELAY_MS)) ? 'next' : 'end';
   }
 
   const finished = (async () => {
-    while (!cancelled && (await cycle()) === 'next') {
+    while (!stopped() && (await cycle()) === 'next') {
       // next cycle
     }
   })().catch(() => undefined);
 
   return {
     cancel() {
-      cancelled = true;
       controller.abort();
     },
     resume() {
