@@ -1,7 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { mulberry32 } from '../../testing/mapPageHarness';
+import { mulberry32, REFERENCE_PLACER } from '../../testing/mapPageHarness';
 import { R, SIZE } from '../constants';
 import {
   labelCandidates,
@@ -13,13 +10,12 @@ import {
 } from '../labelPlacement';
 
 // The all-pairs placer that the browser tests use, loaded here with the module's own helpers.
-const referenceSource = readFileSync(join(__dirname, '..', 'labelPlacementReference.js'), 'utf8');
 const placeLabelsAllPairs = new Function(
   'overlap',
   'labelCandidates',
   'SIZE',
   'R',
-  `${referenceSource}\nreturn placeLabelsAllPairs;`,
+  `${REFERENCE_PLACER}\nreturn placeLabelsAllPairs;`,
 )(overlap, labelCandidates, SIZE, R) as (parts: LabelParts) => Placement;
 
 function layout(count: number, spread: number, seed: number): LabelParts {
