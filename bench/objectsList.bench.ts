@@ -5,7 +5,7 @@ import { launchChromium, newGuardedContext, ROOT } from '../e2e/harness';
 import { exportWeb } from '../scripts/exportWeb';
 import { SimulatorControl } from '../simulator/controlClient';
 import { startSimulator } from '../simulator/server';
-import type { Benchmark, BenchReport } from './report';
+import { median, type Benchmark, type BenchReport } from './report';
 
 // The exported web app against the simulator with 5 000 vehicles: how fast the objects screen
 // shows its first rows, how many rows it mounts, and what one store update costs while it shows.
@@ -65,8 +65,6 @@ async function busyMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const bench: Benchmark = async () => {

@@ -22,15 +22,27 @@ export function formatReport(report: BenchReport): string {
   ].join('\n');
 }
 
-/** Median of repeated timings in milliseconds, after a warm-up that is not counted. */
-export function medianMs(run: () => void, repeats = 15, warmup = 3): number {
+/**
+ * Median of repeated timings in milliseconds, after a warm-up that is not counted. `now` is the
+ * clock, for runtimes without performance.now().
+ */
+export function medianMs(
+  run: () => void,
+  repeats = 15,
+  warmup = 3,
+  now: () => number = () => performance.now(),
+): number {
   for (let i = 0; i < warmup; i++) run();
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
-    const start = performance.now();
+    const start = now();
     run();
-    times.push(performance.now() - start);
+    times.push(now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  return median(times);
+}
+
+/** The middle value (the upper one of an even count). */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 }

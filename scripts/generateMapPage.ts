@@ -7,7 +7,7 @@ import { buildSync } from 'esbuild';
 // app needs both as text in its bundle (Hermes keeps no function source), so this bundles the
 // script into one and writes both into a TypeScript module.
 const ROOT = join(__dirname, '..');
-export const PAGE_ENTRY_PATH = join(ROOT, 'map', 'page', 'pageStart.ts');
+const PAGE_ENTRY_PATH = join(ROOT, 'map', 'page', 'pageStart.ts');
 export const PAGE_STYLES_PATH = join(ROOT, 'map', 'page', 'mapPage.css');
 export const GENERATED_PATH = join(ROOT, 'map', 'page', 'mapPageSource.generated.ts');
 
@@ -16,7 +16,7 @@ function templateLiteral(text: string): string {
 }
 
 /** The page's modules as one script; Leaflet stays outside, loaded by its own tag. */
-export function bundleMapPage(): string {
+function bundleMapPage(): string {
   const result = buildSync({
     entryPoints: [PAGE_ENTRY_PATH],
     bundle: true,
@@ -43,7 +43,7 @@ export function renderMapPageModule(script: string, styles: string): string {
 }
 
 /** The generated module as the current sources give it. */
-export function freshMapPageModule(): string {
+function freshMapPageModule(): string {
   return renderMapPageModule(bundleMapPage(), readFileSync(PAGE_STYLES_PATH, 'utf8'));
 }
 

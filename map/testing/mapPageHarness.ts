@@ -7,7 +7,8 @@ import { buildLeafletHtml } from '../buildLeafletHtml';
 /** Where tests and the benchmark load the map page: a local address answered by a page route. */
 export const MAP_PAGE_URL = 'http://127.0.0.1/map-page.html';
 
-const REFERENCE_PLACER = readFileSync(
+/** The all-pairs placer, a script that calls the page's overlap, labelCandidates, SIZE and R. */
+export const REFERENCE_PLACER = readFileSync(
   join(__dirname, '..', 'page', 'labelPlacementReference.js'),
   'utf8',
 );

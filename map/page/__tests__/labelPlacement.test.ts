@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
+import { mulberry32, REFERENCE_PLACER } from '../../testing/mapPageHarness';
 import { R, SIZE } from '../constants';
 import {
   labelCandidates,
@@ -12,25 +10,13 @@ import {
 } from '../labelPlacement';
 
 // The all-pairs placer that the browser tests use, loaded here with the module's own helpers.
-const referenceSource = readFileSync(join(__dirname, '..', 'labelPlacementReference.js'), 'utf8');
 const placeLabelsAllPairs = new Function(
   'overlap',
   'labelCandidates',
   'SIZE',
   'R',
-  `${referenceSource}\nreturn placeLabelsAllPairs;`,
+  `${REFERENCE_PLACER}\nreturn placeLabelsAllPairs;`,
 )(overlap, labelCandidates, SIZE, R) as (parts: LabelParts) => Placement;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function layout(count: number, spread: number, seed: number): LabelParts {
   const random = mulberry32(seed);
