@@ -2,14 +2,10 @@ import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { useEffect, type ComponentType } from 'react';
 import { Dimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemedApp } from '../routes/_layout';
-import { AuthProvider } from '../session/AuthProvider';
-import { SettingsProvider } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
 import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../tracking/ObjectsProvider';
-import { TEST_METRICS } from './render';
+import { AppProviders, TEST_METRICS } from './render';
 
 /** The store's latest snapshot, for tests that drive it (reload) or read the selection. */
 export const store: { current: ObjectsSnapshot | null } = { current: null };
@@ -24,20 +20,14 @@ function StoreProbe() {
 
 function SignedInLayout() {
   return (
-    <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <SettingsProvider>
-        <ThemedApp>
-          <AuthProvider>
-            <ObjectsProvider>
-              <StoreProbe />
-              <AppShell>
-                <Slot />
-              </AppShell>
-            </ObjectsProvider>
-          </AuthProvider>
-        </ThemedApp>
-      </SettingsProvider>
-    </SafeAreaProvider>
+    <AppProviders>
+      <ObjectsProvider>
+        <StoreProbe />
+        <AppShell>
+          <Slot />
+        </AppShell>
+      </ObjectsProvider>
+    </AppProviders>
   );
 }
 
