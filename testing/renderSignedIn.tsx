@@ -35,14 +35,11 @@ function SignedInLayout() {
  * A signed-in screen inside the store and the shell, at a phone's width, with "/" as a plain
  * stand-in. Tests mock the storage, login and API modules with the scripted ones of this folder.
  */
-export function renderSignedIn(
-  routes: Record<string, ComponentType>,
-  initialUrl: string,
-  width: number = TEST_METRICS.frame.width,
-) {
+export function renderSignedIn(routes: Record<string, ComponentType>, initialUrl: string) {
+  const { width, height } = TEST_METRICS.frame;
   Dimensions.set({
-    window: { width, height: TEST_METRICS.frame.height, scale: 1, fontScale: 1 },
-    screen: { width, height: TEST_METRICS.frame.height, scale: 1, fontScale: 1 },
+    window: { width, height, scale: 1, fontScale: 1 },
+    screen: { width, height, scale: 1, fontScale: 1 },
   });
   store.current = null;
   return renderRouter({ _layout: SignedInLayout, index: () => null, ...routes }, { initialUrl });
