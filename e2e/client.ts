@@ -37,14 +37,6 @@ export class ControlledApp implements RunningApp {
     return this.sim;
   }
 
-  get login(): string {
-    return this.sim.login;
-  }
-
-  get password(): string {
-    return this.sim.password;
-  }
-
   get control(): SimulatorControl {
     return this.controlClient;
   }
@@ -63,7 +55,7 @@ export class ControlledApp implements RunningApp {
 
   /** The default operator's objects with a location, in the server's order. */
   async locatedObjects(): Promise<(SimObject & { event: { lat: number; lng: number } })[]> {
-    const objects = await this.control.objects(this.login);
+    const objects = await this.control.objects(this.sim.login);
     return objects.filter(
       (o): o is SimObject & { event: { lat: number; lng: number } } =>
         typeof o.event?.lat === 'number' && typeof o.event.lng === 'number',
@@ -156,7 +148,7 @@ export async function watchClient(
   return watch;
 }
 
-/** How many requests of `endpoint` the watch has stamped. */
+/** The requests of `endpoint` that the watch has stamped. */
 export function stampsOf(watch: ClientWatch, endpoint: Endpoint): Stamp[] {
   return watch.stamps.filter((s) => s.endpoint === endpoint);
 }
