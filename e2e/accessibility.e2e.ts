@@ -10,7 +10,7 @@ import {
   type AllowedViolation,
 } from './accessibility';
 import { setupBrowser } from './browserTest';
-import { loginField, passwordField } from './client';
+import { backgroundBehind, loginField, passwordField } from './client';
 import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -269,12 +269,7 @@ describe('with the keyboard alone', () => {
     await signInByKeyboard(page);
     // The colour painted behind the screen's title.
     const background = (title: string) =>
-      page.getByRole('heading', { name: title }).evaluate((el) => {
-        let node: Element | null = el;
-        while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
-          node = node.parentElement;
-        return node ? getComputedStyle(node).backgroundColor : '';
-      });
+      backgroundBehind(page.getByRole('heading', { name: title }));
     await page.locator('body').focus();
     await tabTo(page, 'Настройки');
     await page.keyboard.press('Enter');

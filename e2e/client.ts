@@ -270,6 +270,16 @@ export function iconNames(page: Page): Promise<string[]> {
   );
 }
 
+/** The colour painted behind an element: its own background, else its nearest painted ancestor's. */
+export function backgroundBehind(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    let node: Element | null = element;
+    while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
+      node = node.parentElement;
+    return node ? getComputedStyle(node).backgroundColor : '';
+  });
+}
+
 /** Background colour of the nearest painted ancestor, as relative luminance from 0 to 1. */
 export function luminanceBehind(locator: Locator): Promise<number> {
   return locator.evaluate((element) => {
