@@ -10,6 +10,7 @@ import {
   type AllowedViolation,
 } from './accessibility';
 import { setupBrowser } from './browserTest';
+import { backgroundBehind, loginField, passwordField } from './client';
 import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -21,7 +22,7 @@ const MAP_EXCLUSIONS: AllowedViolation[] = [];
 
 async function openLogin(page: Page) {
   await page.goto(`${started().url}/login`);
-  await page.getByLabel('Логин', { exact: true }).waitFor();
+  await loginField(page).waitFor();
 }
 
 describe('the login screen', () => {
@@ -38,8 +39,8 @@ describe('the login screen', () => {
     await expect(region.textContent()).resolves.toBe('');
     await region.evaluate((el) => el.setAttribute('data-before-error', ''));
 
-    await page.getByLabel('Логин', { exact: true }).fill(started().simulator.login);
-    await page.getByLabel('Пароль', { exact: true }).fill('wrong');
+    await loginField(page).fill(started().simulator.login);
+    await passwordField(page).fill('wrong');
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByText('Неверный логин или пароль').waitFor();
     // The same element, not a new one mounted with the text.
@@ -53,8 +54,8 @@ describe('the login screen', () => {
     const { page, guarded } = await browser.newPage();
     await openLogin(page);
     await guarded.context.route(`${started().url}/obj/operator/login`, () => new Promise(() => {}));
-    await page.getByLabel('Логин', { exact: true }).fill(started().simulator.login);
-    await page.getByLabel('Пароль', { exact: true }).fill(started().simulator.password);
+    await loginField(page).fill(started().simulator.login);
+    await passwordField(page).fill(started().simulator.password);
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByRole('progressbar', { includeHidden: true }).waitFor();
     await expect(page.getByRole('button', { name: 'Войти' }).isDisabled()).resolves.toBe(true);
@@ -75,16 +76,16 @@ describe('the login screen', () => {
   it('is used with the keyboard alone: Tab in reading order, Enter in the password submits', async () => {
     const { page } = await browser.newPage();
     await openLogin(page);
-    await page.getByLabel('Логин', { exact: true }).fill(started().simulator.login);
-    await page.getByLabel('Пароль', { exact: true }).fill(started().simulator.password);
-    await page.getByLabel('Логин', { exact: true }).focus();
+    await loginField(page).fill(started().simulator.login);
+    await passwordField(page).fill(started().simulator.password);
+    await loginField(page).focus();
     await expect(tabOrder(page, 4)).resolves.toEqual([
       'Пароль',
       'Показать пароль',
       'Оставаться в системе',
       'Войти',
     ]);
-    await page.getByLabel('Пароль', { exact: true }).press('Enter');
+    await passwordField(page).press('Enter');
     await page.waitForURL((url) => url.pathname === '/');
   });
 });
@@ -92,14 +93,14 @@ describe('the login screen', () => {
 /** Signs in through the form with the keyboard alone, the box ticked so that reloads stay in. */
 async function signInByKeyboard(page: Page) {
   await openLogin(page);
-  await page.getByLabel('Логин', { exact: true }).focus();
+  await loginField(page).focus();
   await page.keyboard.type(started().simulator.login);
   await page.keyboard.press('Tab');
   await page.keyboard.type(started().simulator.password);
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Space');
-  await page.getByLabel('Пароль', { exact: true }).press('Enter');
+  await passwordField(page).press('Enter');
   await page.waitForURL((url) => url.pathname === '/');
 }
 
@@ -268,12 +269,7 @@ describe('with the keyboard alone', () => {
     await signInByKeyboard(page);
     // The colour painted behind the screen's title.
     const background = (title: string) =>
-      page.getByRole('heading', { name: title }).evaluate((el) => {
-        let node: Element | null = el;
-        while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
-          node = node.parentElement;
-        return node ? getComputedStyle(node).backgroundColor : '';
-      });
+      backgroundBehind(page.getByRole('heading', { name: title }));
     await page.locator('body').focus();
     await tabTo(page, 'Настройки');
     await page.keyboard.press('Enter');

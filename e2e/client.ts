@@ -37,14 +37,6 @@ export class ControlledApp implements RunningApp {
     return this.sim;
   }
 
-  get login(): string {
-    return this.sim.login;
-  }
-
-  get password(): string {
-    return this.sim.password;
-  }
-
   get control(): SimulatorControl {
     return this.controlClient;
   }
@@ -63,7 +55,7 @@ export class ControlledApp implements RunningApp {
 
   /** The default operator's objects with a location, in the server's order. */
   async locatedObjects(): Promise<(SimObject & { event: { lat: number; lng: number } })[]> {
-    const objects = await this.control.objects(this.login);
+    const objects = await this.control.objects(this.sim.login);
     return objects.filter(
       (o): o is SimObject & { event: { lat: number; lng: number } } =>
         typeof o.event?.lat === 'number' && typeof o.event.lng === 'number',
@@ -156,7 +148,7 @@ export async function watchClient(
   return watch;
 }
 
-/** How many requests of `endpoint` the watch has stamped. */
+/** The requests of `endpoint` that the watch has stamped. */
 export function stampsOf(watch: ClientWatch, endpoint: Endpoint): Stamp[] {
   return watch.stamps.filter((s) => s.endpoint === endpoint);
 }
@@ -276,6 +268,16 @@ export function iconNames(page: Page): Promise<string[]> {
   return mapIcons(page).evaluateAll((icons) =>
     icons.map((icon) => icon.getAttribute('title') ?? ''),
   );
+}
+
+/** The colour painted behind an element: its own background, else its nearest painted ancestor's. */
+export function backgroundBehind(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    let node: Element | null = element;
+    while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
+      node = node.parentElement;
+    return node ? getComputedStyle(node).backgroundColor : '';
+  });
 }
 
 /** Background colour of the nearest painted ancestor, as relative luminance from 0 to 1. */

@@ -3,6 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
+import { signIn } from './signIn';
 
 const browser = setupBrowser();
 const LOADING = 'Загрузка объектов…';
@@ -25,14 +26,6 @@ afterEach(async () => {
 afterAll(async () => {
   await app.close();
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
-  await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-}
 
 async function mapFrame(page: Page): Promise<Frame> {
   const element = await page.waitForSelector('iframe[title="Карта"]');
@@ -78,7 +71,7 @@ it('shows the fleet on "/", moves a pushed marker and keeps a separated name in 
     await held;
     await route.continue();
   });
-  await signIn(page);
+  await signIn(page, app);
 
   // The live region is there with the loading notice, and stays when the notice goes.
   await page.getByText(LOADING, { exact: true }).waitFor();
@@ -128,7 +121,7 @@ it('shows the fleet on "/", moves a pushed marker and keeps a separated name in 
 
 it('tells of an outage while the updates fail, and clears it with the next answer', async () => {
   const { page } = await browser.newPage({ viewport: WIDE });
-  await signIn(page);
+  await signIn(page, app);
   const frame = await mapFrame(page);
   await waitForIcons(frame, located(await control.objects()).length);
   expect(await page.getByText(OFFLINE, { exact: true }).count()).toBe(0);
@@ -143,7 +136,7 @@ describe('the menu button', () => {
   it('is there only below 840 wide, at its place, and turns at once and then every ten seconds', async () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     await page.clock.install();
-    await signIn(page);
+    await signIn(page, app);
     const frame = await mapFrame(page);
     const objects = located(await control.objects());
     await waitForIcons(frame, objects.length);
@@ -221,7 +214,7 @@ it('hands nothing to a page that a link put in place of the map, loading or load
     await held;
     await route.fulfill({ status: 404, body: '' });
   });
-  await signIn(page);
+  await signIn(page, app);
   const frame = await mapFrame(page);
   const objects = located(await control.objects());
   await waitForIcons(frame, objects.length);

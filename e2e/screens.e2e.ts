@@ -1,4 +1,5 @@
 import { setupBrowser } from './browserTest';
+import { backgroundBehind } from './client';
 import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -76,13 +77,7 @@ it('turns the whole client dark with "Тёмная", and keeps it after a reload
     page.getByRole('radio', { name: 'Светлая' }).getAttribute('aria-checked'),
   ).resolves.toBe('true');
 
-  const background = () =>
-    page.getByRole('heading', { name: 'Настройки' }).evaluate((el) => {
-      let node: Element | null = el;
-      while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)')
-        node = node.parentElement;
-      return node ? getComputedStyle(node).backgroundColor : '';
-    });
+  const background = () => backgroundBehind(page.getByRole('heading', { name: 'Настройки' }));
   expect(await background()).toBe('rgb(248, 250, 240)');
   await dark.click();
   await expect(dark.getAttribute('aria-checked')).resolves.toBe('true');

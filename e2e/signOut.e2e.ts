@@ -1,6 +1,8 @@
 import { SimulatorControl } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
+import { eventually } from './client';
 import { startApp, type RunningApp } from './harness';
+import { signIn } from './signIn';
 
 const browser = setupBrowser();
 let app: RunningApp;
@@ -14,24 +16,15 @@ afterAll(async () => {
   await app.close();
 });
 
-async function until(what: string, condition: () => Promise<boolean>) {
-  for (let i = 0; i < 400; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Timed out waiting until ${what}`);
-}
-
 it('signing out while a slow session check is under way stays signed out', async () => {
   const { page } = await browser.newPage();
-  await page.goto(app.url);
-  await page.waitForURL('**/login');
-  await page.getByLabel('Логин', { exact: true }).fill(app.simulator.login);
-  await page.getByLabel('Пароль', { exact: true }).fill(app.simulator.password);
-  await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
-  await page.getByRole('button', { name: 'Войти' }).click();
+  await signIn(page, app, { remember: true });
   await page.getByText('Выйти', { exact: true }).waitFor();
-  await until('the poll is held', async () => (await control.stats()).waitingPolls > 0);
+  await eventually(
+    async () => (await control.stats()).waitingPolls > 0,
+    'the poll is held',
+    10_000,
+  );
 
   const logins: string[] = [];
   page.on('request', (request) => {

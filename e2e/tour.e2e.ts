@@ -92,7 +92,7 @@ it('starts at the login form with nothing stored, and shows a refusal under the 
     false,
   );
 
-  await loginField(page).fill(app.login);
+  await loginField(page).fill(app.simulator.login);
   await loginField(page).press('Enter');
   await page.keyboard.type('not the password');
   await page.keyboard.press('Enter');

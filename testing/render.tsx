@@ -11,21 +11,23 @@ export const TEST_METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
+/** The application's providers around `children`, as the root layout nests them. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={TEST_METRICS}>
+      <SettingsProvider>
+        <ThemedApp>
+          <AuthProvider>{children}</AuthProvider>
+        </ThemedApp>
+      </SettingsProvider>
+    </SafeAreaProvider>
+  );
+}
+
 /**
  * Renders a screen inside the application's holders. Tests mock storage/secureStore and
  * session/login with the in-memory store and the scripted login of this folder.
  */
 export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
-  function Wrapper({ children }: { children: ReactNode }) {
-    return (
-      <SafeAreaProvider initialMetrics={TEST_METRICS}>
-        <SettingsProvider>
-          <ThemedApp>
-            <AuthProvider>{children}</AuthProvider>
-          </ThemedApp>
-        </SettingsProvider>
-      </SafeAreaProvider>
-    );
-  }
-  return render(ui, { wrapper: Wrapper, ...options });
+  return render(ui, { wrapper: AppProviders, ...options });
 }

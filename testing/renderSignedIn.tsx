@@ -2,14 +2,10 @@ import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { useEffect, type ComponentType } from 'react';
 import { Dimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemedApp } from '../routes/_layout';
-import { AuthProvider } from '../session/AuthProvider';
-import { SettingsProvider } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
 import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../tracking/ObjectsProvider';
-import { TEST_METRICS } from './render';
+import { AppProviders, TEST_METRICS } from './render';
 
 /** The store's latest snapshot, for tests that drive it (reload) or read the selection. */
 export const store: { current: ObjectsSnapshot | null } = { current: null };
@@ -24,20 +20,14 @@ function StoreProbe() {
 
 function SignedInLayout() {
   return (
-    <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <SettingsProvider>
-        <ThemedApp>
-          <AuthProvider>
-            <ObjectsProvider>
-              <StoreProbe />
-              <AppShell>
-                <Slot />
-              </AppShell>
-            </ObjectsProvider>
-          </AuthProvider>
-        </ThemedApp>
-      </SettingsProvider>
-    </SafeAreaProvider>
+    <AppProviders>
+      <ObjectsProvider>
+        <StoreProbe />
+        <AppShell>
+          <Slot />
+        </AppShell>
+      </ObjectsProvider>
+    </AppProviders>
   );
 }
 
@@ -45,14 +35,11 @@ function SignedInLayout() {
  * A signed-in screen inside the store and the shell, at a phone's width, with "/" as a plain
  * stand-in. Tests mock the storage, login and API modules with the scripted ones of this folder.
  */
-export function renderSignedIn(
-  routes: Record<string, ComponentType>,
-  initialUrl: string,
-  width: number = TEST_METRICS.frame.width,
-) {
+export function renderSignedIn(routes: Record<string, ComponentType>, initialUrl: string) {
+  const { width, height } = TEST_METRICS.frame;
   Dimensions.set({
-    window: { width, height: TEST_METRICS.frame.height, scale: 1, fontScale: 1 },
-    screen: { width, height: TEST_METRICS.frame.height, scale: 1, fontScale: 1 },
+    window: { width, height, scale: 1, fontScale: 1 },
+    screen: { width, height, scale: 1, fontScale: 1 },
   });
   store.current = null;
   return renderRouter({ _layout: SignedInLayout, index: () => null, ...routes }, { initialUrl });
