@@ -49,13 +49,9 @@ interface WebConfig {
   startUrl: string;
 }
 
-interface IconColors {
-  /** Behind the mark on the icon, the splash disc and the favicon: the light primary container. */
-  tile: string;
-}
-
 interface AppConfig {
-  colors: IconColors;
+  /** Behind the mark on the icons, the splash disc and the favicon: the adaptive icon's colour. */
+  tile: string;
   web: WebConfig;
 }
 
@@ -71,12 +67,10 @@ function readAppConfig(): AppConfig {
   const web = expo.web ?? {};
   const webField = (key: keyof WebConfig) => requiredString(web[key], `web.${key}`);
   return {
-    colors: {
-      tile: requiredString(
-        expo.android?.adaptiveIcon?.backgroundColor,
-        'android.adaptiveIcon.backgroundColor',
-      ),
-    },
+    tile: requiredString(
+      expo.android?.adaptiveIcon?.backgroundColor,
+      'android.adaptiveIcon.backgroundColor',
+    ),
     web: {
       name: webField('name'),
       shortName: webField('shortName'),
@@ -95,35 +89,30 @@ const WEB_ICONS = [
   { path: 'public/icon-512.png', size: 512 },
 ] as const;
 
-function artworks({ tile }: IconColors): Artwork[] {
-  const square = { backdrop: { shape: 'square', color: tile }, markColor: MARK_COLOR } as const;
-  const disc = { backdrop: { shape: 'disc', color: tile }, markColor: MARK_COLOR } as const;
-  const adaptiveShare = MARK_SHARE * ADAPTIVE_VISIBLE_SHARE;
+function artworks(tile: string): Artwork[] {
+  const onTile = (shape: Backdrop['shape']) => ({
+    backdrop: { shape, color: tile },
+    markColor: MARK_COLOR,
+    markShare: MARK_SHARE,
+  });
+  // Android draws the adaptive icon's background colour itself, behind this layer.
+  const adaptiveLayer = (markColor: string) => ({
+    backdrop: null,
+    markColor,
+    markShare: MARK_SHARE * ADAPTIVE_VISIBLE_SHARE,
+  });
   return [
     // Stores and iOS: the mark on the tile colour to the edges; the systems round the corners.
-    { path: 'assets/icon.png', size: 1024, ...square, markShare: MARK_SHARE },
-    // Android: the tile colour is the adaptive icon's background colour in app.json.
-    {
-      path: 'assets/adaptive-icon.png',
-      size: 1024,
-      backdrop: null,
-      markColor: MARK_COLOR,
-      markShare: adaptiveShare,
-    },
-    {
-      path: 'assets/monochrome-icon.png',
-      size: 1024,
-      backdrop: null,
-      markColor: MONOCHROME_COLOR,
-      markShare: adaptiveShare,
-    },
+    { path: 'assets/icon.png', size: 1024, ...onTile('square') },
+    { path: 'assets/adaptive-icon.png', size: 1024, ...adaptiveLayer(MARK_COLOR) },
+    { path: 'assets/monochrome-icon.png', size: 1024, ...adaptiveLayer(MONOCHROME_COLOR) },
     // One image on both splash backgrounds: the disc keeps the mark clear on the dark one and
     // fits the round mask of Android's splash icon. 720 px is 180 dp at the highest density.
-    { path: 'assets/splash-icon.png', size: 720, ...disc, markShare: MARK_SHARE },
+    { path: 'assets/splash-icon.png', size: 720, ...onTile('disc') },
     // The export turns it into favicon.ico at 16, 32 and 48 px.
-    { path: 'assets/favicon.png', size: 48, ...disc, markShare: MARK_SHARE },
-    ...WEB_ICONS.map((icon) => ({ ...icon, ...square, markShare: MARK_SHARE })),
-    { path: 'public/apple-touch-icon.png', size: 180, ...square, markShare: MARK_SHARE },
+    { path: 'assets/favicon.png', size: 48, ...onTile('disc') },
+    ...WEB_ICONS.map((icon) => ({ ...icon, ...onTile('square') })),
+    { path: 'public/apple-touch-icon.png', size: 180, ...onTile('square') },
   ];
 }
 
@@ -136,7 +125,7 @@ function backdropSvg(backdrop: Backdrop | null, size: number): string {
   return `<circle cx="${half}" cy="${half}" r="${half}" fill="${backdrop.color}"/>`;
 }
 
-export function artworkSvg({ size, backdrop, markColor, markShare }: Artwork): string {
+function artworkSvg({ size, backdrop, markColor, markShare }: Artwork): string {
   const mark = size * markShare;
   const offset = (size - mark) / 2;
   const paths = LOGO_SHAPES.map(
@@ -156,7 +145,7 @@ function renderPng(svg: string): Buffer {
   return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
 }
 
-export function webManifest(web: WebConfig): string {
+function webManifest(web: WebConfig): string {
   const manifest = {
     name: web.name,
     short_name: web.shortName,
@@ -186,7 +175,7 @@ interface Output {
 function outputs(): Output[] {
   const config = readAppConfig();
   return [
-    ...artworks(config.colors).map((artwork) => ({
+    ...artworks(config.tile).map((artwork) => ({
       path: artwork.path,
       contents: renderPng(artworkSvg(artwork)),
       kind: 'picture' as const,
@@ -211,7 +200,7 @@ function isCurrent({ path, contents, kind }: Output): boolean {
 }
 
 /** The generated files that are missing or differ from what today's logo and app.json give. */
-export function staleIconFiles(): string[] {
+function staleIconFiles(): string[] {
   return outputs()
     .filter((output) => !isCurrent(output))
     .map((output) => output.path);
