@@ -1,3 +1,4 @@
+import appJson from '../app.json';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
 
@@ -51,4 +52,70 @@ it('serves Leaflet from the local copy with its published digest and stubs tiles
   });
   expect(loaded).toEqual({ ok: true, version: '1.9.4', tile: 200 });
   expect(guarded.served.leaflet).toEqual(['leaflet.js']);
+});
+
+it('names its favicon and a manifest that makes it installable', async () => {
+  const { page } = await browser.newPage();
+  await page.goto(`${app.url}/login`);
+  const { web } = appJson.expo;
+  const head = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    title: document.title,
+    themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    icon: document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+    touchIcon: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href'),
+  }));
+  expect(head).toEqual({
+    lang: 'ru',
+    title: web.name,
+    themeColor: web.themeColor,
+    icon: '/favicon.ico',
+    touchIcon: '/apple-touch-icon.png',
+  });
+
+  const cdp = await page.context().newCDPSession(page);
+  const { url, errors, data } = await cdp.send('Page.getAppManifest');
+  expect([new URL(url).pathname, errors]).toEqual(['/manifest.json', []]);
+  const manifest = JSON.parse(data ?? '{}');
+  expect(manifest).toMatchObject({
+    name: web.name,
+    short_name: web.shortName,
+    lang: 'ru',
+    start_url: '/',
+    theme_color: web.themeColor,
+    background_color: web.backgroundColor,
+  });
+
+  // Installable, but for the test's own private-mode context.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
+
+  // Every picture it names loads, at the size it claims.
+  const pictures: { src: string; sizes: string }[] = [
+    ...manifest.icons,
+    { src: head.touchIcon, sizes: '180x180' },
+  ];
+  const loaded = await page.evaluate(
+    (sources) =>
+      Promise.all(
+        sources.map(
+          (src) =>
+            new Promise<string>((resolve) => {
+              const picture = new Image();
+              picture.onload = () => resolve(`${picture.naturalWidth}x${picture.naturalHeight}`);
+              picture.onerror = () => resolve('not a picture');
+              picture.src = src;
+            }),
+        ),
+      ),
+    pictures.map((picture) => picture.src),
+  );
+  expect(loaded).toEqual(pictures.map((picture) => picture.sizes));
+
+  // Playwright fails a page's favicon requests while it intercepts, so this one comes from here:
+  // an icon file whose directory lists 16, 32 and 48 pixel pictures.
+  const ico = Buffer.from(await (await fetch(`${app.url}${head.icon}`)).arrayBuffer());
+  const count = ico.readUInt16LE(4);
+  const widths = Array.from({ length: count }, (_, i) => ico[6 + 16 * i]);
+  expect([ico.readUInt16LE(0), ico.readUInt16LE(2), widths]).toEqual([0, 1, [16, 32, 48]]);
 });

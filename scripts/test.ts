@@ -9,6 +9,8 @@ const bin = (name: string) => join(ROOT, 'node_modules', '.bin', name);
 const STEPS: [string, string, string[]][] = [
   // First, so that a map page source left stale fails in seconds.
   ['map page source', bin('tsx'), [join(ROOT, 'scripts', 'generateMapPage.ts'), '--check']],
+  // Likewise the icons, splash image, favicon and web manifest drawn from the logo and app.json.
+  ['icons', bin('tsx'), [join(ROOT, 'scripts', 'generateIcons.ts'), '--check']],
   ['typecheck', bin('tsc'), ['--noEmit']],
   // The page's modules run in a browser and have a project of their own.
   ['typecheck map page', bin('tsc'), ['--noEmit', '-p', join(ROOT, 'map', 'page')]],

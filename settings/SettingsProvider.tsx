@@ -1,3 +1,4 @@
+import * as SplashScreen from 'expo-splash-screen';
 import {
   createContext,
   useCallback,
@@ -49,19 +50,30 @@ export interface SettingsSnapshot {
 
 const SettingsContext = createContext<SettingsSnapshot | null>(null);
 
+// The native splash stays up until the stored preference is known, so that the first frame it
+// gives way to is already in the palette in force, not a light one turning dark.
+void SplashScreen.preventAutoHideAsync();
+
 export function SettingsProvider({ children }: { children: ReactNode }) {
   const [themePreference, setPreference] = useState<ThemePreference>('light');
+  const [preferenceRead, setPreferenceRead] = useState(false);
   const deviceScheme = useColorScheme();
 
   useEffect(() => {
     let alive = true;
     void loadThemePreference().then((stored) => {
-      if (alive && stored) setPreference(stored);
+      if (!alive) return;
+      if (stored) setPreference(stored);
+      setPreferenceRead(true);
     });
     return () => {
       alive = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (preferenceRead) SplashScreen.hide();
+  }, [preferenceRead]);
 
   const setThemePreference = useCallback((preference: ThemePreference) => {
     setPreference(preference);

@@ -1,18 +1,7 @@
 import { memo } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
-// Eight filled shapes in a 220 × 220 box: the outer ring, three arcs open to the right, the
-// needle's shaft and head towards the upper right, its hub and its counterweight.
-const SHAPES = [
-  'M2 110A108 108 0 1 1 218 110A108 108 0 1 1 2 110ZM14 110A96 96 0 1 0 206 110A96 96 0 1 0 14 110Z',
-  'M169.4 50.6A84 84 0 1 0 169.4 169.4L160.91 160.91A72 72 0 1 1 160.91 59.09Z',
-  'M153.84 66.16A62 62 0 1 0 153.84 153.84L145.36 145.36A50 50 0 1 1 145.36 74.64Z',
-  'M138.28 81.72A40 40 0 1 0 138.28 138.28L129.8 129.8A28 28 0 1 1 129.8 90.2Z',
-  'M107.17 107.17L152.42 61.92L158.08 67.58L112.83 112.83Z',
-  'M145.36 60.5L169.4 50.6L159.5 74.64Z',
-  'M98 110A12 12 0 1 1 122 110A12 12 0 1 1 98 110Z',
-  'M88.86 124.14A7 7 0 1 1 102.86 124.14A7 7 0 1 1 88.86 124.14Z',
-];
+import { LOGO_SHAPES, LOGO_VIEW_BOX } from './logoShapes';
 
 export interface LogoProps {
   size?: number;
@@ -22,8 +11,8 @@ export interface LogoProps {
 /** The client's mark; drawn again only when its size or colour change. */
 export const Logo = memo(function Logo({ size = 24, color = '#000000' }: LogoProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 220 220">
-      {SHAPES.map((d, i) => (
+    <Svg width={size} height={size} viewBox={LOGO_VIEW_BOX}>
+      {LOGO_SHAPES.map((d, i) => (
         <Path key={i} d={d} fill={color} fillRule="evenodd" />
       ))}
     </Svg>
