@@ -73,6 +73,10 @@ it('pictures the login form, the map light and dark, and the objects on a phone'
   await menuItem(page, 'Объекты').click();
   await page.getByText('Есть на карте').first().waitFor();
   await page.clock.fastForward(1000);
+  // Once the drawer has gone, the row under the pointer would show as hovered: the pointer
+  // moves on to the app bar.
+  await page.getByTestId('menu-drawer').waitFor({ state: 'detached' });
+  await page.mouse.move(PHONE.width - 20, 30);
   await shoot(page, 'objects');
 
   await page.getByLabel('Open menu').click();

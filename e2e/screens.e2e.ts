@@ -91,6 +91,36 @@ it('turns the whole client dark with "Тёмная", and keeps it after a reload
   expect(await background()).toBe('rgb(17, 20, 15)');
 });
 
+it('starts every text of the settings at one left edge at 1280 wide', async () => {
+  const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await signIn(page, started(), { remember: true });
+  await page.goto(`${started().url}/settings`);
+  await page.getByText('Часовой пояс событий', { exact: true }).waitFor();
+  const texts = [
+    'Тема',
+    'Светлая',
+    'Как в системе',
+    'Часовые пояса',
+    'Часовой пояс устройства',
+    'Часовой пояс событий',
+    'Время событий сервер передаёт',
+  ];
+  const lefts = await Promise.all(
+    texts.map((text) =>
+      // Where the glyphs start, whatever padding their element has.
+      page
+        .getByText(text)
+        .first()
+        .evaluate((node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return Math.round(range.getBoundingClientRect().x);
+        }),
+    ),
+  );
+  expect(new Set(lefts).size).toBe(1);
+});
+
 it('shows the About card with the web address as plain text', async () => {
   const { page } = await browser.newPage({ viewport: PHONE });
   await signIn(page, started(), { remember: true });

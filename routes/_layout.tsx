@@ -1,4 +1,4 @@
-import { Navigator, Redirect, Slot, useSegments } from 'expo-router';
+import { Navigator, Redirect, Slot } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider, useAuth } from '../session/AuthProvider';
 import { SettingsProvider, useSettings } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
+import { useBrowserHistoryInPlace } from '../shell/browserHistory';
 import { PaperIcon } from '../shell/PaperIcon';
 import { ObjectsProvider } from '../tracking/ObjectsProvider';
 
@@ -46,10 +47,30 @@ function Splash() {
   );
 }
 
+/**
+ * The first path segment of the route that the layout's navigator shows, read from the same
+ * state the slot renders. The router's reported path catches up only after that render, so a
+ * decision taken on it would show a new route in the branch of the old one.
+ */
+function useShownSegment(): string | undefined {
+  const { state } = Navigator.useContext();
+  const name = state.routes[state.index]?.name;
+  return name === undefined || name === 'index' ? undefined : name.split('/')[0];
+}
+
+/** Store and shell around their content; the same element in both signed-in decisions. */
+function SignedInArea({ children }: { children: ReactNode }) {
+  return (
+    <ObjectsProvider>
+      <AppShell>{children}</AppShell>
+    </ObjectsProvider>
+  );
+}
+
 export function AuthGate() {
   const { session, restoring } = useAuth();
-  const segments = useSegments() as string[];
-  switch (decideGate(restoring, session !== null, segments[0])) {
+  const segment = useShownSegment();
+  switch (decideGate(restoring, session !== null, segment)) {
     case 'splash':
       return <Splash />;
     case 'login':
@@ -57,16 +78,25 @@ export function AuthGate() {
     case 'to-login':
       return <Redirect href="/login" />;
     case 'to-home':
-      return <Redirect href="/" />;
+      // The store and the shell stay while "/login" gives way to "/": a visit to the login
+      // address through the history is not a new sign-in.
+      return (
+        <SignedInArea>
+          <Redirect href="/" />
+        </SignedInArea>
+      );
     case 'signed-in':
       return (
-        <ObjectsProvider>
-          <AppShell>
-            <Slot />
-          </AppShell>
-        </ObjectsProvider>
+        <SignedInArea>
+          <Slot />
+        </SignedInArea>
       );
   }
+}
+
+function BrowserHistory() {
+  useBrowserHistoryInPlace();
+  return null;
 }
 
 export default function RootLayout() {
@@ -78,6 +108,7 @@ export default function RootLayout() {
             {/* The navigator exists from the first frame, so that the gate's splash and
                 redirects never remount the layout (and with it the holders above). */}
             <Navigator>
+              <BrowserHistory />
               <AuthGate />
             </Navigator>
           </AuthProvider>

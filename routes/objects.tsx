@@ -1,13 +1,14 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Card, List, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 
 import { locationEventOf, type ObjectRecord } from '../api/objects';
 import { LiveRegion } from '../shell/LiveRegion';
 import { useRememberedState } from '../shell/RememberedState';
 import { COLUMN, ScreenFrame, useBodyPadding } from '../shell/Screen';
 import { SearchField } from '../shell/SearchField';
+import { filterObjects } from '../tracking/objectSearch';
 import { useObjects } from '../tracking/ObjectsProvider';
 
 /** Only the presence of a location event counts, usable coordinates or not. */
@@ -18,20 +19,6 @@ export function isLocated(record: ObjectRecord): boolean {
 /** The server sends the name as text; anything else there is no name, never a crash. */
 function nameOf(record: ObjectRecord): string {
   return typeof record.name === 'string' ? record.name : '';
-}
-
-function folded(text: string): string {
-  return text.toLowerCase().replace(/ё/g, 'е');
-}
-
-/** The objects whose name contains the query, case-insensitively, with "ё" read as "е". */
-export function filterObjects(
-  objects: readonly ObjectRecord[],
-  query: string,
-): readonly ObjectRecord[] {
-  if (query === '') return objects;
-  const needle = folded(query);
-  return objects.filter((record) => folded(nameOf(record)).includes(needle));
 }
 
 interface Row {
@@ -49,12 +36,22 @@ function toRows(objects: readonly ObjectRecord[]): Row[] {
   });
 }
 
+/**
+ * Every row is exactly this tall (a title line and a description line), so that the list knows
+ * where each one lies without measuring it: the scroll bar spans the whole fleet from the start.
+ */
+export function rowHeight(fontScale: number): number {
+  return Math.ceil(28 + 36 * fontScale);
+}
+
 // Memoised on the record: an update re-renders only the rows whose object changed.
 const ObjectRow = memo(function ObjectRow({
   record,
+  height,
   onOpen,
 }: {
   record: ObjectRecord;
+  height: number;
   onOpen(id: number): void;
 }) {
   const located = isLocated(record);
@@ -71,7 +68,7 @@ const ObjectRow = memo(function ObjectRow({
       accessibilityRole="button"
       accessibilityState={{ disabled: !located }}
       aria-disabled={!located}
-      style={[COLUMN, styles.row, !located && styles.dimmed]}
+      style={[COLUMN, styles.row, { height }, !located && styles.dimmed]}
     />
   );
 });
@@ -82,7 +79,9 @@ const OFFLINE_TEXT = 'Нет связи с сервером, повторяем.
 export default function ObjectsScreen() {
   const { objects, status, offline, selectObject } = useObjects();
   const router = useRouter();
-  const padding = useBodyPadding();
+  // The list leaves out the body's top padding: the blocks above it keep that room.
+  const { paddingTop, paddingHorizontal, paddingBottom } = useBodyPadding();
+  const height = rowHeight(useWindowDimensions().fontScale);
   const [query, setQuery] = useRememberedState('objects.query', '');
 
   const shown = useMemo(() => filterObjects(objects, query), [objects, query]);
@@ -97,16 +96,21 @@ export default function ObjectsScreen() {
     [selectObject, router],
   );
   const renderItem = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <ObjectRow record={item.record} onOpen={open} />,
-    [open],
+    ({ item }) => <ObjectRow record={item.record} height={height} onOpen={open} />,
+    [open, height],
+  );
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: height, offset: height * index, index }),
+    [height],
   );
 
   const loading = status === 'loading';
   const ready = status === 'ready';
   const notice = loading ? LOADING_TEXT : ready && offline ? OFFLINE_TEXT : null;
-  // Each block keeps 12 below itself, so the empty live region adds no gap.
-  const header = (
-    <View style={COLUMN}>
+  // Each block keeps 12 below itself, so the empty live region adds no gap. The blocks stand
+  // above the list, not in it: the search field stays in view however far the list scrolls.
+  const blocks = (
+    <View style={[COLUMN, { paddingTop }]}>
       {objects.length > 0 ? (
         <SearchField
           placeholder="Поиск по названию"
@@ -149,13 +153,14 @@ export default function ObjectsScreen() {
 
   return (
     <ScreenFrame title="Объекты">
+      <View style={{ paddingHorizontal }}>{blocks}</View>
       <FlatList
         style={styles.body}
-        contentContainerStyle={padding}
+        contentContainerStyle={{ paddingHorizontal, paddingBottom }}
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderItem}
-        ListHeaderComponent={header}
+        getItemLayout={getItemLayout}
         initialNumToRender={15}
         maxToRenderPerBatch={15}
         windowSize={5}
@@ -170,6 +175,6 @@ const styles = StyleSheet.create({
   block: { marginBottom: 12 },
   loading: { alignItems: 'center', gap: 8, paddingVertical: 8 },
   centred: { textAlign: 'center' },
-  row: { minHeight: 56 },
+  row: { justifyContent: 'center', overflow: 'hidden' },
   dimmed: { opacity: 0.38 },
 });

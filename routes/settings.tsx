@@ -27,7 +27,7 @@ export default function SettingsScreen() {
   const { objects } = useObjects();
   return (
     <Screen title="Настройки">
-      <List.Section title="Тема" style={styles.section}>
+      <List.Section title="Тема" style={styles.section} titleStyle={styles.subheader}>
         <View accessibilityRole="radiogroup" accessibilityLabel="Тема">
           {THEME_OPTIONS.map((option) => (
             <ChoiceItem
@@ -42,7 +42,7 @@ export default function SettingsScreen() {
           ))}
         </View>
       </List.Section>
-      <List.Section title="Часовые пояса" style={styles.section}>
+      <List.Section title="Часовые пояса" style={styles.section} titleStyle={styles.subheader}>
         <List.Item
           title="Часовой пояс устройства"
           description={deviceZoneLine(deviceTimeZoneName(), deviceUtcOffset())}
@@ -54,7 +54,7 @@ export default function SettingsScreen() {
           left={(props) => <List.Icon {...props} icon="map-marker-outline" />}
         />
       </List.Section>
-      <Text variant="bodySmall">
+      <Text variant="bodySmall" style={styles.note}>
         Время событий сервер передаёт уже в своём часовом поясе, и приложение показывает его без
         пересчёта.
       </Text>
@@ -62,7 +62,17 @@ export default function SettingsScreen() {
   );
 }
 
+/**
+ * Where the list items' texts start, after their 16 of padding, a 24 icon and 16 beside it:
+ * every text of the screen starts there, the leading icons stand before it.
+ */
+const TEXT_INSET = 56;
+/** The items keep this much at their end. */
+const END_INSET = 24;
+
 const styles = StyleSheet.create({
   section: { marginVertical: 0 },
-  option: { minHeight: 56, paddingLeft: 16, paddingRight: 24 },
+  subheader: { paddingLeft: TEXT_INSET },
+  option: { minHeight: 56, paddingLeft: TEXT_INSET, paddingRight: END_INSET },
+  note: { paddingLeft: TEXT_INSET, paddingRight: END_INSET },
 });

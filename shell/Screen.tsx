@@ -9,6 +9,8 @@ import { APP_BAR_MENU_LABEL } from './menuLabels';
 const COLUMN_MAX_WIDTH = 720;
 const GAP = 12;
 const PADDING = 16;
+/** Paper's app bar keeps this much at each side of its content. */
+const APP_BAR_PADDING = 4;
 
 /** One centred column, never wider than 720; every element of a body stands in it. */
 export const COLUMN: ViewStyle = { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' };
@@ -24,6 +26,18 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
   const theme = useTheme();
   const { top } = useSafeAreaInsets();
   const { permanentMenu, openMenu } = useShellState();
+  // The screen's title is its first-level heading; Paper's own title has no level.
+  const heading = (
+    <Text
+      variant="titleLarge"
+      numberOfLines={1}
+      accessibilityRole="header"
+      aria-level={1}
+      style={{ color: theme.colors.onSurface }}
+    >
+      {title}
+    </Text>
+  );
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header
@@ -39,20 +53,14 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
             style={styles.action}
           />
         )}
-        <Appbar.Content
-          title={
-            // The screen's title is its first-level heading; Paper's own title has no level.
-            <Text
-              variant="titleLarge"
-              numberOfLines={1}
-              accessibilityRole="header"
-              aria-level={1}
-              style={{ color: theme.colors.onSurface }}
-            >
-              {title}
-            </Text>
-          }
-        />
+        {permanentMenu ? (
+          // Beside the permanent menu the title stands on the edge of the body's column.
+          <View style={styles.titleRow}>
+            <View style={COLUMN}>{heading}</View>
+          </View>
+        ) : (
+          <Appbar.Content title={heading} />
+        )}
       </Appbar.Header>
       {children}
     </View>
@@ -77,4 +85,6 @@ const styles = StyleSheet.create({
   column: { gap: GAP },
   // Room enough for a finger.
   action: { width: 48, height: 48, borderRadius: 24 },
+  // With the app bar's own 4 at each side, as wide as the body less its padding.
+  titleRow: { flex: 1, paddingHorizontal: PADDING - APP_BAR_PADDING },
 });

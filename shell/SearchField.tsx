@@ -1,5 +1,6 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import {
+  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -21,18 +22,22 @@ export interface SearchFieldProps {
  * A search bar in Paper's look. Paper's own `Searchbar` puts a magnifier button that does nothing
  * and an invisible clear button into the web's Tab order, named "search" and "clear" and 40 wide;
  * here the magnifier is decoration and the clear button exists only while there is text to clear.
+ * The focus ring belongs to the bar and follows its rounded shape; the input draws none of its own.
  */
 export function SearchField({ value, onChangeText, placeholder, style }: SearchFieldProps) {
   const theme = useTheme();
   const input = useRef<NativeTextInput>(null);
+  const [focused, setFocused] = useState(false);
   return (
     <Surface
       elevation={0}
       style={[
         styles.bar,
         { backgroundColor: theme.colors.elevation.level3, borderRadius: theme.roundness * 7 },
+        focused && [styles.ring, { outlineColor: theme.colors.primary }],
         style,
       ]}
+      testID="search-bar"
     >
       <View style={styles.magnifier}>
         <Icon source="magnify" size={24} color={theme.colors.onSurfaceVariant} />
@@ -49,7 +54,14 @@ export function SearchField({ value, onChangeText, placeholder, style }: SearchF
         keyboardAppearance={theme.dark ? 'dark' : 'light'}
         returnKeyType="search"
         autoCorrect={false}
-        style={[styles.input, theme.fonts.bodyLarge, { color: theme.colors.onSurface }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.input,
+          INPUT_WITHOUT_OUTLINE,
+          theme.fonts.bodyLarge,
+          { color: theme.colors.onSurface },
+        ]}
       />
       {value !== '' ? (
         <IconButton
@@ -67,8 +79,12 @@ export function SearchField({ value, onChangeText, placeholder, style }: SearchF
   );
 }
 
+// The web draws a rectangle around a focused input, inside the bar's rounded shape.
+const INPUT_WITHOUT_OUTLINE = Platform.OS === 'web' ? ({ outline: 'none' } as object) : null;
+
 const styles = StyleSheet.create({
   bar: { minHeight: 56, flexDirection: 'row', alignItems: 'center' },
+  ring: { outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 },
   magnifier: { paddingLeft: 16, paddingRight: 16 },
   input: { flex: 1, alignSelf: 'stretch', minWidth: 0, paddingVertical: 0 },
   // 48 square: a comfortable touch target.

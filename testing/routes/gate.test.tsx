@@ -1,9 +1,12 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Pressable, StatusBar, Text } from 'react-native';
 
+import NotFoundScreen from '../../routes/+not-found';
 import RootLayout, { decideGate } from '../../routes/_layout';
 import LoginScreen from '../../routes/login';
 import { useShellState } from '../../shell/AppShell';
+import { useObjects } from '../../tracking/ObjectsProvider';
 import { memoryStore } from '../memorySecureStore';
 import { ACCEPTED, loginScript, UNREACHABLE } from '../scriptedLogin';
 
@@ -22,6 +25,7 @@ const CREDENTIALS = '{"login":"anna","password":"pw-a"}';
 beforeEach(() => {
   memoryStore.reset();
   loginScript.reset();
+  storesSeen.clear();
 });
 
 it.each([
@@ -50,11 +54,24 @@ function MapStandIn() {
   );
 }
 
+/** How often a store came into being: a screen of the store reports the store it reads. */
+const storesSeen = new Set<unknown>();
+function ObjectsStandIn() {
+  const snapshot = useObjects();
+  const { reload } = snapshot;
+  useEffect(() => {
+    storesSeen.add(reload);
+  }, [reload]);
+  return <Text>Объекты: {snapshot.status}</Text>;
+}
+
 const ROUTES = {
   _layout: RootLayout,
   index: MapStandIn,
   login: LoginScreen,
+  objects: ObjectsStandIn,
   settings: () => <Text>Настройки</Text>,
+  '+not-found': NotFoundScreen,
 };
 
 it('draws the splash and the status bar in the stored theme', async () => {
@@ -108,4 +125,52 @@ it('redirects a signed-in operator away from the login route, and back after sig
   expect(screen).toHavePathname('/login');
   expect(screen.getByLabelText('Логин')).toHaveProp('value', '');
   expect(memoryStore.values.has('velmo.credentials')).toBe(false);
+});
+
+describe('whatever the router is sent to', () => {
+  const { router } = jest.requireActual('expo-router');
+  const go = (path: string) => act(async () => router.replace(path));
+
+  async function signedInOn(path: string) {
+    memoryStore.values.set('velmo.credentials', CREDENTIALS);
+    loginScript.answers.push(ACCEPTED);
+    renderRouter(ROUTES, { initialUrl: path });
+    await settle();
+  }
+
+  it('sends a signed-in operator from "/login" to "/" with the same session and store', async () => {
+    await signedInOn('/objects');
+    expect(screen.getByText('Объекты: loading')).toBeOnTheScreen();
+    await go('/login');
+    await settle();
+    expect(screen).toHavePathname('/');
+    expect(screen.queryByText('Войдите, чтобы продолжить')).toBeNull();
+    await go('/objects');
+    await settle();
+    expect(storesSeen.size).toBe(1);
+    expect(loginScript.calls).toHaveLength(1);
+  });
+
+  it.each(['/objects', '/settings', '/', '/nowhere'])(
+    'shows the login form after a sign-out, never %s',
+    async (path) => {
+      await signedInOn('/');
+      fireEvent.press(screen.getByLabelText('Open menu'));
+      fireEvent.press(screen.getByText('Выйти'));
+      await settle();
+      await go(path);
+      await settle();
+      expect(screen).toHavePathname('/login');
+      expect(screen.getByText('Войдите, чтобы продолжить')).toBeOnTheScreen();
+    },
+  );
+
+  it('shows an unknown path signed in inside the shell, with a way back to the map', async () => {
+    await signedInOn('/nowhere/at/all');
+    expect(screen.getByRole('header', { name: 'Страница не найдена' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: /К карте/ }));
+    await settle();
+    expect(screen).toHavePathname('/');
+    expect(screen.getByText('Карта')).toBeOnTheScreen();
+  });
 });

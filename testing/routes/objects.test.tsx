@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import type { ObjectRecord } from '../../api/objects';
-import ObjectsScreen, { filterObjects, isLocated } from '../../routes/objects';
+import ObjectsScreen, { isLocated } from '../../routes/objects';
+import { filterObjects } from '../../tracking/objectSearch';
 import { memoryStore } from '../memorySecureStore';
 import { useObjects } from '../../tracking/ObjectsProvider';
 import { renderSignedIn, store } from '../renderSignedIn';
