@@ -1069,6 +1069,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
     }
   });
+  var READY_MESSAGE = '{"type":"ready"}';
+  var nativeBridge = window.ReactNativeWebView;
+  if (nativeBridge) nativeBridge.postMessage(READY_MESSAGE);
+  else if (window.parent !== window) window.parent.postMessage(READY_MESSAGE, "/");
 })();
 `;
 
