@@ -1133,4 +1133,14 @@ body,
   box-shadow: 0 0 0 1px rgba(0, 0, 0, 0.08);
   pointer-events: none;
 }
+
+/* Leaflet's close button is a 24 px target; this one is 48 px, centred where the 24 px one was,
+   so the cross looks and sits the same. */
+.leaflet-container a.leaflet-popup-close-button {
+  top: -12px;
+  right: -12px;
+  width: 48px;
+  height: 48px;
+  line-height: 48px;
+}
 `;
