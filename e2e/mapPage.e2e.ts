@@ -167,6 +167,62 @@ describe('page start', () => {
     },
   );
 
+  it('runs only its own script and pinned Leaflet, and makes no connection of its own', async () => {
+    const { page, guarded } = await open();
+    await page.waitForFunction(() => document.querySelector('img.leaflet-tile-loaded') !== null);
+    const tried = await page.evaluate(async () => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(e.effectiveDirective),
+      );
+      const flags = window as unknown as Record<string, unknown>;
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true;';
+      document.body.append(inline);
+      // Handlers first: an image starts loading, and may fail, as soon as it has its address.
+      const loads = (tag: 'script' | 'img', src: string) =>
+        new Promise<boolean>((resolve) => {
+          const element = document.createElement(tag);
+          element.onload = () => resolve(true);
+          element.onerror = () => resolve(false);
+          element.src = src;
+          document.body.append(element);
+        });
+      const fetched = await fetch('http://127.0.0.1/anything').then(
+        () => 'answered',
+        () => 'refused',
+      );
+      const worker = new Worker(
+        URL.createObjectURL(new Blob(['postMessage(6 * 7)'], { type: 'text/javascript' })),
+      );
+      const workerSaid = await new Promise((resolve) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = () => resolve('failed');
+      });
+      const result = {
+        // Leaflet's own unpinned build, from the very same folder.
+        otherScript: await loads('script', 'https://unpkg.com/leaflet@1.9.4/dist/leaflet-src.js'),
+        picture: await loads('img', 'http://127.0.0.1/elsewhere.png'),
+        inlineRan: flags.inlineRan ?? false,
+        fetched,
+        workerSaid,
+        leaflet: (flags.L as { version: string }).version,
+      };
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { ...result, refused: [...new Set(refused)].sort() };
+    });
+    expect(tried).toEqual({
+      otherScript: false,
+      picture: false,
+      inlineRan: false,
+      fetched: 'refused',
+      workerSaid: 42,
+      leaflet: '1.9.4',
+      refused: ['connect-src', 'img-src', 'script-src-elem'],
+    });
+    expect(guarded.served.leaflet.sort()).toEqual(['leaflet.css', 'leaflet.js']);
+  });
+
   it('stops at the map when the library fails its integrity check', async () => {
     const broken = buildLeafletHtml({ dark: true }).replace(
       /(leaflet\.js" integrity=")[^"]+/,
@@ -960,18 +1016,21 @@ describe('message channel', () => {
 
   it('ignores messages from frames other than the page and its host', async () => {
     const { page } = await open();
-    await page.evaluate(
-      async (list) => {
-        const frame = document.createElement('iframe');
-        frame.srcdoc = `<script>parent.postMessage(${JSON.stringify(
-          JSON.stringify({ type: 'markers', markers: list }),
-        )}, '*')</script>`;
-        document.body.append(frame);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      },
-      [marker(1)],
-    );
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'inner';
+      document.body.append(frame);
+    });
+    // The page's policy would stop an inline script in the inner frame; the test posts for it.
+    const inner = page.frame({ name: 'inner' })!;
+    const data = JSON.stringify({ type: 'markers', markers: [marker(1)] });
+    await inner.evaluate(async (d) => {
+      parent.postMessage(d, '*');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }, data);
     expect(await entries(page)).toEqual([]);
+    await post(page, data);
+    expect((await entries(page)).map((e) => e.key)).toEqual(['1']);
   });
 
   it('ignores a message without a sender', async () => {

@@ -1076,6 +1076,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-fYC+smdpfeFxvk0xxwY3PKwEiLHQEs0GpPBX8obVo7s='";
+
 export const MAP_PAGE_STYLES = `html,
 body,
 #map {
