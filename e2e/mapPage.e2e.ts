@@ -809,6 +809,39 @@ describe('popups', () => {
     expect(await popupLines(page)).toEqual(lines);
   });
 
+  it('closes with a 48 px button whose cross stays where Leaflet puts it', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1)]);
+    await focusMarker(page, 1);
+    const layout = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.leaflet-popup-close-button')!;
+      const box = button.getBoundingClientRect();
+      const popup = document.querySelector('.leaflet-popup')!.getBoundingClientRect();
+      const style = getComputedStyle(button);
+      return {
+        width: box.width,
+        height: box.height,
+        // Leaflet's 24 px button sits in the popup's top right corner, its cross in the middle.
+        fromRight: popup.right - (box.left + box.width / 2),
+        fromTop: box.top + box.height / 2 - popup.top,
+        look: [style.fontSize, style.color, style.textAlign, button.textContent],
+        hit: document.elementFromPoint(box.right - 2, box.top + 2) === button,
+      };
+    });
+    expect(layout).toEqual({
+      width: 48,
+      height: 48,
+      fromRight: 12,
+      fromTop: 12,
+      look: ['16px', 'rgb(117, 117, 117)', 'center', '×'],
+      hit: true,
+    });
+    // Its far corner, outside the 24 px that Leaflet's button would cover, closes the popup.
+    const box = (await page.locator('.leaflet-popup-close-button').boundingBox())!;
+    await page.mouse.click(box.x + 4, box.y + box.height - 4);
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false]);
+  });
+
   it('shows markup in server texts literally and never runs or loads it', async () => {
     const { page } = await open();
     const name = '<img src="https://evil.example/n.png" onerror="window.pwned=1"><b>X</b>';
