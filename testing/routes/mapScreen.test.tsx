@@ -167,7 +167,9 @@ it('hands the store markers and selection to the map', async () => {
   await flush();
   await act(async () => store.selectObject(2));
   act(() =>
-    screen.getByTestId('webview').props.onLoadEnd({ nativeEvent: { url: 'https://localhost/' } }),
+    screen.getByTestId('webview').props.onMessage({
+      nativeEvent: { data: '{"type":"ready"}', url: 'https://localhost/' },
+    }),
   );
   expect(scripts).toHaveLength(2);
   expect(scripts[0]).toContain(
