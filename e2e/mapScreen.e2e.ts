@@ -251,3 +251,141 @@ it('hands nothing to a page that a link put in place of the map, loading or load
   expect(await received()).toEqual([]);
   expect(await frame.evaluate(() => document.querySelector('p')?.textContent)).toBe('elsewhere');
 });
+
+describe('the map frame in the world', () => {
+  const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
+
+  /** Pushes a move of the object and waits until its icon in the frame has moved. */
+  async function followsTheFleet(frame: Frame, mover: SimObject, lat: number): Promise<void> {
+    const was = await iconTransform(frame, mover.name);
+    await control.pushEvent(mover.id, {
+      timestamp: Math.floor(Date.now() / 1000),
+      lat,
+      lng: mover.event!.lng!,
+    });
+    await frame.waitForFunction(
+      ({ name, was }) =>
+        [...document.querySelectorAll<HTMLElement>('.obj-icon')].some(
+          (el) => el.title === name && el.style.transform !== was,
+        ),
+      { name: mover.name, was },
+    );
+  }
+
+  function pageErrors(page: Page): string[] {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    return errors;
+  }
+
+  it("asks for tiles with the app's origin as the Referer", async () => {
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const referers: (string | null)[] = [];
+    await guarded.context.route('https://tile.openstreetmap.org/**', async (route) => {
+      referers.push(await route.request().headerValue('referer'));
+      await route.fallback();
+    });
+    await signIn(page, app);
+    await waitForIcons(await mapFrame(page), located(await control.objects()).length);
+    await (await mapFrame(page)).waitForSelector('img.leaflet-tile-loaded');
+    expect(referers.length).toBeGreaterThan(0);
+    expect(new Set(referers)).toEqual(new Set([`${app.url}/`]));
+  });
+
+  it('shows the vehicles while the tile server never answers', async () => {
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    let asked = 0;
+    await guarded.context.route('https://tile.openstreetmap.org/**', () => {
+      asked++;
+      return new Promise(() => {});
+    });
+    await signIn(page, app);
+    const frame = await mapFrame(page);
+    const objects = located(await control.objects());
+    await waitForIcons(frame, objects.length);
+    // The frame's load has not ended: its tiles are still on their way.
+    expect(asked).toBeGreaterThan(0);
+    expect(await frame.evaluate(() => document.readyState)).not.toBe('complete');
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+  });
+
+  it('follows the fleet again after the attribution link and Back, without an error', async () => {
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const errors = pageErrors(page);
+    await guarded.context.route(COPYRIGHT, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>copyright</p>' }),
+    );
+    await signIn(page, app);
+    const frame = await mapFrame(page);
+    const objects = located(await control.objects());
+    await waitForIcons(frame, objects.length);
+
+    await frame.getByRole('link', { name: 'OpenStreetMap' }).click();
+    await frame.waitForURL(COPYRIGHT);
+    await frame.getByText('copyright').waitFor();
+    // Back as the browser's button does it: only the frame goes back.
+    await page.evaluate(() => history.back());
+    await frame.waitForURL('about:srcdoc');
+    await waitForIcons(frame, objects.length);
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps feeding the map when a link leads nowhere (204)', async () => {
+    const NOWHERE = 'http://127.0.0.1/nowhere';
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    let stopped!: () => void;
+    const asked = new Promise<void>((resolve) => (stopped = resolve));
+    await guarded.context.route(NOWHERE, async (route) => {
+      await route.fulfill({ status: 204, body: '' });
+      stopped();
+    });
+    await signIn(page, app);
+    const frame = await mapFrame(page);
+    const objects = located(await control.objects());
+    await waitForIcons(frame, objects.length);
+    await frame.evaluate((url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      document.body.append(link);
+      link.click();
+    }, NOWHERE);
+    await asked;
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(frame.url()).toBe('about:srcdoc');
+  });
+
+  it('ignores markers that a frame of another origin posts to the map', async () => {
+    const FORGER = 'http://127.0.0.1/forger.html';
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const forged = JSON.stringify({
+      type: 'markers',
+      markers: [{ id: 999, name: 'Подделка', lat: 55.75, lng: 37.62, azimuth: 0 }],
+    });
+    await guarded.context.route(FORGER, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body:
+          `<script>parent.frames[0].postMessage(${JSON.stringify(forged)}, '*');` +
+          `parent.postMessage('{"type":"ready"}', '*'); document.title = 'sent';</script>`,
+      }),
+    );
+    await signIn(page, app);
+    const frame = await mapFrame(page);
+    const objects = located(await control.objects());
+    await waitForIcons(frame, objects.length);
+    await page.evaluate((url) => {
+      const forger = document.createElement('iframe');
+      forger.name = 'forger';
+      forger.src = url;
+      document.body.append(forger);
+    }, FORGER);
+    await page.waitForFunction(() => window.frames.length === 2);
+    const forger = page.frame({ name: 'forger' })!;
+    await forger.waitForFunction(() => document.title === 'sent');
+    // Anything the map took after the forger's message would have come after it.
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(await iconTransform(frame, 'Подделка')).toBeNull();
+    await waitForIcons(frame, objects.length);
+  });
+});
