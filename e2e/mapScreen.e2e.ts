@@ -133,7 +133,7 @@ it('tells of an outage while the updates fail, and clears it with the next answe
 });
 
 describe('the menu button', () => {
-  it('is there only below 840 wide, at its place, and turns at once and then every ten seconds', async () => {
+  it('is there only below 840 wide, at its place, and turns its centred logo at once and then every ten seconds', async () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     await page.clock.install();
     await signIn(page, app);
@@ -162,10 +162,22 @@ describe('the menu button', () => {
         const turn = /rotate\(([-\d.e]+)deg\)/.exec(logo?.style.transform ?? '');
         return turn ? Number(turn[1]) : 0;
       });
+    // How far the drawn logo's centre is from the button's (a square turned about its centre
+    // keeps the centre of its bounding box there).
+    const offCentre = () =>
+      button.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const logo = el.querySelector('svg')!.getBoundingClientRect();
+        const dx = logo.x + logo.width / 2 - (box.x + box.width / 2);
+        const dy = logo.y + logo.height / 2 - (box.y + box.height / 2);
+        return Math.hypot(dx, dy);
+      });
     const STEP = 100;
     const samples: number[] = [];
+    const offsets: number[] = [];
     for (let t = 0; t <= 21_000; t += STEP) {
       samples.push(await angle());
+      offsets.push(await offCentre());
       // A marker update in the middle of the rest must not restart the turn.
       if (t === 3000) {
         const mover = objects[0]!;
@@ -190,6 +202,8 @@ describe('the menu button', () => {
     expect(turning.filter(Boolean).length).toBeLessThanOrEqual(3 * 11);
     const first = samples.slice(starts[0]! / STEP, starts[0]! / STEP + 8);
     expect([...first].sort((a, b) => a - b)).toEqual(first);
+    // Centred on the button at rest and throughout each turn.
+    expect(Math.max(...offsets)).toBeLessThan(0.5);
   });
 });
 
