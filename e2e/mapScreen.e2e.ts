@@ -3,6 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
+import type { PageMap } from '../map/testing/mapPageHarness';
 import { signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -49,6 +50,23 @@ function iconTransform(frame: Frame, name: string): Promise<string | null> {
     );
     return icon ? icon.style.transform : null;
   }, name);
+}
+
+/** Pushes a move of the object and waits until its icon in the frame has moved. */
+async function followsTheFleet(frame: Frame, mover: SimObject, lat: number): Promise<void> {
+  const was = await iconTransform(frame, mover.name);
+  await control.pushEvent(mover.id, {
+    timestamp: Math.floor(Date.now() / 1000),
+    lat,
+    lng: mover.event!.lng!,
+  });
+  await frame.waitForFunction(
+    ({ name, was }) =>
+      [...document.querySelectorAll<HTMLElement>('.obj-icon')].some(
+        (el) => el.title === name && el.style.transform !== was,
+      ),
+    { name: mover.name, was },
+  );
 }
 
 /** Resolves once the app has sent the update request that follows the current one's answer. */
@@ -269,23 +287,6 @@ it('hands nothing to a page that a link put in place of the map, loading or load
 describe('the map frame in the world', () => {
   const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
 
-  /** Pushes a move of the object and waits until its icon in the frame has moved. */
-  async function followsTheFleet(frame: Frame, mover: SimObject, lat: number): Promise<void> {
-    const was = await iconTransform(frame, mover.name);
-    await control.pushEvent(mover.id, {
-      timestamp: Math.floor(Date.now() / 1000),
-      lat,
-      lng: mover.event!.lng!,
-    });
-    await frame.waitForFunction(
-      ({ name, was }) =>
-        [...document.querySelectorAll<HTMLElement>('.obj-icon')].some(
-          (el) => el.title === name && el.style.transform !== was,
-        ),
-      { name: mover.name, was },
-    );
-  }
-
   function pageErrors(page: Page): string[] {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -394,12 +395,56 @@ describe('the map frame in the world', () => {
       forger.src = url;
       document.body.append(forger);
     }, FORGER);
-    await page.waitForFunction(() => window.frames.length === 2);
-    const forger = page.frame({ name: 'forger' })!;
+    const forger = (await (await page.waitForSelector('iframe[name="forger"]')).contentFrame())!;
     await forger.waitForFunction(() => document.title === 'sent');
     // Anything the map took after the forger's message would have come after it.
     await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
     expect(await iconTransform(frame, 'Подделка')).toBeNull();
     await waitForIcons(frame, objects.length);
+  });
+});
+
+describe('kept across screens', () => {
+  interface KeptPage {
+    mapPageDebug: { state: { map: PageMap } };
+    keptMark?: boolean;
+  }
+
+  it('keeps the view and its feed while "Объекты" shows, and focuses the chosen vehicle in it', async () => {
+    const { page } = await browser.newPage({ viewport: WIDE });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await signIn(page, app);
+    const frame = await mapFrame(page);
+    const objects = located(await control.objects());
+    await waitForIcons(frame, objects.length);
+    // Two with short plain names, which the list shows as they are.
+    const [mover, chosen] = objects.filter((o) => o.name.length < 60 && !/[<\u2028]/.test(o.name));
+    // The operator's own view, and a mark that only this very document carries.
+    const view = { lat: chosen!.event!.lat!, lng: chosen!.event!.lng!, zoom: 13 };
+    await frame.evaluate(({ lat, lng, zoom }) => {
+      const kept = window as unknown as KeptPage;
+      kept.mapPageDebug.state.map.setView([lat, lng], zoom, { animate: false });
+      kept.keptMark = true;
+    }, view);
+
+    await page.getByRole('button', { name: 'Объекты' }).click();
+    await page.getByRole('heading', { name: 'Объекты' }).waitFor();
+    // Out of sight and out of reach, but fed.
+    const shell = page.locator('iframe[title="Карта"]');
+    expect(await shell.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    expect(await shell.evaluate((el) => el.closest('[aria-hidden="true"]') !== null)).toBe(true);
+    await followsTheFleet(frame, mover!, mover!.event!.lat! + 0.01);
+
+    await page.getByText(chosen!.name, { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await frame.locator('.leaflet-popup').getByText(chosen!.name, { exact: true }).waitFor();
+    const after = await frame.evaluate(() => {
+      const kept = window as unknown as KeptPage;
+      return { zoom: kept.mapPageDebug.state.map.getZoom(), mark: kept.keptMark };
+    });
+    expect(after).toEqual({ zoom: 13, mark: true });
+    expect(await shell.evaluate((el) => el.closest('[inert], [aria-hidden="true"]'))).toBeNull();
+    expect(errors).toEqual([]);
   });
 });
