@@ -405,6 +405,33 @@ describe('the map frame in the world', () => {
 });
 
 describe('kept across screens', () => {
+  it('comes back as the map page when a link had taken its place', async () => {
+    const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    await guarded.context.route(COPYRIGHT, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>copyright</p>' }),
+    );
+    await signIn(page, app);
+    const objects = located(await control.objects());
+    await waitForIcons(await mapFrame(page), objects.length);
+    await (await mapFrame(page)).getByRole('link', { name: 'OpenStreetMap' }).click();
+    await (await mapFrame(page)).getByText('copyright').waitFor();
+
+    await page.getByRole('button', { name: 'Объекты' }).click();
+    await page.getByRole('heading', { name: 'Объекты' }).waitFor();
+    await page.getByRole('button', { name: 'Карта' }).click();
+    // A new frame with the map page, where the linked page's frame was.
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLIFrameElement>('iframe[title="Карта"]')?.contentDocument?.URL ===
+        'about:srcdoc',
+    );
+    const frame = await mapFrame(page);
+    await waitForIcons(frame, objects.length);
+    expect(frame.url()).toBe('about:srcdoc');
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+  });
+
   interface KeptPage {
     mapPageDebug: { state: { map: PageMap } };
     keptMark?: boolean;
