@@ -1,4 +1,4 @@
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
@@ -50,6 +50,34 @@ function iconTransform(frame: Frame, name: string): Promise<string | null> {
     );
     return icon ? icon.style.transform : null;
   }, name);
+}
+
+/** Signs in and waits for the icons of every located object: the map's frame and those objects. */
+async function signInToTheFleet(page: Page): Promise<{ frame: Frame; objects: SimObject[] }> {
+  await signIn(page, app);
+  const frame = await mapFrame(page);
+  const objects = located(await control.objects());
+  await waitForIcons(frame, objects.length);
+  return { frame, objects };
+}
+
+/** A link in the page, followed as the attribution's are: the linked page opens in the frame. */
+function followLink(frame: Frame, url: string): Promise<void> {
+  return frame.evaluate((href) => {
+    const link = document.createElement('a');
+    link.href = href;
+    document.body.append(link);
+    link.click();
+  }, url);
+}
+
+const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
+
+/** The attribution link's target, a page of another site. */
+async function serveCopyright(context: BrowserContext): Promise<void> {
+  await context.route(COPYRIGHT, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>copyright</p>' }),
+  );
 }
 
 /** Pushes a move of the object and waits until its icon in the frame has moved. */
@@ -154,10 +182,7 @@ describe('the menu button', () => {
   it('is there only below 840 wide, at its place, and turns its centred logo at once and then every ten seconds', async () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     await page.clock.install();
-    await signIn(page, app);
-    const frame = await mapFrame(page);
-    const objects = located(await control.objects());
-    await waitForIcons(frame, objects.length);
+    const { frame, objects } = await signInToTheFleet(page);
     const button = page.getByRole('button', { name: 'Открыть меню' });
     expect(await button.count()).toBe(0);
 
@@ -246,19 +271,9 @@ it('hands nothing to a page that a link put in place of the map, loading or load
     await held;
     await route.fulfill({ status: 404, body: '' });
   });
-  await signIn(page, app);
-  const frame = await mapFrame(page);
-  const objects = located(await control.objects());
-  await waitForIcons(frame, objects.length);
+  const { frame, objects } = await signInToTheFleet(page);
 
-  // A link in the page, as the attribution's are: the linked page opens in the frame.
-  await frame.evaluate((url) => {
-    const link = document.createElement('a');
-    link.href = url;
-    link.textContent = 'elsewhere';
-    document.body.append(link);
-    link.click();
-  }, FOREIGN);
+  await followLink(frame, FOREIGN);
   await frame.waitForURL(FOREIGN, { waitUntil: 'commit' });
   await frame.waitForFunction(() => Array.isArray((window as { received?: unknown }).received));
 
@@ -285,8 +300,6 @@ it('hands nothing to a page that a link put in place of the map, loading or load
 });
 
 describe('the map frame in the world', () => {
-  const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
-
   function pageErrors(page: Page): string[] {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -300,9 +313,8 @@ describe('the map frame in the world', () => {
       referers.push(await route.request().headerValue('referer'));
       await route.fallback();
     });
-    await signIn(page, app);
-    await waitForIcons(await mapFrame(page), located(await control.objects()).length);
-    await (await mapFrame(page)).waitForSelector('img.leaflet-tile-loaded');
+    const { frame } = await signInToTheFleet(page);
+    await frame.waitForSelector('img.leaflet-tile-loaded');
     expect(referers.length).toBeGreaterThan(0);
     expect(new Set(referers)).toEqual(new Set([`${app.url}/`]));
   });
@@ -314,10 +326,7 @@ describe('the map frame in the world', () => {
       asked++;
       return new Promise(() => {});
     });
-    await signIn(page, app);
-    const frame = await mapFrame(page);
-    const objects = located(await control.objects());
-    await waitForIcons(frame, objects.length);
+    const { frame, objects } = await signInToTheFleet(page);
     // The frame's load has not ended: its tiles are still on their way.
     expect(asked).toBeGreaterThan(0);
     expect(await frame.evaluate(() => document.readyState)).not.toBe('complete');
@@ -327,13 +336,8 @@ describe('the map frame in the world', () => {
   it('follows the fleet again after the attribution link and Back, without an error', async () => {
     const { page, guarded } = await browser.newPage({ viewport: WIDE });
     const errors = pageErrors(page);
-    await guarded.context.route(COPYRIGHT, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>copyright</p>' }),
-    );
-    await signIn(page, app);
-    const frame = await mapFrame(page);
-    const objects = located(await control.objects());
-    await waitForIcons(frame, objects.length);
+    await serveCopyright(guarded.context);
+    const { frame, objects } = await signInToTheFleet(page);
 
     await frame.getByRole('link', { name: 'OpenStreetMap' }).click();
     await frame.waitForURL(COPYRIGHT);
@@ -355,16 +359,8 @@ describe('the map frame in the world', () => {
       await route.fulfill({ status: 204, body: '' });
       stopped();
     });
-    await signIn(page, app);
-    const frame = await mapFrame(page);
-    const objects = located(await control.objects());
-    await waitForIcons(frame, objects.length);
-    await frame.evaluate((url) => {
-      const link = document.createElement('a');
-      link.href = url;
-      document.body.append(link);
-      link.click();
-    }, NOWHERE);
+    const { frame, objects } = await signInToTheFleet(page);
+    await followLink(frame, NOWHERE);
     await asked;
     await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
     expect(frame.url()).toBe('about:srcdoc');
@@ -385,10 +381,7 @@ describe('the map frame in the world', () => {
           `parent.postMessage('{"type":"ready"}', '*'); document.title = 'sent';</script>`,
       }),
     );
-    await signIn(page, app);
-    const frame = await mapFrame(page);
-    const objects = located(await control.objects());
-    await waitForIcons(frame, objects.length);
+    const { frame, objects } = await signInToTheFleet(page);
     await page.evaluate((url) => {
       const forger = document.createElement('iframe');
       forger.name = 'forger';
@@ -406,16 +399,11 @@ describe('the map frame in the world', () => {
 
 describe('kept across screens', () => {
   it('comes back as the map page when a link had taken its place', async () => {
-    const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
     const { page, guarded } = await browser.newPage({ viewport: WIDE });
-    await guarded.context.route(COPYRIGHT, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>copyright</p>' }),
-    );
-    await signIn(page, app);
-    const objects = located(await control.objects());
-    await waitForIcons(await mapFrame(page), objects.length);
-    await (await mapFrame(page)).getByRole('link', { name: 'OpenStreetMap' }).click();
-    await (await mapFrame(page)).getByText('copyright').waitFor();
+    await serveCopyright(guarded.context);
+    const { frame: linked, objects } = await signInToTheFleet(page);
+    await linked.getByRole('link', { name: 'OpenStreetMap' }).click();
+    await linked.getByText('copyright').waitFor();
 
     await page.getByRole('button', { name: 'Объекты' }).click();
     await page.getByRole('heading', { name: 'Объекты' }).waitFor();
@@ -441,10 +429,7 @@ describe('kept across screens', () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await signIn(page, app);
-    const frame = await mapFrame(page);
-    const objects = located(await control.objects());
-    await waitForIcons(frame, objects.length);
+    const { frame, objects } = await signInToTheFleet(page);
     // Two with short plain names, which the list shows as they are.
     const [mover, chosen] = objects.filter((o) => o.name.length < 60 && !/[<\u2028]/.test(o.name));
     // The operator's own view, and a mark that only this very document carries.
