@@ -69,7 +69,7 @@ function MapScreen() {
 }
 
 export default function MapRoute() {
-  return <KeptScreen path="/" screen={MapScreen} />;
+  return <KeptScreen screen={MapScreen} />;
 }
 
 const styles = StyleSheet.create({

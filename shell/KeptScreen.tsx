@@ -1,4 +1,3 @@
-import { usePathname } from 'expo-router';
 import {
   createContext,
   useCallback,
@@ -10,7 +9,7 @@ import {
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-type Keep = (path: string, screen: ComponentType) => void;
+type Keep = (screen: ComponentType, shown: boolean) => void;
 
 const KeepContext = createContext<Keep | null>(null);
 const ShownContext = createContext(true);
@@ -21,33 +20,39 @@ export function useScreenShown(): boolean {
 }
 
 /**
- * The content of the route at `path`: the surrounding shell keeps `screen` mounted from its first
- * showing on, out of sight while other routes show, so that it comes back as it was left (the
- * map with its view and its feed). Outside a shell it is simply shown in place.
+ * A route's content: the surrounding shell keeps `screen` mounted from its first showing on,
+ * shown while this route is, and out of sight while other routes show, so that it comes back as
+ * it was left (the map with its view and its feed). Outside a shell it is simply shown in place.
  */
-export function KeptScreen({ path, screen: Screen }: { path: string; screen: ComponentType }) {
+export function KeptScreen({ screen: Screen }: { screen: ComponentType }) {
   const keep = useContext(KeepContext);
-  useLayoutEffect(() => keep?.(path, Screen), [keep, path, Screen]);
+  // In step with the route itself, which the navigator mounts and unmounts.
+  useLayoutEffect(() => {
+    if (!keep) return;
+    keep(Screen, true);
+    return () => keep(Screen, false);
+  }, [keep, Screen]);
   return keep ? null : <Screen />;
 }
 
-type Kept = readonly (readonly [path: string, screen: ComponentType])[];
+type Kept = readonly { readonly screen: ComponentType; readonly shown: boolean }[];
 
-/** The shell's content: its kept screens, each shown while its path is current, and the route. */
+/** The shell's content: the screens it keeps, and the current route. */
 export function KeptScreens({ children }: { children: ReactNode }) {
-  const pathname = usePathname();
   const [kept, setKept] = useState<Kept>([]);
-  const keep = useCallback<Keep>((path, screen) => {
-    setKept((current) =>
-      current.some(([p, s]) => p === path && s === screen)
-        ? current
-        : [...current.filter(([p]) => p !== path), [path, screen]],
-    );
+  const keep = useCallback<Keep>((screen, shown) => {
+    setKept((current) => {
+      const at = current.findIndex((entry) => entry.screen === screen);
+      if (at < 0) return [...current, { screen, shown }];
+      if (current[at]!.shown === shown) return current;
+      return current.map((entry, i) => (i === at ? { screen, shown } : entry));
+    });
   }, []);
   return (
     <KeepContext.Provider value={keep}>
-      {kept.map(([path, Screen]) => (
-        <KeptLayer key={path} shown={path === pathname}>
+      {/* Never removed, so the place is a stable key. */}
+      {kept.map(({ screen: Screen, shown }, place) => (
+        <KeptLayer key={place} shown={shown}>
           <Screen />
         </KeptLayer>
       ))}
