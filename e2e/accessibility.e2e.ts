@@ -245,6 +245,33 @@ describe('with the keyboard alone', () => {
     ).resolves.toBe(true);
   });
 
+  it('never reaches the kept map while another screen shows', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await signIn(page, started(), { remember: true });
+    await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+    await page.getByRole('button', { name: 'Открыть меню' }).press('Enter');
+    const drawer = page.getByRole('dialog');
+    await drawer.getByRole('button', { name: 'Объекты' }).press('Enter');
+    await page.getByText('Есть на карте').first().waitFor();
+    await drawer.waitFor({ state: 'detached' });
+    await expect(focusedName(page)).resolves.toBe('Open menu');
+    // The map stands before the screen in the document: Shift+Tab would find it first.
+    const inMap = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused?.tagName === 'IFRAME' || !!focused?.closest('[inert], [aria-hidden="true"]');
+      });
+    await page.keyboard.press('Shift+Tab');
+    await expect(inMap()).resolves.toBe(false);
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await expect(tabOrder(page, 2)).resolves.toEqual([
+      'Поиск по названию',
+      expect.stringMatching(/ Есть на карте$/),
+    ]);
+    await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
+    await expect(page.getByRole('button', { name: 'Открыть меню' }).count()).resolves.toBe(0);
+  });
+
   it('opens an object from the list on the map', async () => {
     const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await signInByKeyboard(page);

@@ -248,9 +248,14 @@ export function mapLabels(page: Page): Locator {
   return page.frameLocator('iframe').locator('.obj-label');
 }
 
-/** The open popup of the map page. */
+/**
+ * The open popup of the map page. One that is closing fades out for a moment beside it: the map
+ * page stays across screens, so the popup of the object chosen before may still be going.
+ */
 export function mapPopup(page: Page): Locator {
-  return page.frameLocator('iframe').locator('.leaflet-popup-content .obj-popup');
+  return page
+    .frameLocator('iframe')
+    .locator('.leaflet-popup:not([style*="opacity: 0"]) .leaflet-popup-content .obj-popup');
 }
 
 /** Waits until the map shows exactly `count` icons. */

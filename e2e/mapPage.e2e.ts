@@ -167,6 +167,62 @@ describe('page start', () => {
     },
   );
 
+  it('runs only its own script and pinned Leaflet, and makes no connection of its own', async () => {
+    const { page, guarded } = await open();
+    await page.waitForFunction(() => document.querySelector('img.leaflet-tile-loaded') !== null);
+    const tried = await page.evaluate(async () => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(e.effectiveDirective),
+      );
+      const flags = window as unknown as Record<string, unknown>;
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true;';
+      document.body.append(inline);
+      // Handlers first: an image starts loading, and may fail, as soon as it has its address.
+      const loads = (tag: 'script' | 'img', src: string) =>
+        new Promise<boolean>((resolve) => {
+          const element = document.createElement(tag);
+          element.onload = () => resolve(true);
+          element.onerror = () => resolve(false);
+          element.src = src;
+          document.body.append(element);
+        });
+      const fetched = await fetch('http://127.0.0.1/anything').then(
+        () => 'answered',
+        () => 'refused',
+      );
+      const worker = new Worker(
+        URL.createObjectURL(new Blob(['postMessage(6 * 7)'], { type: 'text/javascript' })),
+      );
+      const workerSaid = await new Promise((resolve) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = () => resolve('failed');
+      });
+      const result = {
+        // Leaflet's own unpinned build, from the very same folder.
+        otherScript: await loads('script', 'https://unpkg.com/leaflet@1.9.4/dist/leaflet-src.js'),
+        picture: await loads('img', 'http://127.0.0.1/elsewhere.png'),
+        inlineRan: flags.inlineRan ?? false,
+        fetched,
+        workerSaid,
+        leaflet: (flags.L as { version: string }).version,
+      };
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { ...result, refused: [...new Set(refused)].sort() };
+    });
+    expect(tried).toEqual({
+      otherScript: false,
+      picture: false,
+      inlineRan: false,
+      fetched: 'refused',
+      workerSaid: 42,
+      leaflet: '1.9.4',
+      refused: ['connect-src', 'img-src', 'script-src-elem'],
+    });
+    expect(guarded.served.leaflet.sort()).toEqual(['leaflet.css', 'leaflet.js']);
+  });
+
   it('stops at the map when the library fails its integrity check', async () => {
     const broken = buildLeafletHtml({ dark: true }).replace(
       /(leaflet\.js" integrity=")[^"]+/,
@@ -753,6 +809,39 @@ describe('popups', () => {
     expect(await popupLines(page)).toEqual(lines);
   });
 
+  it('closes with a 48 px button whose cross stays where Leaflet puts it', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(1)]);
+    await focusMarker(page, 1);
+    const layout = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.leaflet-popup-close-button')!;
+      const box = button.getBoundingClientRect();
+      const popup = document.querySelector('.leaflet-popup')!.getBoundingClientRect();
+      const style = getComputedStyle(button);
+      return {
+        width: box.width,
+        height: box.height,
+        // Leaflet's 24 px button sits in the popup's top right corner, its cross in the middle.
+        fromRight: popup.right - (box.left + box.width / 2),
+        fromTop: box.top + box.height / 2 - popup.top,
+        look: [style.fontSize, style.color, style.textAlign, button.textContent],
+        hit: document.elementFromPoint(box.right - 2, box.top + 2) === button,
+      };
+    });
+    expect(layout).toEqual({
+      width: 48,
+      height: 48,
+      fromRight: 12,
+      fromTop: 12,
+      look: ['16px', 'rgb(117, 117, 117)', 'center', '×'],
+      hit: true,
+    });
+    // Its far corner, outside the 24 px that Leaflet's button would cover, closes the popup.
+    const box = (await page.locator('.leaflet-popup-close-button').boundingBox())!;
+    await page.mouse.click(box.x + 4, box.y + box.height - 4);
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false]);
+  });
+
   it('shows markup in server texts literally and never runs or loads it', async () => {
     const { page } = await open();
     const name = '<img src="https://evil.example/n.png" onerror="window.pwned=1"><b>X</b>';
@@ -960,18 +1049,21 @@ describe('message channel', () => {
 
   it('ignores messages from frames other than the page and its host', async () => {
     const { page } = await open();
-    await page.evaluate(
-      async (list) => {
-        const frame = document.createElement('iframe');
-        frame.srcdoc = `<script>parent.postMessage(${JSON.stringify(
-          JSON.stringify({ type: 'markers', markers: list }),
-        )}, '*')</script>`;
-        document.body.append(frame);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      },
-      [marker(1)],
-    );
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'inner';
+      document.body.append(frame);
+    });
+    // The page's policy would stop an inline script in the inner frame; the test posts for it.
+    const inner = page.frame({ name: 'inner' })!;
+    const data = JSON.stringify({ type: 'markers', markers: [marker(1)] });
+    await inner.evaluate(async (d) => {
+      parent.postMessage(d, '*');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }, data);
     expect(await entries(page)).toEqual([]);
+    await post(page, data);
+    expect((await entries(page)).map((e) => e.key)).toEqual(['1']);
   });
 
   it('ignores a message without a sender', async () => {

@@ -1,8 +1,9 @@
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
+import type { PageMap } from '../map/testing/mapPageHarness';
 import { signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -49,6 +50,51 @@ function iconTransform(frame: Frame, name: string): Promise<string | null> {
     );
     return icon ? icon.style.transform : null;
   }, name);
+}
+
+/** Signs in and waits for the icons of every located object: the map's frame and those objects. */
+async function signInToTheFleet(page: Page): Promise<{ frame: Frame; objects: SimObject[] }> {
+  await signIn(page, app);
+  const frame = await mapFrame(page);
+  const objects = located(await control.objects());
+  await waitForIcons(frame, objects.length);
+  return { frame, objects };
+}
+
+/** A link in the page, followed as the attribution's are: the linked page opens in the frame. */
+function followLink(frame: Frame, url: string): Promise<void> {
+  return frame.evaluate((href) => {
+    const link = document.createElement('a');
+    link.href = href;
+    document.body.append(link);
+    link.click();
+  }, url);
+}
+
+const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
+
+/** The attribution link's target, a page of another site. */
+async function serveCopyright(context: BrowserContext): Promise<void> {
+  await context.route(COPYRIGHT, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>copyright</p>' }),
+  );
+}
+
+/** Pushes a move of the object and waits until its icon in the frame has moved. */
+async function followsTheFleet(frame: Frame, mover: SimObject, lat: number): Promise<void> {
+  const was = await iconTransform(frame, mover.name);
+  await control.pushEvent(mover.id, {
+    timestamp: Math.floor(Date.now() / 1000),
+    lat,
+    lng: mover.event!.lng!,
+  });
+  await frame.waitForFunction(
+    ({ name, was }) =>
+      [...document.querySelectorAll<HTMLElement>('.obj-icon')].some(
+        (el) => el.title === name && el.style.transform !== was,
+      ),
+    { name: mover.name, was },
+  );
 }
 
 /** Resolves once the app has sent the update request that follows the current one's answer. */
@@ -133,13 +179,10 @@ it('tells of an outage while the updates fail, and clears it with the next answe
 });
 
 describe('the menu button', () => {
-  it('is there only below 840 wide, at its place, and turns at once and then every ten seconds', async () => {
+  it('is there only below 840 wide, at its place, and turns its centred logo at once and then every ten seconds', async () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     await page.clock.install();
-    await signIn(page, app);
-    const frame = await mapFrame(page);
-    const objects = located(await control.objects());
-    await waitForIcons(frame, objects.length);
+    const { frame, objects } = await signInToTheFleet(page);
     const button = page.getByRole('button', { name: 'Открыть меню' });
     expect(await button.count()).toBe(0);
 
@@ -162,10 +205,22 @@ describe('the menu button', () => {
         const turn = /rotate\(([-\d.e]+)deg\)/.exec(logo?.style.transform ?? '');
         return turn ? Number(turn[1]) : 0;
       });
+    // How far the drawn logo's centre is from the button's (a square turned about its centre
+    // keeps the centre of its bounding box there).
+    const offCentre = () =>
+      button.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const logo = el.querySelector('svg')!.getBoundingClientRect();
+        const dx = logo.x + logo.width / 2 - (box.x + box.width / 2);
+        const dy = logo.y + logo.height / 2 - (box.y + box.height / 2);
+        return Math.hypot(dx, dy);
+      });
     const STEP = 100;
     const samples: number[] = [];
+    const offsets: number[] = [];
     for (let t = 0; t <= 21_000; t += STEP) {
       samples.push(await angle());
+      offsets.push(await offCentre());
       // A marker update in the middle of the rest must not restart the turn.
       if (t === 3000) {
         const mover = objects[0]!;
@@ -190,6 +245,8 @@ describe('the menu button', () => {
     expect(turning.filter(Boolean).length).toBeLessThanOrEqual(3 * 11);
     const first = samples.slice(starts[0]! / STEP, starts[0]! / STEP + 8);
     expect([...first].sort((a, b) => a - b)).toEqual(first);
+    // Centred on the button at rest and throughout each turn.
+    expect(Math.max(...offsets)).toBeLessThan(0.5);
   });
 });
 
@@ -214,19 +271,9 @@ it('hands nothing to a page that a link put in place of the map, loading or load
     await held;
     await route.fulfill({ status: 404, body: '' });
   });
-  await signIn(page, app);
-  const frame = await mapFrame(page);
-  const objects = located(await control.objects());
-  await waitForIcons(frame, objects.length);
+  const { frame, objects } = await signInToTheFleet(page);
 
-  // A link in the page, as the attribution's are: the linked page opens in the frame.
-  await frame.evaluate((url) => {
-    const link = document.createElement('a');
-    link.href = url;
-    link.textContent = 'elsewhere';
-    document.body.append(link);
-    link.click();
-  }, FOREIGN);
+  await followLink(frame, FOREIGN);
   await frame.waitForURL(FOREIGN, { waitUntil: 'commit' });
   await frame.waitForFunction(() => Array.isArray((window as { received?: unknown }).received));
 
@@ -250,4 +297,166 @@ it('hands nothing to a page that a link put in place of the map, loading or load
   await move(mover.event!.lat! + 0.06);
   expect(await received()).toEqual([]);
   expect(await frame.evaluate(() => document.querySelector('p')?.textContent)).toBe('elsewhere');
+});
+
+describe('the map frame in the world', () => {
+  function pageErrors(page: Page): string[] {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    return errors;
+  }
+
+  it("asks for tiles with the app's origin as the Referer", async () => {
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const referers: (string | null)[] = [];
+    await guarded.context.route('https://tile.openstreetmap.org/**', async (route) => {
+      referers.push(await route.request().headerValue('referer'));
+      await route.fallback();
+    });
+    const { frame } = await signInToTheFleet(page);
+    await frame.waitForSelector('img.leaflet-tile-loaded');
+    expect(referers.length).toBeGreaterThan(0);
+    expect(new Set(referers)).toEqual(new Set([`${app.url}/`]));
+  });
+
+  it('shows the vehicles while the tile server never answers', async () => {
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    let asked = 0;
+    await guarded.context.route('https://tile.openstreetmap.org/**', () => {
+      asked++;
+      return new Promise(() => {});
+    });
+    const { frame, objects } = await signInToTheFleet(page);
+    // The frame's load has not ended: its tiles are still on their way.
+    expect(asked).toBeGreaterThan(0);
+    expect(await frame.evaluate(() => document.readyState)).not.toBe('complete');
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+  });
+
+  it('follows the fleet again after the attribution link and Back, without an error', async () => {
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const errors = pageErrors(page);
+    await serveCopyright(guarded.context);
+    const { frame, objects } = await signInToTheFleet(page);
+
+    await frame.getByRole('link', { name: 'OpenStreetMap' }).click();
+    await frame.waitForURL(COPYRIGHT);
+    await frame.getByText('copyright').waitFor();
+    // Back as the browser's button does it: only the frame goes back.
+    await page.evaluate(() => history.back());
+    await frame.waitForURL('about:srcdoc');
+    await waitForIcons(frame, objects.length);
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps feeding the map when a link leads nowhere (204)', async () => {
+    const NOWHERE = 'http://127.0.0.1/nowhere';
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    let stopped!: () => void;
+    const asked = new Promise<void>((resolve) => (stopped = resolve));
+    await guarded.context.route(NOWHERE, async (route) => {
+      await route.fulfill({ status: 204, body: '' });
+      stopped();
+    });
+    const { frame, objects } = await signInToTheFleet(page);
+    await followLink(frame, NOWHERE);
+    await asked;
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(frame.url()).toBe('about:srcdoc');
+  });
+
+  it('ignores markers that a frame of another origin posts to the map', async () => {
+    const FORGER = 'http://127.0.0.1/forger.html';
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const forged = JSON.stringify({
+      type: 'markers',
+      markers: [{ id: 999, name: 'Подделка', lat: 55.75, lng: 37.62, azimuth: 0 }],
+    });
+    await guarded.context.route(FORGER, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body:
+          `<script>parent.frames[0].postMessage(${JSON.stringify(forged)}, '*');` +
+          `parent.postMessage('{"type":"ready"}', '*'); document.title = 'sent';</script>`,
+      }),
+    );
+    const { frame, objects } = await signInToTheFleet(page);
+    await page.evaluate((url) => {
+      const forger = document.createElement('iframe');
+      forger.name = 'forger';
+      forger.src = url;
+      document.body.append(forger);
+    }, FORGER);
+    const forger = (await (await page.waitForSelector('iframe[name="forger"]')).contentFrame())!;
+    await forger.waitForFunction(() => document.title === 'sent');
+    // Anything the map took after the forger's message would have come after it.
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(await iconTransform(frame, 'Подделка')).toBeNull();
+    await waitForIcons(frame, objects.length);
+  });
+});
+
+describe('kept across screens', () => {
+  it('comes back as the map page when a link had taken its place', async () => {
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    await serveCopyright(guarded.context);
+    const { frame: linked, objects } = await signInToTheFleet(page);
+    await linked.getByRole('link', { name: 'OpenStreetMap' }).click();
+    await linked.getByText('copyright').waitFor();
+
+    await page.getByRole('button', { name: 'Объекты' }).click();
+    await page.getByRole('heading', { name: 'Объекты' }).waitFor();
+    await page.getByRole('button', { name: 'Карта' }).click();
+    // A new frame with the map page, where the linked page's frame was.
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLIFrameElement>('iframe[title="Карта"]')?.contentDocument?.URL ===
+        'about:srcdoc',
+    );
+    const frame = await mapFrame(page);
+    await waitForIcons(frame, objects.length);
+    expect(frame.url()).toBe('about:srcdoc');
+    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+  });
+
+  interface KeptPage {
+    mapPageDebug: { state: { map: PageMap } };
+    keptMark?: boolean;
+  }
+
+  it('keeps the view and its feed while "Объекты" shows, and focuses the chosen vehicle in it', async () => {
+    const { page } = await browser.newPage({ viewport: WIDE });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const { frame, objects } = await signInToTheFleet(page);
+    // Two with short plain names, which the list shows as they are.
+    const [mover, chosen] = objects.filter((o) => o.name.length < 60 && !/[<\u2028]/.test(o.name));
+    // The operator's own view, and a mark that only this very document carries.
+    const view = { lat: chosen!.event!.lat!, lng: chosen!.event!.lng!, zoom: 13 };
+    await frame.evaluate(({ lat, lng, zoom }) => {
+      const kept = window as unknown as KeptPage;
+      kept.mapPageDebug.state.map.setView([lat, lng], zoom, { animate: false });
+      kept.keptMark = true;
+    }, view);
+
+    await page.getByRole('button', { name: 'Объекты' }).click();
+    await page.getByRole('heading', { name: 'Объекты' }).waitFor();
+    // Out of sight and out of reach, but fed.
+    const shell = page.locator('iframe[title="Карта"]');
+    expect(await shell.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    expect(await shell.evaluate((el) => el.closest('[aria-hidden="true"]') !== null)).toBe(true);
+    await followsTheFleet(frame, mover!, mover!.event!.lat! + 0.01);
+
+    await page.getByText(chosen!.name, { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await frame.locator('.leaflet-popup').getByText(chosen!.name, { exact: true }).waitFor();
+    const after = await frame.evaluate(() => {
+      const kept = window as unknown as KeptPage;
+      return { zoom: kept.mapPageDebug.state.map.getZoom(), mark: kept.keptMark };
+    });
+    expect(after).toEqual({ zoom: 13, mark: true });
+    expect(await shell.evaluate((el) => el.closest('[inert], [aria-hidden="true"]'))).toBeNull();
+    expect(errors).toEqual([]);
+  });
 });

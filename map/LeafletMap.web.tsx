@@ -1,87 +1,84 @@
-import { memo, useEffect, useMemo, useRef, type SyntheticEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSettings } from '../settings/SettingsProvider';
 import { buildLeafletHtml } from './buildLeafletHtml';
 import type { LeafletMapProps } from './LeafletMap';
-import { focusMessage, markersMessage, useMapBridge, type MapDelivery } from './mapBridge';
+import {
+  focusMessage,
+  isReadyMessage,
+  markersMessage,
+  useMapBridge,
+  type MapDelivery,
+} from './mapBridge';
 
 export type { LeafletMapProps } from './LeafletMap';
 
-// What the map page's document tells its host when it is about to be replaced.
-const LEAVING_MESSAGE = 'velmora-map:leaving';
-
-// The frame's only signal that a link is taking it elsewhere: from the page's side, before the
-// next document arrives, so nothing is posted to that document meanwhile.
-const LEAVING_SCRIPT =
-  '<script>(function () {' +
-  'var told = false;' +
-  'function leaving() { if (told) return; told = true; parent.postMessage(' +
-  JSON.stringify(LEAVING_MESSAGE) +
-  ", '*'); }" +
-  "addEventListener('beforeunload', leaving);" +
-  "addEventListener('pagehide', leaving);" +
-  '})();</script>';
-
-function frameDocument(pageText: string): string {
-  const head = /<head[^>]*>/i.exec(pageText);
-  if (!head) return LEAVING_SCRIPT + pageText;
-  const at = head.index + head[0].length;
-  return pageText.slice(0, at) + LEAVING_SCRIPT + pageText.slice(at);
+/** The frame's document as the host sees it: null while it shows a page of another origin. */
+function shownDocument(frame: HTMLIFrameElement | null): Document | null {
+  return frame?.contentDocument ?? null;
 }
 
 /**
- * The map page in a sandboxed frame: scripts run, but its origin is opaque, so the page (and
- * the CDN script it loads) can never reach the app's storage, cookies or document. The calls
- * go in through the page's message channel.
+ * The map page in a sandboxed frame (no top navigation, popups, forms or modals). It shares the
+ * app's origin, so that its tile requests carry a Referer; the page's own content security
+ * policy keeps any other script out. The calls go in through the page's message channel, and
+ * only to the very document that said it was ready: a linked page, of any origin, gets nothing.
  */
-export const LeafletMap = memo(function LeafletMap({ markers, selection }: LeafletMapProps) {
+export const LeafletMap = memo(function LeafletMap({
+  markers,
+  selection,
+  shown = true,
+}: LeafletMapProps) {
   const dark = useSettings().theme.dark;
-  const pageText = useMemo(() => buildLeafletHtml({ dark }), [dark]);
-  const srcDoc = useMemo(() => frameDocument(pageText), [pageText]);
+  const srcDoc = useMemo(() => buildLeafletHtml({ dark }), [dark]);
+  // Counts the loads of the map page after links; each is a new frame.
+  const [returns, setReturns] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
-  // The frame element whose first load was the map page; any later load of it is a linked page.
-  const loadedFrame = useRef<HTMLIFrameElement | null>(null);
+  const readyDocument = useRef<Document | null>(null);
 
   const delivery = useMemo<MapDelivery>(() => {
-    const post = (data: string) => frame.current?.contentWindow?.postMessage(data, '*');
+    const post = (data: string) => {
+      const target = frame.current;
+      if (!target || shownDocument(target) !== readyDocument.current) return;
+      target.contentWindow?.postMessage(data, window.location.origin);
+    };
     return {
       sendMarkers: (list) => post(markersMessage(list)),
       sendFocus: (id) => post(focusMessage(id)),
     };
   }, []);
-  const bridge = useMapBridge(markers, selection, pageText, delivery);
+  const page = `${dark}/${returns}`;
+  const bridge = useMapBridge(markers, selection, page, delivery);
 
   useEffect(() => {
+    readyDocument.current = null;
     const onMessage = (event: MessageEvent) => {
-      const shown = frame.current?.contentWindow;
-      if (shown && event.source === shown && event.data === LEAVING_MESSAGE) bridge.left();
+      const target = frame.current;
+      if (!target || event.source !== target.contentWindow) return;
+      if (event.origin !== window.location.origin || !isReadyMessage(event.data)) return;
+      readyDocument.current = shownDocument(target);
+      bridge.pageReady();
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [bridge]);
+  }, [bridge, page]);
 
-  const onLoad = (event: SyntheticEvent<HTMLIFrameElement>) => {
-    const element = event.currentTarget;
-    if (element !== frame.current) return;
-    if (loadedFrame.current === element) {
-      bridge.left();
-      return;
-    }
-    loadedFrame.current = element;
-    bridge.loadEnded();
-  };
+  // Shown again while a linked page stands in the frame: the map page comes back afresh.
+  useEffect(() => {
+    if (!shown || readyDocument.current === null) return;
+    if (shownDocument(frame.current) !== readyDocument.current) setReturns((count) => count + 1);
+  }, [shown]);
 
   return (
     <View style={styles.fill}>
       <iframe
-        // A new page text is a new frame, whose first load is the map page again.
-        key={dark ? 'dark' : 'light'}
+        // A new page is a new frame.
+        key={page}
         ref={frame}
         title="Карта"
         srcDoc={srcDoc}
-        sandbox="allow-scripts"
-        onLoad={onLoad}
+        sandbox="allow-scripts allow-same-origin"
         style={frameStyle}
       />
     </View>

@@ -1,4 +1,9 @@
-import { MAP_PAGE_SCRIPT, MAP_PAGE_STYLES } from './page/mapPageSource.generated';
+import { TILE_URL } from './page/constants';
+import {
+  MAP_PAGE_SCRIPT,
+  MAP_PAGE_SCRIPT_HASH,
+  MAP_PAGE_STYLES,
+} from './page/mapPageSource.generated';
 
 /** Leaflet 1.9.4 from its CDN, pinned by the published subresource-integrity digests. */
 export const LEAFLET_STYLESHEET = {
@@ -15,6 +20,28 @@ export const PAGE_BACKGROUND = { dark: '#11140F', light: '#F8FAF0' };
 
 /** Turns the light tiles dark; applied to the tiles alone, never to icons, labels or popups. */
 export const DARK_TILE_FILTER = 'invert(1) hue-rotate(180deg) brightness(0.95) contrast(0.9)';
+
+/** Scheme and host of the tile server, from its address template. */
+const TILE_ORIGIN = TILE_URL.split('/').slice(0, 3).join('/');
+
+/**
+ * What the page may load and run: its own script (by digest) and styles, Leaflet's two pinned
+ * files, tiles (and the data: images Leaflet swaps in), and a worker made from a blob. No other
+ * script, no connections, frames, forms or base address. The frame on the web shares the app's
+ * origin so that tiles carry a Referer; this is what keeps its storage out of reach.
+ */
+export const MAP_PAGE_POLICY = [
+  "default-src 'none'",
+  `script-src ${MAP_PAGE_SCRIPT_HASH} ${LEAFLET_SCRIPT.src}`,
+  `style-src 'unsafe-inline' ${LEAFLET_STYLESHEET.href}`,
+  `img-src ${TILE_ORIGIN} data:`,
+  'worker-src blob:',
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
 
 export interface LeafletHtmlOptions {
   dark: boolean;
@@ -35,6 +62,10 @@ export function buildLeafletHtml({ dark }: LeafletHtmlOptions): string {
     '<html lang="ru">',
     '<head>',
     '<meta charset="utf-8">',
+    // First, so that it governs everything the page loads.
+    `<meta http-equiv="Content-Security-Policy" content="${MAP_PAGE_POLICY}">`,
+    // The tile server wants the app's origin as the Referer, whatever the app's own pages send.
+    '<meta name="referrer" content="strict-origin-when-cross-origin">',
     '<title>Карта</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=5.0">',
     `<link rel="stylesheet" href="${LEAFLET_STYLESHEET.href}" integrity="${LEAFLET_STYLESHEET.integrity}" crossorigin="">`,
@@ -46,9 +77,8 @@ export function buildLeafletHtml({ dark }: LeafletHtmlOptions): string {
     '<body>',
     '<div id="map"></div>',
     `<script src="${LEAFLET_SCRIPT.src}" integrity="${LEAFLET_SCRIPT.integrity}" crossorigin=""></script>`,
-    '<script>',
-    MAP_PAGE_SCRIPT,
-    '</script>',
+    // On one line: the policy's digest is of the script's text exactly.
+    `<script>${MAP_PAGE_SCRIPT}</script>`,
     '</body>',
     '</html>',
     '',

@@ -63,6 +63,16 @@ export function focusMessage(id: number): string {
   return JSON.stringify({ type: 'focus', id });
 }
 
+/** Whether a message from the page is its word that the two operations exist. */
+export function isReadyMessage(data: unknown): boolean {
+  if (typeof data !== 'string') return false;
+  try {
+    return (JSON.parse(data) as { type?: unknown } | null)?.type === 'ready';
+  } catch {
+    return false;
+  }
+}
+
 /** How a host hands the two calls to its page. */
 export interface MapDelivery {
   sendMarkers(markers: readonly Marker[]): void;
@@ -72,22 +82,27 @@ export interface MapDelivery {
 export interface MapBridge {
   /** The web view started a load; `url` when the platform tells which. */
   loadStarted(url?: string): void;
-  /** A load ended; only the map page's own load makes the host ready. */
-  loadEnded(url?: string): void;
+  /**
+   * The map page said it is ready, which is its load end as far as the host is concerned: it
+   * comes before the tiles, and again whenever the page is shown anew (the browser's Back).
+   */
+  pageReady(): void;
   /** The shown document is no longer the map page (a link was followed). */
   left(): void;
+  /** Whether a followed link has taken the view away from the map page. */
+  away(): boolean;
 }
 
 /**
  * Keeps a map page in step with the store: the latest list and selection go in at every change
- * while the page is ready, and again at each load end of the page. Once a link took the view
- * elsewhere nothing is sent until the next page text: the markers are the operator's own data,
- * and the linked page is not ours.
+ * while the page is ready, and again each time it says it is ready. Once a link took the view
+ * elsewhere nothing is sent until the next page: the markers are the operator's own data, and
+ * the linked page is not ours. `page` names the page shown; a new value is a new page.
  */
 export function useMapBridge(
   markers: readonly Marker[],
   selection: Selection | null,
-  pageText: string,
+  page: unknown,
   delivery: MapDelivery,
 ): MapBridge {
   const ready = useRef(false);
@@ -99,12 +114,12 @@ export function useMapBridge(
     deliveryRef.current = delivery;
   }, [delivery]);
 
-  // A new page text reloads the view: nothing goes out until its load ends, and a followed link
-  // is left behind with the document it replaced.
+  // A new page is loaded afresh: nothing goes out until it is ready, and a followed link is
+  // left behind with the document it replaced.
   useLayoutEffect(() => {
     ready.current = false;
     foreign.current = false;
-  }, [pageText]);
+  }, [page]);
 
   // Declared before the selection's effect, so a list and a selection that change together go
   // in that order.
@@ -127,8 +142,7 @@ export function useMapBridge(
         ready.current = false;
         if (url !== undefined && !isMapPageUrl(url)) left();
       },
-      loadEnded(url) {
-        if (url !== undefined && !isMapPageUrl(url)) left();
+      pageReady() {
         if (foreign.current) return;
         ready.current = true;
         deliveryRef.current.sendMarkers(latestMarkers.current);
@@ -136,6 +150,7 @@ export function useMapBridge(
         if (current) deliveryRef.current.sendFocus(current.id);
       },
       left,
+      away: () => foreign.current,
     };
   }, []);
 }

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LeafletMap } from '../map/LeafletMap';
 import { useShellState } from '../shell/AppShell';
+import { KeptScreen, useScreenShown } from '../shell/KeptScreen';
 import { LiveRegion } from '../shell/LiveRegion';
 import { MenuButton } from '../shell/MenuButton';
 import { useObjects, type ObjectsStatus } from '../tracking/ObjectsProvider';
@@ -16,10 +17,15 @@ function statusNotice(status: ObjectsStatus, offline: boolean): string | null {
   return offline ? 'Нет связи, повторяем…' : null;
 }
 
-/** "/": the live map over the whole screen, the menu button, and the loading or offline notice. */
-export default function MapScreen() {
+/**
+ * "/": the live map over the whole screen, the menu button, and the loading or offline notice.
+ * The shell keeps it once shown, so the map keeps its view while other screens show; hidden,
+ * only the map stays, still fed, and the button and the notice come back with the screen.
+ */
+function MapScreen() {
   const { markers, selection, status, offline } = useObjects();
   const { permanentMenu, openMenu } = useShellState();
+  const shown = useScreenShown();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const notice = statusNotice(status, offline);
@@ -28,32 +34,42 @@ export default function MapScreen() {
     <View style={styles.root}>
       {/* First in reading order, before the map's own controls and markers, yet drawn above
           the map: Tab reaches the menu at once, not after every object of the fleet. */}
-      {!permanentMenu && (
+      {shown && !permanentMenu && (
         <MenuButton
           top={insets.top + MENU_BUTTON_TOP}
           color={theme.colors.primaryContainer}
           onPress={openMenu}
         />
       )}
-      <LeafletMap markers={markers} selection={selection} />
-      {/* The live region is always there, so that a screen reader hears each new notice once. */}
-      <LiveRegion
-        message={notice}
-        pointerEvents="box-none"
-        style={[styles.noticeRegion, { top: insets.top + NOTICE_TOP }]}
-      >
-        {notice && (
-          <Surface elevation={2} style={[styles.notice, { backgroundColor: theme.colors.surface }]}>
-            {/* The notice's text says what the spinner means. */}
-            <ActivityIndicator size={18} aria-hidden />
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
-              {notice}
-            </Text>
-          </Surface>
-        )}
-      </LiveRegion>
+      <LeafletMap markers={markers} selection={selection} shown={shown} />
+      {/* The live region is there while the screen shows, so that a screen reader hears each
+          new notice once. */}
+      {shown && (
+        <LiveRegion
+          message={notice}
+          pointerEvents="box-none"
+          style={[styles.noticeRegion, { top: insets.top + NOTICE_TOP }]}
+        >
+          {notice && (
+            <Surface
+              elevation={2}
+              style={[styles.notice, { backgroundColor: theme.colors.surface }]}
+            >
+              {/* The notice's text says what the spinner means. */}
+              <ActivityIndicator size={18} aria-hidden />
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
+                {notice}
+              </Text>
+            </Surface>
+          )}
+        </LiveRegion>
+      )}
     </View>
   );
+}
+
+export default function MapRoute() {
+  return <KeptScreen screen={MapScreen} />;
 }
 
 const styles = StyleSheet.create({

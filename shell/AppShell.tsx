@@ -11,6 +11,7 @@ import { Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } fro
 import { Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeptScreens } from './KeptScreen';
 import { APP_BAR_MENU_LABEL, MAP_MENU_LABEL } from './menuLabels';
 import { NavigationMenu } from './NavigationMenu';
 import { RememberedStateProvider } from './RememberedState';
@@ -95,7 +96,9 @@ export function AppShell({ children }: { children: ReactNode }) {
           </View>
         ) : null}
         <View style={styles.content}>
-          <RememberedStateProvider>{children}</RememberedStateProvider>
+          <RememberedStateProvider>
+            <KeptScreens>{children}</KeptScreens>
+          </RememberedStateProvider>
         </View>
         <Modal
           visible={modalOpen}

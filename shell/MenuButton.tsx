@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
-import { FAB } from 'react-native-paper';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { FAB, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Logo } from './Logo';
 import { MAP_MENU_LABEL } from './menuLabels';
@@ -12,8 +12,17 @@ const LOGO_COLOR = '#365228';
 const TURN_MS = 1000;
 const REST_MS = 9000;
 
+/**
+ * The fixed colour on the light container; on the dark one, which it would vanish into, the
+ * palette's colour for content on that container.
+ */
+function logoColor(theme: MD3Theme): string {
+  return theme.dark ? theme.colors.onPrimaryContainer : LOGO_COLOR;
+}
+
 /** The logo turning once at once, then once every ten seconds, on the native driver. */
 export function SpinningLogo() {
+  const color = logoColor(useTheme());
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const cycle = Animated.loop(
@@ -35,16 +44,24 @@ export function SpinningLogo() {
     () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
     [turn],
   );
+  // Exactly the logo's size, so that it turns about the logo's own centre.
   return (
-    <Animated.View testID="spinning-logo" style={{ transform: [{ rotate }] }}>
-      <Logo size={LOGO_SIZE} color={LOGO_COLOR} />
+    <Animated.View testID="spinning-logo" style={[styles.logo, { transform: [{ rotate }] }]}>
+      <Logo size={LOGO_SIZE} color={color} />
     </Animated.View>
   );
 }
 
-/** The button's icon; it draws its own logo whatever size and colour the button proposes. */
-export function MenuLogo() {
-  return <SpinningLogo />;
+/**
+ * The button's icon: its own logo whatever size and colour the button proposes, centred on the
+ * icon's slot, which is smaller than the logo and would otherwise hold it by its top left corner.
+ */
+export function MenuLogo({ size }: { size: number }) {
+  return (
+    <View style={[styles.slot, { width: size, height: size }]}>
+      <SpinningLogo />
+    </View>
+  );
 }
 
 export interface MenuButtonProps {
@@ -67,6 +84,8 @@ export const MenuButton = memo(function MenuButton({ top, color, onPress }: Menu
 });
 
 const styles = StyleSheet.create({
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE },
+  slot: { alignItems: 'center', justifyContent: 'center' },
   // Above the map, which follows it in the tree.
   button: { position: 'absolute', left: BUTTON_LEFT, zIndex: 1 },
 });

@@ -33,7 +33,7 @@ function PreferenceHandle() {
   return null;
 }
 
-function Host(props: { markers: readonly Marker[]; selection: Selection | null }) {
+function Host(props: { markers: readonly Marker[]; selection: Selection | null; shown?: boolean }) {
   return (
     <SettingsProvider>
       <PreferenceHandle />
@@ -47,7 +47,11 @@ function view() {
 }
 const loadStart = (url = MAP_PAGE_URL) =>
   act(() => view().props.onLoadStart({ nativeEvent: { url } }));
-const loadEnd = (url = MAP_PAGE_URL) => act(() => view().props.onLoadEnd({ nativeEvent: { url } }));
+/** A message through the web view's bridge; by default the map page's word that it is ready. */
+const message = (data: unknown, url = MAP_PAGE_URL) =>
+  act(() => view().props.onMessage({ nativeEvent: { data, url } }));
+const READY = '{"type":"ready"}';
+const ready = (url = MAP_PAGE_URL) => message(READY, url);
 const linkFollowed = (url: string) =>
   act(() => view().props.onShouldStartLoadWithRequest({ url, isTopFrame: true }));
 
@@ -73,6 +77,7 @@ it('sets the web view up for the map page', () => {
     originWhitelist: ['*'],
     javaScriptEnabled: true,
     domStorageEnabled: true,
+    applicationNameForUserAgent: 'VelmoraMobile/3.0.0',
     scrollEnabled: false,
     bounces: false,
     overScrollMode: 'never',
@@ -85,14 +90,14 @@ it('sets the web view up for the map page', () => {
 
 describe('what reaches the page', () => {
   it.each([MAP_PAGE_URL, 'about:blank'])(
-    'sends nothing before the first load end, then only the latest list and the selection (%s)',
+    'sends nothing before the page is ready, then only the latest list and the selection (%s)',
     (url) => {
       const { rerender } = render(<Host markers={[A]} selection={null} />);
       rerender(<Host markers={[A, B]} selection={null} />);
       rerender(<Host markers={[B]} selection={sel(2, 1)} />);
       loadStart(url);
       expect(scripts).toEqual([]);
-      loadEnd(url);
+      ready(url);
       expect(calls()).toEqual([
         ['setMarkers', [B]],
         ['focusMarker', 2],
@@ -100,9 +105,9 @@ describe('what reaches the page', () => {
     },
   );
 
-  it('sends no focus without a selection, neither at load end nor at a change', () => {
+  it('sends no focus without a selection, neither when ready nor at a change', () => {
     const { rerender } = render(<Host markers={[A]} selection={null} />);
-    loadEnd();
+    ready();
     rerender(<Host markers={[A, B]} selection={null} />);
     expect(calls()).toEqual([
       ['setMarkers', [A]],
@@ -113,7 +118,7 @@ describe('what reaches the page', () => {
   it('focuses the same object again for a new selection, and sends the list first when both change', () => {
     const list = [A];
     const { rerender } = render(<Host markers={list} selection={null} />);
-    loadEnd();
+    ready();
     rerender(<Host markers={list} selection={sel(1, 1)} />);
     rerender(<Host markers={list} selection={sel(1, 2)} />);
     rerender(<Host markers={[B]} selection={sel(2, 3)} />);
@@ -126,23 +131,49 @@ describe('what reaches the page', () => {
     ]);
   });
 
-  it('holds changes while a load runs and replays the latest at its end', () => {
+  it('holds changes while a load runs and replays the latest when the page is ready again', () => {
     const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
-    loadEnd();
+    ready();
     scripts.length = 0;
     loadStart();
     rerender(<Host markers={[A, B]} selection={sel(2, 2)} />);
     expect(scripts).toEqual([]);
-    loadEnd();
+    ready();
     expect(calls()).toEqual([
       ['setMarkers', [A, B]],
       ['focusMarker', 2],
     ]);
   });
 
+  it('takes the ready message only as the map page posts it', () => {
+    render(<Host markers={[A]} selection={sel(1, 1)} />);
+    loadStart();
+    for (const data of ['{"type":"markers"}', 'ready', '{"type":', '"ready"', 'null', 42, null]) {
+      message(data);
+    }
+    ready('https://www.openstreetmap.org/');
+    expect(scripts).toEqual([]);
+    ready();
+    expect(calls()).toEqual([
+      ['setMarkers', [A]],
+      ['focusMarker', 1],
+    ]);
+  });
+
+  it('feeds a hidden map as a shown one', () => {
+    const { rerender } = render(<Host markers={[A]} selection={null} shown={false} />);
+    ready();
+    rerender(<Host markers={[B]} selection={sel(2, 1)} shown={false} />);
+    expect(calls()).toEqual([
+      ['setMarkers', [A]],
+      ['setMarkers', [B]],
+      ['focusMarker', 2],
+    ]);
+  });
+
   it('ends every script with true', () => {
     const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
-    loadEnd();
+    ready();
     rerender(<Host markers={[]} selection={sel(0, 2)} />);
     expect(scripts).toHaveLength(4);
     for (const script of scripts) expect(script).toMatch(/\ntrue;$/);
@@ -152,17 +183,17 @@ describe('what reaches the page', () => {
 describe('the page text', () => {
   it('is rebuilt and reloaded only when the dark flag changes', async () => {
     render(<Host markers={[A]} selection={sel(1, 1)} />);
-    loadEnd();
+    ready();
     const light = view().props.source;
     await act(async () => setPreference('system')); // the device is light: the flag stays
     expect(view().props.source).toBe(light);
 
     await act(async () => setPreference('dark'));
     expect(view().props.source.html).toBe(buildLeafletHtml({ dark: true }));
-    // Nothing goes to the page being replaced; its load end replays both.
+    // Nothing goes to the page being replaced; its ready message replays both.
     scripts.length = 0;
     loadStart();
-    loadEnd();
+    ready();
     expect(calls()).toEqual([
       ['setMarkers', [A]],
       ['focusMarker', 1],
@@ -176,25 +207,61 @@ describe('a followed link', () => {
     ['seen only at its load start', (url: string) => loadStart(url)],
   ])('leaves the linked page without markers or focus (%s)', async (_case, follow) => {
     const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
-    loadEnd();
+    ready();
     scripts.length = 0;
     follow('https://www.openstreetmap.org/copyright');
     loadStart('https://www.openstreetmap.org/copyright');
     rerender(<Host markers={[A, B]} selection={sel(2, 2)} />);
-    loadEnd('https://www.openstreetmap.org/copyright');
+    ready('https://www.openstreetmap.org/copyright');
     // Even a page that takes the map page's address is not the map page any more.
     loadStart();
-    loadEnd();
+    ready();
     expect(scripts).toEqual([]);
 
     // The next page text brings the map back.
     await act(async () => setPreference('dark'));
     loadStart();
-    loadEnd();
+    ready();
     expect(calls()).toEqual([
       ['setMarkers', [A, B]],
       ['focusMarker', 2],
     ]);
+  });
+});
+
+describe('shown again', () => {
+  it('after a link, loads the map page afresh in a new view and feeds it once it is ready', () => {
+    const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
+    ready();
+    linkFollowed('https://www.openstreetmap.org/copyright');
+    loadStart('https://www.openstreetmap.org/copyright');
+    rerender(<Host markers={[A]} selection={sel(1, 1)} shown={false} />);
+    rerender(<Host markers={[A, B]} selection={sel(2, 2)} shown={false} />);
+    const linked = view();
+    scripts.length = 0;
+
+    rerender(<Host markers={[A, B]} selection={sel(2, 2)} shown />);
+    expect(view()).not.toBe(linked);
+    expect(view().props.source.html).toBe(buildLeafletHtml({ dark: false }));
+    loadStart();
+    expect(scripts).toEqual([]);
+    ready();
+    expect(calls()).toEqual([
+      ['setMarkers', [A, B]],
+      ['focusMarker', 2],
+    ]);
+  });
+
+  it('without a link, keeps its view and sends nothing anew', () => {
+    const [list, selection] = [[A], sel(1, 1)];
+    const { rerender } = render(<Host markers={list} selection={selection} />);
+    ready();
+    const kept = view();
+    scripts.length = 0;
+    rerender(<Host markers={list} selection={selection} shown={false} />);
+    rerender(<Host markers={list} selection={selection} shown />);
+    expect(view()).toBe(kept);
+    expect(scripts).toEqual([]);
   });
 });
 

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
+
 import { isMapPageFresh } from '../../scripts/generateMapPage';
 import {
   buildLeafletHtml,
   DARK_TILE_FILTER,
   LEAFLET_SCRIPT,
   LEAFLET_STYLESHEET,
+  MAP_PAGE_POLICY,
 } from '../buildLeafletHtml';
 import { MAP_PAGE_SCRIPT, MAP_PAGE_STYLES } from '../page/mapPageSource.generated';
 
@@ -33,6 +36,8 @@ describe('buildLeafletHtml', () => {
     const order = [
       '<!DOCTYPE html>',
       '<meta charset="utf-8">',
+      `<meta http-equiv="Content-Security-Policy" content="${MAP_PAGE_POLICY}">`,
+      '<meta name="referrer" content="strict-origin-when-cross-origin">',
       '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=5.0">',
       `<link rel="stylesheet" href="${LEAFLET_STYLESHEET.href}" integrity="${LEAFLET_STYLESHEET.integrity}" crossorigin="">`,
       `<style>\n${MAP_PAGE_STYLES}`,
@@ -40,7 +45,7 @@ describe('buildLeafletHtml', () => {
       '</head>',
       '<div id="map"></div>',
       `<script src="${LEAFLET_SCRIPT.src}" integrity="${LEAFLET_SCRIPT.integrity}" crossorigin=""></script>`,
-      `<script>\n${MAP_PAGE_SCRIPT}\n</script>`,
+      `<script>${MAP_PAGE_SCRIPT}</script>`,
       '</html>',
     ];
     const positions = order.map((part) => html.indexOf(part));
@@ -56,6 +61,27 @@ describe('buildLeafletHtml', () => {
     expect(LEAFLET_SCRIPT).toEqual({
       src: 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js',
       integrity: 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=',
+    });
+  });
+
+  it('allows by digest the inline scripts it holds, and nothing else inline', () => {
+    const inline = [...light.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toEqual([MAP_PAGE_SCRIPT]);
+    const digest = createHash('sha256').update(inline[0]!, 'utf8').digest('base64');
+    const directives = Object.fromEntries(
+      MAP_PAGE_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(directives).toEqual({
+      'default-src': ["'none'"],
+      'script-src': [`'sha256-${digest}'`, LEAFLET_SCRIPT.src],
+      'style-src': ["'unsafe-inline'", LEAFLET_STYLESHEET.href],
+      'img-src': ['https://tile.openstreetmap.org', 'data:'],
+      'worker-src': ['blob:'],
+      'connect-src': ["'none'"],
+      'frame-src': ["'none'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
     });
   });
 

@@ -1069,8 +1069,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
     }
   });
+  var READY_MESSAGE = '{"type":"ready"}';
+  var nativeBridge = window.ReactNativeWebView;
+  if (nativeBridge) nativeBridge.postMessage(READY_MESSAGE);
+  else if (window.parent !== window) window.parent.postMessage(READY_MESSAGE, "/");
 })();
 `;
+
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-fYC+smdpfeFxvk0xxwY3PKwEiLHQEs0GpPBX8obVo7s='";
 
 export const MAP_PAGE_STYLES = `html,
 body,
@@ -1128,5 +1134,15 @@ body,
   font: 600 12px/18px sans-serif;
   box-shadow: 0 0 0 1px rgba(0, 0, 0, 0.08);
   pointer-events: none;
+}
+
+/* Leaflet's close button is a 24 px target; this one is 48 px, centred where the 24 px one was,
+   so the cross looks and sits the same. */
+.leaflet-container a.leaflet-popup-close-button {
+  top: -12px;
+  right: -12px;
+  width: 48px;
+  height: 48px;
+  line-height: 48px;
 }
 `;

@@ -89,3 +89,12 @@ Object.assign(window, {
     },
   },
 });
+
+// Tells the host that the two operations exist, so that it sends the list and the selection now
+// rather than after the tiles have loaded. A native web view hears it through its own bridge; a
+// frame's host hears it only when it shares the page's origin ('/').
+const READY_MESSAGE = '{"type":"ready"}';
+const nativeBridge = (window as { ReactNativeWebView?: { postMessage(data: string): void } })
+  .ReactNativeWebView;
+if (nativeBridge) nativeBridge.postMessage(READY_MESSAGE);
+else if (window.parent !== window) window.parent.postMessage(READY_MESSAGE, '/');

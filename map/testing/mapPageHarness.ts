@@ -140,8 +140,9 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
   );
   await page.goto(MAP_PAGE_URL);
   if (options.html !== undefined) return;
-  await page.addScriptTag({ content: STATE_ACCESSOR });
-  await page.addScriptTag({ content: REFERENCE_PLACER });
+  // Evaluated rather than added as script elements, which the page's policy would refuse.
+  await page.evaluate(STATE_ACCESSOR);
+  await page.evaluate(`${REFERENCE_PLACER}\nwindow.placeLabelsAllPairs = placeLabelsAllPairs;`);
   if (options.css) await page.addStyleTag({ content: options.css });
 }
 

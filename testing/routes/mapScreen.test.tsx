@@ -4,11 +4,13 @@ import { AccessibilityInfo, Animated } from 'react-native';
 
 import type { ObjectRecord } from '../../api/objects';
 import MapScreen from '../../routes/index';
+import ObjectsScreen from '../../routes/objects';
 import type { ShellState } from '../../shell/AppShell';
 import { Logo } from '../../shell/Logo';
 import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../../tracking/ObjectsProvider';
 import { memoryStore } from '../memorySecureStore';
 import { renderWithProviders } from '../render';
+import { renderSignedIn } from '../renderSignedIn';
 import { scriptedApi } from '../scriptedApi';
 
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
@@ -167,11 +169,57 @@ it('hands the store markers and selection to the map', async () => {
   await flush();
   await act(async () => store.selectObject(2));
   act(() =>
-    screen.getByTestId('webview').props.onLoadEnd({ nativeEvent: { url: 'https://localhost/' } }),
+    screen.getByTestId('webview').props.onMessage({
+      nativeEvent: { data: '{"type":"ready"}', url: 'https://localhost/' },
+    }),
   );
   expect(scripts).toHaveLength(2);
   expect(scripts[0]).toContain(
     'setMarkers([{"id":1,"name":"#1","lat":55,"lng":37,"azimuth":0,"timestamp":100},',
   );
   expect(scripts[1]).toContain('focusMarker(2)');
+});
+
+describe('kept by the shell', () => {
+  const { router } = jest.requireActual('expo-router');
+  const HIDDEN = { includeHiddenElements: true };
+  const webview = () => screen.getByTestId('webview', HIDDEN);
+  const focusCalls = () => scripts.filter((script) => script.includes('focusMarker('));
+
+  it('stays fed out of sight on another screen, and focuses a choice from the list in place', async () => {
+    renderSignedIn({ index: MapScreen, objects: ObjectsScreen }, '/');
+    await flush();
+    await act(async () => scriptedApi.lists[0]!.resolve([located(1), located(2, 56)]));
+    await flush();
+    const view = webview();
+    act(() =>
+      view.props.onMessage({
+        nativeEvent: { data: '{"type":"ready"}', url: 'https://localhost/' },
+      }),
+    );
+    expect(screen.getByLabelText('Открыть меню')).toBeOnTheScreen();
+
+    await act(async () => router.navigate('/objects'));
+    await flush();
+    expect(webview()).toBe(view);
+    // Out of reach: no menu button of its own, and hidden from touch and screen readers.
+    expect(screen.queryByTestId('webview')).toBeNull();
+    expect(screen.queryAllByLabelText('Открыть меню', HIDDEN)).toHaveLength(0);
+    scripts.length = 0;
+    await act(async () =>
+      lastUpdate().answer.resolve({
+        token: '04',
+        locations: [{ objectId: 1, event: { lat: 57, lng: 37, timestamp: 200 } }],
+      }),
+    );
+    await flush();
+    expect(scripts).toEqual([expect.stringContaining('"lat":57')]);
+
+    fireEvent.press(screen.getByRole('button', { name: /#2/ }));
+    await flush();
+    expect(screen).toHavePathname('/');
+    expect(screen.getByTestId('webview')).toBe(view);
+    expect(focusCalls()).toEqual([expect.stringContaining('focusMarker(2)')]);
+    expect(screen.getByLabelText('Открыть меню')).toBeOnTheScreen();
+  });
 });
