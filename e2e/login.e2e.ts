@@ -73,8 +73,9 @@ it('signs in by hand, remembers the operator and signs in again behind the splas
   await password.fill(PASSWORD);
   await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
   await page.getByRole('button', { name: 'Войти' }).click();
+  // The shell may show for the moment in which "/login" gives way to "/".
   await page.getByText('Выйти', { exact: true }).waitFor();
-  expect(new URL(page.url()).pathname).toBe('/');
+  await page.waitForURL((url) => url.pathname === '/');
 
   const dump = await storageDump(page);
   expect(dump).toContain('items');
@@ -93,5 +94,5 @@ it('signs in by hand, remembers the operator and signs in again behind the splas
   expect(await page.getByLabel('Логин', { exact: true }).count()).toBe(0);
   release();
   await page.getByText('Выйти', { exact: true }).waitFor();
-  expect(new URL(page.url()).pathname).toBe('/');
+  await page.waitForURL((url) => url.pathname === '/');
 });
