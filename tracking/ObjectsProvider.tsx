@@ -16,6 +16,7 @@ import { applyLocationUpdates } from './applyLocationUpdates';
 import { selectMarkers, type Marker } from './markers';
 import { ensureSession } from './ensureSession';
 import { loadObjects, type LoadRun } from './loadObjects';
+import { monotonicNow } from './monotonicNow';
 import { pollUpdates, RETRY_DELAY_MS } from './pollUpdates';
 import { watchResume } from './watchResume';
 
@@ -72,7 +73,7 @@ const PUBLISHED = [
 interface Work {
   readonly check: (stopped: () => boolean) => Promise<boolean>;
   load?: LoadRun;
-  /** When the poll loop last made the store start over, by `Date.now()`. */
+  /** When the poll loop last made the store start over, by `monotonicNow()`. */
   resyncedAt?: number;
 }
 
@@ -156,7 +157,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     const run = pollUpdates({
       fetchUpdates,
       ensureSession: check,
-      now: () => Date.now(),
+      now: monotonicNow,
       token: () => store.current.updateToken,
       answered: (batch: UpdateBatch) =>
         update({
@@ -167,7 +168,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
       failed: () => update({ offline: true }),
       resync: () => {
         const current = work.current;
-        const at = Date.now();
+        const at = monotonicNow();
         if (!current || at - (current.resyncedAt ?? -Infinity) < RETRY_DELAY_MS) return false;
         current.resyncedAt = at;
         reload();

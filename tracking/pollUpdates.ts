@@ -41,7 +41,7 @@ export interface PollDependencies {
    * check for a run that is gone sends nothing more.
    */
   ensureSession(stopped: () => boolean): Promise<boolean>;
-  /** Milliseconds of a clock that only has to measure elapsed time. */
+  /** Milliseconds of a clock that only has to measure elapsed time: `monotonicNow` in the app. */
   now(): number;
   /** The store's current update token. */
   token(): string | null;
@@ -76,14 +76,22 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   const { signal } = controller;
   // Only `cancel` fires the signal, so it is the run's stopped flag.
   const stopped = () => signal.aborted;
+  /** Start of the last request, while no pause has passed since: a pause already spaces them. */
   let lastStart: number | undefined;
   let inFlight: { controller: AbortController; abandoned: boolean } | undefined;
+
+  /**
+   * What is left of `ms` counted from `since`; never more than `ms`, so that a clock that went
+   * back cannot stretch a wait.
+   */
+  const restOf = (ms: number, since: number) => Math.min(ms, ms - (deps.now() - since));
 
   /** Waits `ms` unless the run stops first; false when it has stopped. */
   async function pause(ms: number): Promise<boolean> {
     if (stopped()) return false;
     try {
       await delay(ms, signal);
+      lastStart = undefined;
       return true;
     } catch {
       return false;
@@ -109,7 +117,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   async function cycle(): Promise<'next' | 'end'> {
     // Even a server that answers every request at once gets them no closer than this.
     if (lastStart !== undefined) {
-      const gap = MIN_REQUEST_GAP_MS - (deps.now() - lastStart);
+      const gap = restOf(MIN_REQUEST_GAP_MS, lastStart);
       if (gap > 0 && (!(await pause(gap)) || stopped())) return 'end';
     }
     const started = deps.now();
@@ -129,7 +137,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     if (stopped()) return 'end';
     deps.answered(batch);
     if (batch.locations.length > 0) return 'next';
-    const rest = POLL_CYCLE_MS - (deps.now() - started);
+    const rest = restOf(POLL_CYCLE_MS, started);
     return rest > 0 && !(await pause(rest)) ? 'end' : 'next';
   }
 

@@ -97,6 +97,28 @@ it.each([
   run.cancel();
 });
 
+describe('a wall clock set back by an hour while a request is out', () => {
+  it.each([
+    ['the rest of the cycle after an empty answer', EMPTY, POLL_CYCLE_MS],
+    ['the 250 ms floor after an answer with items', ITEMS, MIN_REQUEST_GAP_MS],
+  ])('stretches no wait: %s', async (_name, batch, nominal) => {
+    const h = harness();
+    let setBack = 0;
+    const run = pollUpdates({ ...h.deps, now: () => Date.now() - setBack });
+    await advance(0);
+    setBack = 3_600_000;
+    await advance(100);
+    h.requests[0]!.answer.resolve(batch);
+    await advance(nominal);
+    expect(h.requests).toHaveLength(2);
+    // The clock stays behind: the loop goes on at its usual pace.
+    h.requests[1]!.answer.resolve(EMPTY);
+    await advance(POLL_CYCLE_MS);
+    expect(h.requests).toHaveLength(3);
+    run.cancel();
+  });
+});
+
 it('after a failure checks the session, then tries the same token again 5000 ms later', async () => {
   const h = harness();
   const start = Date.now();
