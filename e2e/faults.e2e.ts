@@ -195,9 +195,26 @@ const ROWS: Row[] = [
       await oneMore(t, 'updates', polls);
     },
     during: { notice: OFFLINE },
-    // An update request with no answer counts as failed after 120 s; one hanging when the
-    // server returns is given up the same way.
+    // Right after the sign-in the client has seen no hold of this server yet: an update request
+    // with no answer is given up after 120 s, and one hanging when the server returns the same.
     within: 130_000,
+    recover: clearAll,
+  },
+  {
+    name: 'a black-holed update endpoint',
+    remember: false,
+    phase: 'polling',
+    async fault(t) {
+      // A few answers without news first: the client learns how long this server holds one.
+      await passTime(t.page, 4000);
+      const polls = stampsOf(t.watch, 'updates').length;
+      await t.app.control.setBlackHole('updates', true);
+      await oneMore(t, 'updates', polls);
+    },
+    during: { notice: OFFLINE },
+    // Given up at twice the longest recent hold and 10 s, but never before 30 s. The requests
+    // lost in the hole stay lost when it is lifted, and are given up the same way.
+    within: 50_000,
     recover: clearAll,
   },
   {

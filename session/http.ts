@@ -82,12 +82,14 @@ async function withTimeLimit<T>(
   });
   try {
     return await Promise.race([work(controller.signal), expired]);
+  } catch (error) {
+    // Nothing of a failed request is wanted: a body left unread (cut off at its cap) is not
+    // downloaded on.
+    controller.abort();
+    throw error;
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', forward);
-    // Nothing of the request is wanted any more: a body left unread (cut off at its cap, or
-    // still coming after a failure) is not downloaded on.
-    controller.abort();
   }
 }
 

@@ -175,7 +175,8 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
         return true;
       },
     });
-    // Back from the background, a request sent before the phone slept may hang on a dead socket.
+    // Back from the background, or with the network gone or back, a request sent before may
+    // hang on a dead socket.
     const unwatch = watchResume(() => run.resume());
     return () => {
       run.cancel();
