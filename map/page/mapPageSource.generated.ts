@@ -516,16 +516,24 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
 
   // map/page/popup.ts
+  var MAX_SHOWN_LENGTH = 500;
+  function shownText(text) {
+    if (text.length <= MAX_SHOWN_LENGTH) return text;
+    let end = MAX_SHOWN_LENGTH - 1;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 55296 && last <= 56319) end--;
+    return text.slice(0, end) + "…";
+  }
   var decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
   function decode(text) {
     var _a2;
-    decodeArea.innerHTML = String(text);
+    decodeArea.innerHTML = shownText(String(text));
     const value = (_a2 = decodeArea.textContent) != null ? _a2 : "";
     decodeArea.textContent = "";
     return value;
   }
   function textOf(value) {
-    return typeof value === "string" ? value : "";
+    return typeof value === "string" ? shownText(value) : "";
   }
   function popupLine(parent, tag, text, className) {
     const line = document.createElement(tag);
@@ -541,7 +549,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       popupLine(root, "div", "Скорость: " + Math.round(marker.speed) + " км/ч");
     }
     if (typeof marker.time === "string" && marker.time !== "") {
-      popupLine(root, "div", marker.time, "muted");
+      popupLine(root, "div", textOf(marker.time), "muted");
     }
     if (typeof marker.address === "string" && marker.address !== "") {
       popupLine(root, "div", decode(marker.address), "muted");
