@@ -165,6 +165,31 @@ const ROWS: Row[] = [
     during: { notice: OFFLINE },
     recover: clearAll,
   })),
+  {
+    name: 'update answers too large for every request with a token',
+    remember: false,
+    phase: 'polling',
+    fault: ({ app }) =>
+      app.control.setHugeAnswer('updates', { bytes: 64 * 1024 * 1024, tokenOnly: true }),
+    during: { notice: OFFLINE },
+    async check({ page }) {
+      // The store starts over and over, each time loading a new list ("Загрузка объектов…"
+      // meanwhile); a notice must be on the map all along.
+      await page.evaluate(() => {
+        const region = document.querySelector('[aria-live="polite"]')!;
+        const seen = window as unknown as { noticeGaps: number };
+        seen.noticeGaps = 0;
+        new MutationObserver(() => {
+          if (region.textContent === '') seen.noticeGaps++;
+        }).observe(region, { subtree: true, childList: true, characterData: true });
+      });
+      await passTime(page, 20_000);
+      expect(
+        await page.evaluate(() => (window as unknown as { noticeGaps: number }).noticeGaps),
+      ).toBe(0);
+    },
+    recover: clearAll,
+  },
   expiredList('list answers 401', { status: 401, body: '' }),
   expiredList('list answers 403', { status: 403, body: '' }),
   expiredList('list answers a redirect to HTML', { redirectTo: '/login.html' }),

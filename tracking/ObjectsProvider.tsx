@@ -75,6 +75,11 @@ interface Work {
   load?: LoadRun;
   /** When the poll loop last made the store start over, by `monotonicNow()`. */
   resyncedAt?: number;
+  /**
+   * The store started over for an answer too large, and no answer to a request with a token
+   * has been read since: the one without a token that follows a new list proves nothing.
+   */
+  resyncing?: boolean;
 }
 
 const ObjectsContext = createContext<ObjectsSnapshot | null>(null);
@@ -109,26 +114,35 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     [reauthenticate, clearSession],
   );
 
-  const reload = useCallback(() => {
-    const current = work.current;
-    // Only the newest load may use its answer: an earlier, slower one must not replace it.
-    current?.load?.cancel();
-    update({ updateToken: null, status: 'loading', offline: false });
-    if (!current) return;
-    current.load = loadObjects({
-      fetchObjects,
-      isExpired: isUnauthorizedError,
-      ensureSession: current.check,
-      loaded: (list) =>
-        update({
-          objectsById: new Map(list.map((record) => [record.id, record])),
-          objectOrder: list.map((record) => record.id),
-          status: 'ready',
-          loads: store.current.loads + 1,
-        }),
-      failed: () => update({ offline: true }),
-    });
-  }, [update]);
+  /** The load routine; `keepOffline` when it starts over for the poll loop. */
+  const startLoad = useCallback(
+    (keepOffline: boolean) => {
+      const current = work.current;
+      // Only the newest load may use its answer: an earlier, slower one must not replace it.
+      current?.load?.cancel();
+      update({
+        updateToken: null,
+        status: 'loading',
+        offline: keepOffline && store.current.offline,
+      });
+      if (!current) return;
+      current.load = loadObjects({
+        fetchObjects,
+        isExpired: isUnauthorizedError,
+        ensureSession: current.check,
+        loaded: (list) =>
+          update({
+            objectsById: new Map(list.map((record) => [record.id, record])),
+            objectOrder: list.map((record) => record.id),
+            status: 'ready',
+            loads: store.current.loads + 1,
+          }),
+        failed: () => update({ offline: true }),
+      });
+    },
+    [update],
+  );
+  const reload = useCallback(() => startLoad(false), [startLoad]);
 
   const selectObject = useCallback(
     (id: number) => {
@@ -159,19 +173,26 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
       ensureSession: check,
       now: monotonicNow,
       token: () => store.current.updateToken,
-      answered: (batch: UpdateBatch) =>
+      answered: (batch: UpdateBatch, sent: string | null) => {
+        const current = work.current;
+        // While the server keeps sending answers too large to read, the notice stays: the
+        // answers to the first requests after each new list are no sign that updates come.
+        const proves = sent !== null || !current?.resyncing;
+        if (current && sent !== null) current.resyncing = false;
         update({
           updateToken: batch.token,
-          offline: false,
+          offline: proves ? false : store.current.offline,
           objectsById: applyLocationUpdates(store.current.objectsById, batch.locations),
-        }),
+        });
+      },
       failed: () => update({ offline: true }),
       resync: () => {
         const current = work.current;
         const at = monotonicNow();
         if (!current || at - (current.resyncedAt ?? -Infinity) < RETRY_DELAY_MS) return false;
         current.resyncedAt = at;
-        reload();
+        current.resyncing = true;
+        startLoad(true);
         return true;
       },
     });
@@ -182,7 +203,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
       run.cancel();
       unwatch();
     };
-  }, [status, loads, check, reload, update]);
+  }, [status, loads, check, startLoad, update]);
 
   const { objectsById, objectOrder, offline, selection } = published;
   const objects = useMemo(

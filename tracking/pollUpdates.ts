@@ -53,8 +53,11 @@ export interface PollDependencies {
   now(): number;
   /** The store's current update token. */
   token(): string | null;
-  /** An answer arrived for a live run: keep its token, clear offline, merge its locations. */
-  answered(batch: UpdateBatch): void;
+  /**
+   * An answer arrived for a live run: keep its token, clear offline, merge its locations.
+   * `sent` is the token that the request carried.
+   */
+  answered(batch: UpdateBatch, sent: string | null): void;
   /** A request or wait failed on a live run. */
   failed(): void;
   /**
@@ -157,7 +160,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     }
     // A late answer belongs to a run that is gone.
     if (stopped()) return 'end';
-    deps.answered(batch);
+    deps.answered(batch, token);
     if (batch.locations.length > 0) return 'next';
     // A request without a token is answered at once: it tells nothing of how long one is held.
     if (token !== null) holds = withHold(holds, deps.now() - started);

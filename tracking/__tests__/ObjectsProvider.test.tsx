@@ -458,6 +458,41 @@ describe('an update answer refused for its size', () => {
   });
 });
 
+describe('a server that answers every request with a token too large', () => {
+  it('keeps the no-connection notice on until an answer to a token is read', async () => {
+    await ready([located(1)]);
+    const answer = async (token: string) => {
+      await act(async () => lastUpdate().answer.resolve({ token, locations: [] }));
+      await flush(1000);
+    };
+    const tooLarge = async () => {
+      await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+      await flush();
+    };
+    const newList = async () => {
+      await act(async () => scriptedApi.lists[scriptedApi.lists.length - 1]!.resolve([located(1)]));
+      await flush();
+    };
+    await answer('t1');
+    await tooLarge(); // starts over at once
+    await newList();
+    await answer('t1');
+    await tooLarge(); // too soon to start over again: a failure
+    const failedAt = store.length;
+    expect(now().offline).toBe(true);
+    await act(async () => scriptedApi.probes[0]!.resolve('valid'));
+    await flush(5000);
+    await tooLarge(); // starts over, and the notice stays
+    expect(now()).toMatchObject({ status: 'loading', offline: true });
+    await newList();
+    await answer('t1'); // the answer without a token after the new list
+    expect(lastUpdate().token).toBe('t1');
+    expect(store.slice(failedAt).every((snapshot) => snapshot.offline)).toBe(true);
+    await answer('t2');
+    expect(now().offline).toBe(false);
+  });
+});
+
 describe('back in the foreground', () => {
   const appStateChange = () => {
     const calls = (AppState.addEventListener as jest.Mock).mock.calls;
