@@ -29,7 +29,7 @@ export const MAX_UPDATE_DOCUMENT_LENGTH = 6 * 1024 * 1024;
 
 /**
  * An update request without a whole answer by then counts as a failed connection; far above any
- * server's hold time.
+ * server's hold time. The poll loop gives up sooner, at a bound it learns from the server's holds.
  */
 export const UPDATE_TIMEOUT_MS = 120_000;
 
