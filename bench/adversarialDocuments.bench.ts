@@ -84,7 +84,7 @@ const bench: Benchmark = async () => {
       `n: the smallest power of two whose document has ${BASE_LENGTH} characters or more (V8), ` +
         'medians of 9 runs (5 for 100 n) after 2 warm-up runs; "–" where the largest run takes ' +
         `under ${NOISE_MS} ms, as for documents refused at their first faulty tag.`,
-      'Hermes: hermes-engine-cli 0.12 (interpreter), n for 40 000 characters, medians of 3 ' +
+      'Hermes: hermes-engine-cli 0.12 (interpreter), n for 40 000 characters, medians of 5 ' +
         `runs on a clock of whole milliseconds (n read ten times a run); "–" under ${HERMES_NOISE_MS} ms.`,
     ],
   };

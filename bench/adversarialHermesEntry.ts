@@ -30,6 +30,6 @@ for (const shape of ADVERSARIAL_SHAPES) {
     1,
     Date.now,
   );
-  results[shape.name] = [ten / 10, medianMs(() => read(large), 3, 1, Date.now)];
+  results[shape.name] = [ten / 10, medianMs(() => read(large), 5, 1, Date.now)];
 }
 print(JSON.stringify(results));
