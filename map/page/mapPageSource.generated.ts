@@ -1084,7 +1084,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-fYC+smdpfeFxvk0xxwY3PKwEiLHQEs0GpPBX8obVo7s='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-2xDEPTaB9LnEwFAWd0GU6Peq3zLU9x4g2L3vDTQRBZU='";
 
 export const MAP_PAGE_STYLES = `html,
 body,
