@@ -173,16 +173,15 @@ const ROWS: Row[] = [
       app.control.setHugeAnswer('updates', { bytes: 64 * 1024 * 1024, tokenOnly: true }),
     during: { notice: OFFLINE },
     async check({ page }) {
-      // The store starts over and over, each time loading a new list ("Загрузка объектов…"
-      // meanwhile); a notice must be on the map all along.
-      await page.evaluate(() => {
+      // The store starts over and over, loading a new list each time; the notice must stay.
+      await page.evaluate((notice) => {
         const region = document.querySelector('[aria-live="polite"]')!;
         const seen = window as unknown as { noticeGaps: number };
         seen.noticeGaps = 0;
         new MutationObserver(() => {
-          if (region.textContent === '') seen.noticeGaps++;
+          if (region.textContent !== notice) seen.noticeGaps++;
         }).observe(region, { subtree: true, childList: true, characterData: true });
-      });
+      }, OFFLINE);
       await passTime(page, 20_000);
       expect(
         await page.evaluate(() => (window as unknown as { noticeGaps: number }).noticeGaps),

@@ -114,17 +114,19 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     [reauthenticate, clearSession],
   );
 
-  /** The load routine; `keepOffline` when it starts over for the poll loop. */
+  /**
+   * The load routine. `quietly` when it starts over for the poll loop: the objects stay "ready"
+   * on show and `offline` as it is, so that the screens' notices do not change meanwhile; the
+   * loop has ended itself, and the new list starts the next one.
+   */
   const startLoad = useCallback(
-    (keepOffline: boolean) => {
+    (quietly: boolean) => {
       const current = work.current;
       // Only the newest load may use its answer: an earlier, slower one must not replace it.
       current?.load?.cancel();
-      update({
-        updateToken: null,
-        status: 'loading',
-        offline: keepOffline && store.current.offline,
-      });
+      update(
+        quietly ? { updateToken: null } : { updateToken: null, status: 'loading', offline: false },
+      );
       if (!current) return;
       current.load = loadObjects({
         fetchObjects,

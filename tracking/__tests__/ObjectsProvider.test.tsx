@@ -411,7 +411,8 @@ describe('an update answer refused for its size', () => {
     expect(lastUpdate().token).toBe('t1');
     await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
     await flush();
-    expect(now()).toMatchObject({ status: 'loading', offline: false });
+    // Quietly: the objects stay on show as "ready", and no update request goes out meanwhile.
+    expect(now()).toMatchObject({ status: 'ready', offline: false });
     expect(scriptedApi.probes).toHaveLength(0);
     await act(async () => scriptedApi.lists[1]!.resolve([located(1, 57)]));
     await flush();
@@ -453,7 +454,7 @@ describe('an update answer refused for its size', () => {
     await flush(5000);
     await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
     await flush();
-    expect(now().status).toBe('loading');
+    expect(scriptedApi.log.at(-1)).toBe('list');
     expect(scriptedApi.lists).toHaveLength(3);
   });
 });
@@ -483,7 +484,8 @@ describe('a server that answers every request with a token too large', () => {
     await act(async () => scriptedApi.probes[0]!.resolve('valid'));
     await flush(5000);
     await tooLarge(); // starts over, and the notice stays
-    expect(now()).toMatchObject({ status: 'loading', offline: true });
+    expect(scriptedApi.log.at(-1)).toBe('list');
+    expect(now()).toMatchObject({ status: 'ready', offline: true });
     await newList();
     await answer('t1'); // the answer without a token after the new list
     expect(lastUpdate().token).toBe('t1');
