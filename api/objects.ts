@@ -1,5 +1,6 @@
 import {
   BAD_ANSWER_MESSAGE,
+  isResponseTooLargeError,
   NETWORK_FAILURE_MESSAGE,
   requestText,
   type TextAnswer,
@@ -63,6 +64,13 @@ export function isUnauthorizedError(error: unknown): error is UnauthorizedError 
 
 export const LIST_REFUSED_MESSAGE = 'Не удалось получить список объектов.';
 
+/**
+ * Longest object list read, in UTF-16 code units. A fleet of 20 000 objects whose every object
+ * has its location and a few other events takes some 8 million (about 420 each); the cap leaves
+ * room for four times as much, and refuses an endless or runaway answer before it fills memory.
+ */
+export const MAX_OBJECT_LIST_LENGTH = 32 * 1024 * 1024;
+
 /** A JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -98,9 +106,12 @@ function isListedObject(entry: unknown): entry is ObjectRecord {
 export async function fetchObjects(): Promise<ObjectRecord[]> {
   let answer: TextAnswer;
   try {
-    answer = await requestText('/obj/modem/list', { method: 'GET' });
-  } catch {
-    throw new Error(NETWORK_FAILURE_MESSAGE);
+    answer = await requestText('/obj/modem/list', {
+      method: 'GET',
+      maxLength: MAX_OBJECT_LIST_LENGTH,
+    });
+  } catch (error) {
+    throw new Error(isResponseTooLargeError(error) ? BAD_ANSWER_MESSAGE : NETWORK_FAILURE_MESSAGE);
   }
   const parsed = parseJson(answer.body);
   if (!parsed) {

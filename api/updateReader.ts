@@ -208,20 +208,25 @@ function pastDoctype(text: string, start: number): number {
       at = pastTerminator(text, at + 2, '?>', 'processing instruction');
     } else if (text.startsWith('<!', at)) {
       const declarationStart = at;
-      let bare = '';
+      // The declaration with its quoted literals emptied, built from slices: a character at a
+      // time would cost far more than the declaration's length on a long one.
+      const pieces: string[] = [];
       at += 2;
+      let pieceStart = at;
       for (;;) {
         if (at >= text.length) fail('unterminated declaration', declarationStart);
         const inner = text[at];
         if (inner === '>') break;
         if (inner === '"' || inner === "'") {
+          pieces.push(text.slice(pieceStart, at));
           at = pastQuoted(text, at);
-          bare += ' "" ';
+          pieceStart = at;
         } else {
-          bare += inner;
           at++;
         }
       }
+      pieces.push(text.slice(pieceStart, at));
+      const bare = pieces.join(' "" ');
       at++;
       if (bare.startsWith('ENTITY') && EXTERNAL_ID.test(bare)) {
         fail('external entity', declarationStart);
@@ -437,7 +442,8 @@ function readLeaf(state: ReadState, start: number, name: string, raw: string): v
 /** Index past the attributes and the end of a start tag, negated for one that closes itself. */
 function pastStartTag(text: string, from: number, tagStart: number): number {
   let at = from;
-  let attributes: string[] | undefined;
+  // A set, so that an element with a flood of attributes costs no more than their length.
+  let attributes: Set<string> | undefined;
   for (;;) {
     const spaceStart = at;
     while (isSpace(text.charCodeAt(at))) at++;
@@ -454,9 +460,9 @@ function pastStartTag(text: string, from: number, tagStart: number): number {
     at++;
     while (isSpace(text.charCodeAt(at))) at++;
     at = pastQuoted(text, at);
-    if (attributes === undefined) attributes = [attribute];
-    else if (attributes.includes(attribute)) fail(`attribute ${attribute} repeated`, at);
-    else attributes.push(attribute);
+    if (attributes === undefined) attributes = new Set([attribute]);
+    else if (attributes.has(attribute)) fail(`attribute ${attribute} repeated`, at);
+    else attributes.add(attribute);
   }
 }
 

@@ -1,4 +1,4 @@
-import { requestText } from '../session/http';
+import { isResponseTooLargeError, requestText, type TextAnswer } from '../session/http';
 import { isRecord, type LocationEvent } from './objects';
 import {
   decodeXmlText,
@@ -29,7 +29,7 @@ export const MAX_UPDATE_DOCUMENT_LENGTH = 6 * 1024 * 1024;
 
 /**
  * An update request without a whole answer by then counts as a failed connection; far above any
- * server's hold time.
+ * server's hold time. The poll loop gives up sooner, at a bound it learns from the server's holds.
  */
 export const UPDATE_TIMEOUT_MS = 120_000;
 
@@ -204,20 +204,25 @@ function eventOf(fields: LocationFields): LocationEvent {
 /**
  * Posts the last token (the empty text for none) and reads the answer. Connection failures, the
  * time limit and the cancellation pass through unchanged; an answer too long to read fails with
- * `UpdateTooLargeError`; any other answer that is not an update document fails with a message
- * for the user.
+ * `UpdateTooLargeError` as soon as its body passes the cap, without downloading the rest; any
+ * other answer that is not an update document fails with a message for the user.
  */
 export async function fetchUpdates(
   token: string | null,
   signal?: AbortSignal,
 ): Promise<UpdateBatch> {
-  const answer = await requestText('/updates', {
-    method: 'POST',
-    form: [['token', token ?? '']],
-    signal,
-    timeoutMs: UPDATE_TIMEOUT_MS,
-  });
-  if (answer.body.length > MAX_UPDATE_DOCUMENT_LENGTH) throw new UpdateTooLargeError();
+  let answer: TextAnswer;
+  try {
+    answer = await requestText('/updates', {
+      method: 'POST',
+      form: [['token', token ?? '']],
+      signal,
+      timeoutMs: UPDATE_TIMEOUT_MS,
+      maxLength: MAX_UPDATE_DOCUMENT_LENGTH,
+    });
+  } catch (error) {
+    throw isResponseTooLargeError(error) ? new UpdateTooLargeError() : error;
+  }
   try {
     return parseUpdates(answer.body);
   } catch (cause) {

@@ -165,6 +165,30 @@ const ROWS: Row[] = [
     during: { notice: OFFLINE },
     recover: clearAll,
   })),
+  {
+    name: 'update answers too large for every request with a token',
+    remember: false,
+    phase: 'polling',
+    fault: ({ app }) =>
+      app.control.setHugeAnswer('updates', { bytes: 64 * 1024 * 1024, tokenOnly: true }),
+    during: { notice: OFFLINE },
+    async check({ page }) {
+      // The store starts over and over, loading a new list each time; the notice must stay.
+      await page.evaluate((notice) => {
+        const region = document.querySelector('[aria-live="polite"]')!;
+        const seen = window as unknown as { noticeGaps: number };
+        seen.noticeGaps = 0;
+        new MutationObserver(() => {
+          if (region.textContent !== notice) seen.noticeGaps++;
+        }).observe(region, { subtree: true, childList: true, characterData: true });
+      }, OFFLINE);
+      await passTime(page, 20_000);
+      expect(
+        await page.evaluate(() => (window as unknown as { noticeGaps: number }).noticeGaps),
+      ).toBe(0);
+    },
+    recover: clearAll,
+  },
   expiredList('list answers 401', { status: 401, body: '' }),
   expiredList('list answers 403', { status: 403, body: '' }),
   expiredList('list answers a redirect to HTML', { redirectTo: '/login.html' }),
@@ -195,9 +219,26 @@ const ROWS: Row[] = [
       await oneMore(t, 'updates', polls);
     },
     during: { notice: OFFLINE },
-    // An update request with no answer counts as failed after 120 s; one hanging when the
-    // server returns is given up the same way.
+    // Right after the sign-in the client has seen no hold of this server yet: an update request
+    // with no answer is given up after 120 s, and one hanging when the server returns the same.
     within: 130_000,
+    recover: clearAll,
+  },
+  {
+    name: 'a black-holed update endpoint',
+    remember: false,
+    phase: 'polling',
+    async fault(t) {
+      // A few answers without news first: the client learns how long this server holds one.
+      await passTime(t.page, 4000);
+      const polls = stampsOf(t.watch, 'updates').length;
+      await t.app.control.setBlackHole('updates', true);
+      await oneMore(t, 'updates', polls);
+    },
+    during: { notice: OFFLINE },
+    // Given up at twice the longest recent hold and 10 s, but never before 30 s. The requests
+    // lost in the hole stay lost when it is lifted, and are given up the same way.
+    within: 50_000,
     recover: clearAll,
   },
   {

@@ -866,6 +866,31 @@ describe('popups', () => {
     });
   });
 
+  it('cuts every text it shows to 500 characters with an ellipsis, a huge address too', async () => {
+    const { page } = await open();
+    const name = 'Н'.repeat(1_000_000);
+    const time = '2024-05-01 12:00:00+03:00 '.repeat(40_000);
+    // Five and a half million characters of references, cut before they are decoded.
+    const address = '&amp;&#x1F600;'.repeat(400_000);
+    await setMarkers(page, [marker(1, { name, time, address })]);
+    await focusMarker(page, 1);
+    const shown = await page.evaluate(() => ({
+      lines: [...document.querySelectorAll('.obj-popup > *')].map((l) => l.textContent ?? ''),
+      label: document.querySelector('.obj-label')!.textContent ?? '',
+      title: document.querySelector('.obj-icon')!.getAttribute('title') ?? '',
+    }));
+    const texts = [...shown.lines, shown.label, shown.title];
+    expect(texts).toHaveLength(5);
+    for (const text of texts) {
+      expect(text.length).toBeLessThanOrEqual(500);
+      expect(text.endsWith('…')).toBe(true);
+    }
+    expect(shown.lines[0]).toBe(`${'Н'.repeat(499)}…`);
+    expect(shown.lines[2]!.startsWith('&😀&😀')).toBe(true);
+    // No character is cut in half.
+    expect(shown.lines[2]).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
   it.each([
     ['&amp;', '&'],
     ['&lt;&gt;&quot;&apos;', '<>"\''],

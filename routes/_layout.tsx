@@ -5,7 +5,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ApiBaseRefusedScreen } from '../session/ApiBaseRefusedScreen';
 import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { API_BASE_REFUSAL } from '../session/config';
 import { SettingsProvider, useSettings } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
 import { useBrowserHistoryInPlace } from '../shell/browserHistory';
@@ -100,6 +102,8 @@ function BrowserHistory() {
 }
 
 export default function RootLayout() {
+  // A build whose server address was refused tells why, instead of a blank window.
+  if (API_BASE_REFUSAL) return <ApiBaseRefusedScreen refusal={API_BASE_REFUSAL} />;
   return (
     <SafeAreaProvider>
       <SettingsProvider>

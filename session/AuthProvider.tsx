@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { clearCookieJar } from './cookieJar';
 import {
   clearCredentials,
   loadCredentials,
@@ -57,6 +58,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     current.current = { ...current.current, ...patch(current.current) };
     setState(current.current);
   }, []);
+  // The clearing of the cookie jar that a sign-out started, while it runs: a sign-in waits for
+  // it, so that its new session cookie is not cleared with the old one.
+  const clearingJar = useRef<Promise<void> | null>(null);
+  const clearJar = useCallback(() => {
+    const clearing = clearCookieJar().finally(() => {
+      if (clearingJar.current === clearing) clearingJar.current = null;
+    });
+    clearingJar.current = clearing;
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -89,6 +99,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signIn = useCallback(
     async (loginName: string, password: string, remember: boolean): Promise<LoginResult> => {
+      if (clearingJar.current) await clearingJar.current;
       const result = await login(loginName, password);
       if (!result.success) return result;
       sessionChanges.current++;
@@ -112,7 +123,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     sessionChanges.current++;
     change(() => ({ session: null, remembered: null }));
     void clearCredentials();
-  }, [change]);
+    // The server cannot be told; on a phone its cookie at least goes, so nothing there can use
+    // the session any more.
+    clearJar();
+  }, [change, clearJar]);
 
   const clearSession = useCallback(() => {
     sessionChanges.current++;
@@ -129,7 +143,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!credentials || ended()) return 'login-required';
     const result = await login(credentials.login, credentials.password);
     // Whatever the answer, it belongs to a session that is gone; what is stored now is newer.
-    if (ended()) return 'login-required';
+    if (ended()) {
+      // Its cookie came after the sign-out cleared the jar: it goes too, unless somebody has
+      // signed in since.
+      if (result.success && !current.current.session) clearJar();
+      return 'login-required';
+    }
     if (result.success) {
       const session = { login: credentials.login, homepage: result.homepage };
       change(() => ({ remembered: credentials, session }));
@@ -141,7 +160,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return 'login-required';
     // Replaced whenever `remembered` changes: the store restarts its work on that.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [remembered, change]);
+  }, [remembered, change, clearJar]);
 
   const snapshot = useMemo<AuthSnapshot>(
     () => ({ ...state, signIn, signOut, clearSession, reauthenticate }),

@@ -1,4 +1,5 @@
 import { API_BASE } from './config';
+import { streamingFetch } from './streamingFetch';
 
 /** What the user is told when a request or its body cannot be completed. */
 export const NETWORK_FAILURE_MESSAGE =
@@ -26,6 +27,29 @@ export interface TextAnswer {
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
+}
+
+const TOO_LARGE = Symbol.for('velmora.session.ResponseTooLargeError');
+
+/**
+ * A response body longer than the request allowed; the request was cancelled as soon as the
+ * body passed its cap, so the rest of it was never downloaded.
+ */
+export class ResponseTooLargeError extends Error {
+  readonly [TOO_LARGE] = true;
+
+  constructor(readonly maxLength: number) {
+    super(`the response is longer than ${maxLength} characters`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+export function isResponseTooLargeError(error: unknown): error is ResponseTooLargeError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { [TOO_LARGE]?: unknown })[TOO_LARGE] === true
+  );
 }
 
 /** The failure of a request that had no whole answer within its time limit. */
@@ -58,39 +82,75 @@ async function withTimeLimit<T>(
   });
   try {
     return await Promise.race([work(controller.signal), expired]);
+  } catch (error) {
+    // Nothing of a failed request is wanted: a body left unread (cut off at its cap) is not
+    // downloaded on.
+    controller.abort();
+    throw error;
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', forward);
   }
 }
 
+export interface RequestOptions {
+  method: 'GET' | 'POST';
+  form?: readonly (readonly [string, string])[];
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Longest body read, in UTF-16 code units, as the text it decodes to. */
+  maxLength: number;
+}
+
 /**
  * One request to the monitoring server through the shared cookie jar (the platform's on native,
  * the browser's with credentials on the web), redirects followed. Fails when the request or its
- * body cannot be completed, when `signal` fires, or with a TimeoutError when the whole answer has
- * not arrived within `timeoutMs` (default `REQUEST_TIMEOUT_MS`): no request waits forever.
+ * body cannot be completed, when `signal` fires, with a TimeoutError when the whole answer has
+ * not arrived within `timeoutMs` (default `REQUEST_TIMEOUT_MS`): no request waits forever; and
+ * with `ResponseTooLargeError` as soon as the body passes `maxLength`, without downloading the
+ * rest of it.
  */
-export function requestText(
-  path: string,
-  init: {
-    method: 'GET' | 'POST';
-    form?: readonly (readonly [string, string])[];
-    signal?: AbortSignal;
-    timeoutMs?: number;
-  },
-): Promise<TextAnswer> {
+export function requestText(path: string, init: RequestOptions): Promise<TextAnswer> {
   return withTimeLimit(init.timeoutMs ?? REQUEST_TIMEOUT_MS, init.signal, (signal) =>
     send(path, init, signal),
   );
 }
 
-async function send(
-  path: string,
-  init: { method: 'GET' | 'POST'; form?: readonly (readonly [string, string])[] },
-  signal: AbortSignal,
-): Promise<TextAnswer> {
+/**
+ * The body as text, decoded as it arrives; fails with `ResponseTooLargeError` as soon as it
+ * passes `maxLength`, and the caller's signal then ends the download. The same decoding as
+ * `text()`: UTF-8, a byte-order mark dropped, malformed bytes replaced.
+ */
+async function readBody(response: Response, maxLength: number): Promise<string> {
+  const { body } = response;
+  if (!body || typeof body.getReader !== 'function') {
+    // A platform without streamed bodies: the cap still holds, if late.
+    const text = await response.text();
+    if (text.length > maxLength) throw new ResponseTooLargeError(maxLength);
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      length += piece.length;
+      if (length > maxLength) throw new ResponseTooLargeError(maxLength);
+      if (piece !== '') pieces.push(piece);
+      if (done) return pieces.join('');
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function send(path: string, init: RequestOptions, signal: AbortSignal): Promise<TextAnswer> {
   const url = API_BASE + path;
-  const response = await fetch(url, {
+  const response = await streamingFetch(url, {
     method: init.method,
     credentials: 'include',
     redirect: 'follow',
@@ -99,7 +159,7 @@ async function send(
       ? { headers: { 'Content-Type': FORM_CONTENT_TYPE }, body: encodeForm(init.form) }
       : {}),
   });
-  const body = await response.text();
+  const body = await readBody(response, init.maxLength);
   // Not every fetch reports `redirected`; a final address other than the one asked for tells too.
   const finalUrl = typeof response.url === 'string' ? response.url : '';
   const redirected =

@@ -1,8 +1,19 @@
-import { BAD_ANSWER_MESSAGE, NETWORK_FAILURE_MESSAGE, requestText } from './http';
+import {
+  BAD_ANSWER_MESSAGE,
+  isResponseTooLargeError,
+  NETWORK_FAILURE_MESSAGE,
+  requestText,
+} from './http';
 
 export type LoginResult =
   | { readonly success: true; readonly homepage: string }
   | { readonly success: false; readonly message: string; readonly rejected: boolean };
+
+/**
+ * Longest login answer read, in UTF-16 code units: the server's answer is a small JSON object;
+ * anything far longer is not one, and is refused before it is all downloaded.
+ */
+export const MAX_LOGIN_RESPONSE_LENGTH = 256 * 1024;
 
 /**
  * Signs in with the server's form login. Never fails: every outcome is a result. `rejected` means
@@ -18,9 +29,11 @@ export async function login(loginName: string, password: string): Promise<LoginR
         ['password', password],
         ['lang', 'ru'],
       ],
+      maxLength: MAX_LOGIN_RESPONSE_LENGTH,
     }));
-  } catch {
-    return { success: false, message: NETWORK_FAILURE_MESSAGE, rejected: false };
+  } catch (error) {
+    const message = isResponseTooLargeError(error) ? BAD_ANSWER_MESSAGE : NETWORK_FAILURE_MESSAGE;
+    return { success: false, message, rejected: false };
   }
   let answer: unknown;
   try {

@@ -31,10 +31,24 @@ export function isLocalNetworkHost(hostname: string): boolean {
   return host === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(host) || /^fe[89ab][0-9a-f]?:/.test(host);
 }
 
+/** Why an address was refused: not a URL, not http(s), or plain http to a public host. */
+export type ApiBaseFault = 'not-a-url' | 'not-http' | 'plain-http';
+
+/** A refused `API_BASE`, with the English message a developer reads. */
+export class ApiBaseError extends Error {
+  constructor(
+    readonly fault: ApiBaseFault,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiBaseError';
+  }
+}
+
 /**
  * The server's origin from the build setting, else the web page's own origin, else (on a phone
  * in development) the development machine, else the local demo address. Normalised once to the
- * URL origin: lower-case host, no default port, no path. Refuses, with an English error at start,
+ * URL origin: lower-case host, no default port, no path. Refuses, with an `ApiBaseError`,
  * anything but http(s), and plain http to a host outside loopback and private networks, where
  * passwords would travel in the clear.
  */
@@ -58,13 +72,14 @@ export function resolveApiBase(sources: {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`API_BASE "${raw}" is not a valid URL.`);
+    throw new ApiBaseError('not-a-url', `API_BASE "${raw}" is not a valid URL.`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`API_BASE "${raw}" must be an https:// address.`);
+    throw new ApiBaseError('not-http', `API_BASE "${raw}" must be an https:// address.`);
   }
   if (url.protocol === 'http:' && !isLocalNetworkHost(url.hostname)) {
-    throw new Error(
+    throw new ApiBaseError(
+      'plain-http',
       `API_BASE "${url.origin}" uses plain http to a public host, which would send passwords ` +
         'unencrypted. Use https, or a loopback or private-network address for development.',
     );

@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { jsonAnswer, listen, readBody, writeAnswer, type Answer } from './answers';
-import { ENDPOINTS, type Endpoint, type ScriptedAnswer } from './faultPresets';
+import { ENDPOINTS, type Endpoint, type HugeAnswer, type ScriptedAnswer } from './faultPresets';
 import { EVENT_FIELDS, type LocationEvent } from './fleet';
+import { HUGE_ANSWER_LIMIT, type StreamCounts } from './hugeAnswers';
 import type { NewObject } from './world';
 
 export type Outage = 'off' | 'refuse' | 'drop';
@@ -21,6 +22,8 @@ export interface ControlStats {
   waitingPolls: number;
   /** Location items handed out in update answers since the start. */
   locationsDelivered: number;
+  /** Huge answers streamed since the start, and the bytes written before their clients left. */
+  streamed: StreamCounts;
   /** Location events the fleet and pushes produced since the start. */
   eventsReported: number;
   /** CPU time of the simulator's process since it started, user and system. */
@@ -36,6 +39,8 @@ export interface ControlTarget {
   setOutage(mode: Outage): Promise<void>;
   setAnswer(endpoint: Endpoint, answer: ScriptedAnswer | null): void;
   setDelay(endpoint: Endpoint, ms: number): void;
+  setHugeAnswer(endpoint: Endpoint, answer: HugeAnswer | null): void;
+  setBlackHole(endpoint: Endpoint, on: boolean): void;
   forgetTokens(): void;
   addObject(object: NewObject): number;
   removeObject(id: number): boolean;
@@ -111,6 +116,30 @@ function scriptedAnswer(value: unknown): ScriptedAnswer | null {
   };
 }
 
+function hugeAnswer(value: unknown): HugeAnswer | null {
+  if (value === null) return null;
+  const answer = record(value, 'answer');
+  const { bytes, tokenOnly, times } = answer;
+  if (
+    !Number.isSafeInteger(bytes) ||
+    (bytes as number) < 1 ||
+    (bytes as number) > HUGE_ANSWER_LIMIT
+  ) {
+    throw new BadRequest(`bytes must be a whole number from 1 to ${HUGE_ANSWER_LIMIT}`);
+  }
+  if (tokenOnly !== undefined && typeof tokenOnly !== 'boolean') {
+    throw new BadRequest('tokenOnly must be true or false');
+  }
+  if (times !== undefined && !(Number.isSafeInteger(times) && (times as number) >= 1)) {
+    throw new BadRequest('times must be a whole number from 1');
+  }
+  return {
+    bytes: bytes as number,
+    ...(tokenOnly !== undefined ? { tokenOnly: tokenOnly as boolean } : {}),
+    ...(times !== undefined ? { times: times as number } : {}),
+  };
+}
+
 /** A location event of known fields; texts are allowed in number fields, to test readers. */
 function eventFrom(value: unknown): LocationEvent {
   const given = record(value, 'event');
@@ -165,6 +194,11 @@ function routes(target: ControlTarget): Record<string, Route> {
         throw new BadRequest('ms must be a number from 0 to 600000');
       }
       target.setDelay(endpointIn(body), ms);
+    },
+    'POST /huge-answer': (body) => target.setHugeAnswer(endpointIn(body), hugeAnswer(body.answer)),
+    'POST /black-hole': (body) => {
+      if (typeof body.on !== 'boolean') throw new BadRequest('on must be true or false');
+      target.setBlackHole(endpointIn(body), body.on);
     },
     'POST /forget-tokens': () => target.forgetTokens(),
     'POST /objects': (body) => {

@@ -3,12 +3,13 @@ import {
   LIST_FAULTS,
   UPDATES_FAULTS,
   type Endpoint,
+  type HugeAnswer,
   type ListFault,
   type ScriptedAnswer,
   type UpdatesFault,
 } from './faultPresets';
 
-export type { Endpoint, ListFault, ScriptedAnswer, UpdatesFault } from './faultPresets';
+export type { Endpoint, HugeAnswer, ListFault, ScriptedAnswer, UpdatesFault } from './faultPresets';
 
 export interface SimEvent {
   timestamp?: number;
@@ -102,6 +103,19 @@ export class SimulatorControl {
   /** Answers of that endpoint wait `ms` first; 0 = off. */
   async setDelay(endpoint: Endpoint, ms: number): Promise<void> {
     await this.call('POST', '/delay', { endpoint, ms });
+  }
+
+  /** The endpoint streams a body of `answer.bytes` instead of its answer; null = off. */
+  async setHugeAnswer(endpoint: Endpoint, answer: HugeAnswer | null): Promise<void> {
+    await this.call('POST', '/huge-answer', { endpoint, answer });
+  }
+
+  /**
+   * Requests to the endpoint are taken and never answered, as over a link that drops every
+   * packet; those taken stay unanswered when it is turned off.
+   */
+  async setBlackHole(endpoint: Endpoint, on: boolean): Promise<void> {
+    await this.call('POST', '/black-hole', { endpoint, on });
   }
 
   /** Tokens handed out so far become unknown; held update requests get the new token at once. */

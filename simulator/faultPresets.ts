@@ -15,6 +15,16 @@ export interface ScriptedAnswer {
   redirectTo?: string;
 }
 
+/** A body streamed in pieces, as fast as the client reads, until it is whole or the client leaves. */
+export interface HugeAnswer {
+  /** Length of the whole body in bytes. */
+  bytes: number;
+  /** Only update requests that carry a token get it; the others are answered as usual. */
+  tokenOnly?: boolean;
+  /** How many requests get it before the endpoint answers as usual again; default: every one. */
+  times?: number;
+}
+
 export type ListFault = 'refusal' | 'status401' | 'status403' | 'html' | 'status500';
 export type UpdatesFault = 'malformed' | 'json' | 'html';
 

@@ -19,7 +19,8 @@ import {
   type Answer,
 } from './answers';
 import { startControlServer, type ControlTarget, type Outage } from './control';
-import type { Endpoint, ScriptedAnswer } from './faultPresets';
+import type { Endpoint, HugeAnswer, ScriptedAnswer } from './faultPresets';
+import { streamHugeAnswer, type StreamCounts } from './hugeAnswers';
 import { LOCATION_EVENT, parseUtcOffset, type LocationEvent } from './fleet';
 import { indexPage, LOGIN_PAGE, LOGIN_PAGE_PATH } from './pages';
 import { createSessionStore } from './sessions';
@@ -277,6 +278,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   let delays: Partial<Record<Endpoint, number>> = {};
   let outage: Outage = 'off';
   let requests: Record<Endpoint, number> = { login: 0, list: 0, updates: 0 };
+  let hugeAnswers: Partial<Record<Endpoint, HugeAnswer>> = {};
+  let blackHoles: Partial<Record<Endpoint, true>> = {};
+  const streamed: StreamCounts = { open: 0, answers: 0, bytes: 0 };
+
+  /** Takes one use of the endpoint's huge answer, if this request is to get it. */
+  const takeHugeAnswer = (endpoint: Endpoint, body: string): HugeAnswer | undefined => {
+    const huge = hugeAnswers[endpoint];
+    if (!huge) return undefined;
+    if (huge.tokenOnly && (new URLSearchParams(body).get('token') ?? '') === '') return undefined;
+    if (huge.times !== undefined) {
+      const rest = huge.times - 1;
+      hugeAnswers = { ...hugeAnswers, [endpoint]: rest > 0 ? { ...huge, times: rest } : undefined };
+    }
+    return huge;
+  };
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> =>
     options.corsOrigin && req.headers.origin === options.corsOrigin
@@ -327,6 +343,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     endpoint: Endpoint,
     req: IncomingMessage,
     res: ServerResponse,
+    cors: Record<string, string>,
   ): Promise<Answer | undefined> => {
     requests = { ...requests, [endpoint]: requests[endpoint] + 1 };
     const signal = signalOnClose(res);
@@ -336,8 +353,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     } catch (error) {
       return error instanceof BodyTooLarge ? textAnswer(413, 'Too large') : undefined;
     }
+    if (blackHoles[endpoint]) {
+      // Lost on the way, like every packet of a dead link: nothing comes back, ever, even
+      // once the black hole is gone; only the client can give up on it.
+      await new Promise((gone) => res.once('close', gone));
+      return undefined;
+    }
     const delay = delays[endpoint];
     if (delay && !(await sleep(delay, signal))) return undefined;
+    const huge = takeHugeAnswer(endpoint, body);
+    if (huge) {
+      await streamHugeAnswer(res, endpoint, huge, streamed, cors);
+      return undefined;
+    }
     const scripted = answers[endpoint];
     if (scripted && (scripted.body !== undefined || scripted.redirectTo !== undefined)) {
       return cannedAnswer(scripted);
@@ -372,7 +400,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       return;
     }
     if (endpoint) {
-      const answer = await serveEndpoint(endpoint, req, res);
+      const answer = await serveEndpoint(endpoint, req, res, cors);
       if (answer) writeAnswer(res, answer, cors);
       return;
     }
@@ -432,6 +460,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     async reset() {
       answers = {};
       delays = {};
+      hugeAnswers = {};
+      blackHoles = {};
       await setOutage('off');
     },
     expireSessions() {
@@ -444,6 +474,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     },
     setDelay(endpoint, ms) {
       delays = { ...delays, [endpoint]: ms > 0 ? ms : undefined };
+    },
+    setHugeAnswer(endpoint, answer) {
+      hugeAnswers = { ...hugeAnswers, [endpoint]: answer ?? undefined };
+    },
+    setBlackHole(endpoint, on) {
+      blackHoles = { ...blackHoles, [endpoint]: on ? true : undefined };
     },
     forgetTokens: () => feed.forgetTokens(),
     addObject: (object) => world.add(object),
@@ -467,6 +503,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         sessions: sessions.count(),
         waitingPolls: feed.waiting(),
         locationsDelivered: feed.delivered(),
+        streamed: { ...streamed },
         eventsReported: feed.appended(),
         cpuMs: (cpu.user + cpu.system) / 1000,
       };

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 
 import { requestText } from '../session/http';
+import { MAX_LOGIN_RESPONSE_LENGTH } from '../session/login';
 import { SimulatorControl } from '../simulator/controlClient';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../simulator/server';
 import { setTestApiBase } from './apiBase';
@@ -15,6 +16,7 @@ export async function signInTo(sim: RunningSimulator): Promise<void> {
       ['password', sim.password],
       ['lang', 'ru'],
     ],
+    maxLength: MAX_LOGIN_RESPONSE_LENGTH,
   });
   if ((JSON.parse(answer.body) as { success?: unknown }).success !== true) {
     throw new Error(`the simulator refused its own operator: ${answer.body}`);

@@ -16,6 +16,7 @@ import { applyLocationUpdates } from './applyLocationUpdates';
 import { selectMarkers, type Marker } from './markers';
 import { ensureSession } from './ensureSession';
 import { loadObjects, type LoadRun } from './loadObjects';
+import { monotonicNow } from './monotonicNow';
 import { pollUpdates, RETRY_DELAY_MS } from './pollUpdates';
 import { watchResume } from './watchResume';
 
@@ -72,8 +73,13 @@ const PUBLISHED = [
 interface Work {
   readonly check: (stopped: () => boolean) => Promise<boolean>;
   load?: LoadRun;
-  /** When the poll loop last made the store start over, by `Date.now()`. */
+  /** When the poll loop last made the store start over, by `monotonicNow()`. */
   resyncedAt?: number;
+  /**
+   * The store started over for an answer too large, and no answer to a request with a token
+   * has been read since: the one without a token that follows a new list proves nothing.
+   */
+  resyncing?: boolean;
 }
 
 const ObjectsContext = createContext<ObjectsSnapshot | null>(null);
@@ -108,26 +114,37 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     [reauthenticate, clearSession],
   );
 
-  const reload = useCallback(() => {
-    const current = work.current;
-    // Only the newest load may use its answer: an earlier, slower one must not replace it.
-    current?.load?.cancel();
-    update({ updateToken: null, status: 'loading', offline: false });
-    if (!current) return;
-    current.load = loadObjects({
-      fetchObjects,
-      isExpired: isUnauthorizedError,
-      ensureSession: current.check,
-      loaded: (list) =>
-        update({
-          objectsById: new Map(list.map((record) => [record.id, record])),
-          objectOrder: list.map((record) => record.id),
-          status: 'ready',
-          loads: store.current.loads + 1,
-        }),
-      failed: () => update({ offline: true }),
-    });
-  }, [update]);
+  /**
+   * The load routine. `quietly` when it starts over for the poll loop: the objects stay "ready"
+   * on show and `offline` as it is, so that the screens' notices do not change meanwhile; the
+   * loop has ended itself, and the new list starts the next one.
+   */
+  const startLoad = useCallback(
+    (quietly: boolean) => {
+      const current = work.current;
+      // Only the newest load may use its answer: an earlier, slower one must not replace it.
+      current?.load?.cancel();
+      update(
+        quietly ? { updateToken: null } : { updateToken: null, status: 'loading', offline: false },
+      );
+      if (!current) return;
+      current.load = loadObjects({
+        fetchObjects,
+        isExpired: isUnauthorizedError,
+        ensureSession: current.check,
+        loaded: (list) =>
+          update({
+            objectsById: new Map(list.map((record) => [record.id, record])),
+            objectOrder: list.map((record) => record.id),
+            status: 'ready',
+            loads: store.current.loads + 1,
+          }),
+        failed: () => update({ offline: true }),
+      });
+    },
+    [update],
+  );
+  const reload = useCallback(() => startLoad(false), [startLoad]);
 
   const selectObject = useCallback(
     (id: number) => {
@@ -156,31 +173,39 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     const run = pollUpdates({
       fetchUpdates,
       ensureSession: check,
-      now: () => Date.now(),
+      now: monotonicNow,
       token: () => store.current.updateToken,
-      answered: (batch: UpdateBatch) =>
+      answered: (batch: UpdateBatch, sent: string | null) => {
+        const current = work.current;
+        // While the server keeps sending answers too large to read, the notice stays: the
+        // answers to the first requests after each new list are no sign that updates come.
+        const proves = sent !== null || !current?.resyncing;
+        if (current && sent !== null) current.resyncing = false;
         update({
           updateToken: batch.token,
-          offline: false,
+          offline: proves ? false : store.current.offline,
           objectsById: applyLocationUpdates(store.current.objectsById, batch.locations),
-        }),
+        });
+      },
       failed: () => update({ offline: true }),
       resync: () => {
         const current = work.current;
-        const at = Date.now();
+        const at = monotonicNow();
         if (!current || at - (current.resyncedAt ?? -Infinity) < RETRY_DELAY_MS) return false;
         current.resyncedAt = at;
-        reload();
+        current.resyncing = true;
+        startLoad(true);
         return true;
       },
     });
-    // Back from the background, a request sent before the phone slept may hang on a dead socket.
+    // Back from the background, or with the network gone or back, a request sent before may
+    // hang on a dead socket.
     const unwatch = watchResume(() => run.resume());
     return () => {
       run.cancel();
       unwatch();
     };
-  }, [status, loads, check, reload, update]);
+  }, [status, loads, check, startLoad, update]);
 
   const { objectsById, objectOrder, offline, selection } = published;
   const objects = useMemo(

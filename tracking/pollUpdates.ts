@@ -1,4 +1,5 @@
 import { isUpdateTooLargeError, type UpdateBatch } from '../api/updates';
+import { giveUpAfter, withHold } from './holdTime';
 
 /** After an answer without locations, the next request starts no sooner after the last one began. */
 export const POLL_CYCLE_MS = 1000;
@@ -9,6 +10,13 @@ export const MIN_REQUEST_GAP_MS = 250;
 
 /** The request in flight was abandoned on purpose; it is posted again, not counted as failed. */
 const ABANDONED = Symbol('abandoned');
+
+/** An update request given up on: it ran far past the server's usual hold. */
+function timeoutError(): Error {
+  const error = new Error('no answer within the learned hold time');
+  error.name = 'TimeoutError';
+  return error;
+}
 
 function abortError(): Error {
   const error = new Error('aborted');
@@ -41,12 +49,15 @@ export interface PollDependencies {
    * check for a run that is gone sends nothing more.
    */
   ensureSession(stopped: () => boolean): Promise<boolean>;
-  /** Milliseconds of a clock that only has to measure elapsed time. */
+  /** Milliseconds of a clock that only has to measure elapsed time: `monotonicNow` in the app. */
   now(): number;
   /** The store's current update token. */
   token(): string | null;
-  /** An answer arrived for a live run: keep its token, clear offline, merge its locations. */
-  answered(batch: UpdateBatch): void;
+  /**
+   * An answer arrived for a live run: keep its token, clear offline, merge its locations.
+   * `sent` is the token that the request carried.
+   */
+  answered(batch: UpdateBatch, sent: string | null): void;
   /** A request or wait failed on a live run. */
   failed(): void;
   /**
@@ -63,27 +74,42 @@ export interface PollRun {
   cancel(): void;
   /**
    * Abandons the request in flight and posts it again with the same token, without counting a
-   * failure: after the phone slept, its socket may be dead without anyone noticing.
+   * failure: after the phone slept, or when the network went away or came back, its socket may
+   * be dead without anyone noticing.
    */
   resume(): void;
   /** Settles when the run has ended. */
   readonly finished: Promise<void>;
 }
 
-/** One run of the update loop: request after request until cancelled or the session ends. */
+/**
+ * One run of the update loop: request after request until cancelled or the session ends. The
+ * loop learns how long the server holds a request without news, and gives up on one that runs
+ * well past that (`giveUpAfter`), so that a network lost without a word shows within a minute.
+ */
 export function pollUpdates(deps: PollDependencies): PollRun {
   const controller = new AbortController();
   const { signal } = controller;
   // Only `cancel` fires the signal, so it is the run's stopped flag.
   const stopped = () => signal.aborted;
+  /** Start of the last request, while no pause has passed since: a pause already spaces them. */
   let lastStart: number | undefined;
   let inFlight: { controller: AbortController; abandoned: boolean } | undefined;
+  /** The durations of the latest answers without news to a request with a token. */
+  let holds: readonly number[] = [];
+
+  /**
+   * What is left of `ms` counted from `since`; never more than `ms`, so that a clock that went
+   * back cannot stretch a wait.
+   */
+  const restOf = (ms: number, since: number) => Math.min(ms, ms - (deps.now() - since));
 
   /** Waits `ms` unless the run stops first; false when it has stopped. */
   async function pause(ms: number): Promise<boolean> {
     if (stopped()) return false;
     try {
       await delay(ms, signal);
+      lastStart = undefined;
       return true;
     } catch {
       return false;
@@ -95,12 +121,19 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     const forward = () => current.controller.abort();
     signal.addEventListener('abort', forward, { once: true });
     inFlight = current;
+    let givenUp = false;
+    const limit = setTimeout(() => {
+      givenUp = true;
+      current.controller.abort();
+    }, giveUpAfter(holds));
     try {
       return await deps.fetchUpdates(token, current.controller.signal);
     } catch (error) {
       if (current.abandoned && !stopped()) throw ABANDONED;
+      if (givenUp && !stopped()) throw timeoutError();
       throw error;
     } finally {
+      clearTimeout(limit);
       inFlight = undefined;
       signal.removeEventListener('abort', forward);
     }
@@ -109,7 +142,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   async function cycle(): Promise<'next' | 'end'> {
     // Even a server that answers every request at once gets them no closer than this.
     if (lastStart !== undefined) {
-      const gap = MIN_REQUEST_GAP_MS - (deps.now() - lastStart);
+      const gap = restOf(MIN_REQUEST_GAP_MS, lastStart);
       if (gap > 0 && (!(await pause(gap)) || stopped())) return 'end';
     }
     const started = deps.now();
@@ -127,9 +160,11 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     }
     // A late answer belongs to a run that is gone.
     if (stopped()) return 'end';
-    deps.answered(batch);
+    deps.answered(batch, token);
     if (batch.locations.length > 0) return 'next';
-    const rest = POLL_CYCLE_MS - (deps.now() - started);
+    // A request without a token is answered at once: it tells nothing of how long one is held.
+    if (token !== null) holds = withHold(holds, deps.now() - started);
+    const rest = restOf(POLL_CYCLE_MS, started);
     return rest > 0 && !(await pause(rest)) ? 'end' : 'next';
   }
 

@@ -1,3 +1,4 @@
+import { ADVERSARIAL_SHAPES, sizeFor } from '../../testing/adversarialDocuments';
 import { MAX_UPDATE_DOCUMENT_LENGTH, parseUpdates } from '../updates';
 
 // The build-time address is not needed here, but the request module reads it on import.
@@ -277,4 +278,20 @@ describe('parseUpdates', () => {
     expect(() => parseUpdates(huge)).toThrow('document too long');
     expect(() => parseUpdates(huge.repeat(10))).toThrow('document too long');
   });
+
+  // How long each takes is the benchmark's matter (a row per shape, growing tenfold).
+  it.each(ADVERSARIAL_SHAPES.map((shape) => [shape.name, shape] as const))(
+    'reads or refuses a document of %s as a whole',
+    (_, shape) => {
+      const text = shape.make(sizeFor(shape, 200_000));
+      if (shape.outcome === 'read') {
+        expect(parseUpdates(text)).toEqual({
+          token: expect.any(String),
+          locations: expect.any(Array),
+        });
+      } else {
+        expect(() => parseUpdates(text)).toThrow(/^not XML: /);
+      }
+    },
+  );
 });

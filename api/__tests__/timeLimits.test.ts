@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { login } from '../../session/login';
+import { login, MAX_LOGIN_RESPONSE_LENGTH } from '../../session/login';
 import type { Endpoint } from '../../simulator/faultPresets';
 import { setTestApiBase } from '../../testing/apiBase';
 import { setupSimulator } from '../../testing/simulatorClient';
-import { fetchObjects, probeSession } from '../objects';
+import { fetchObjects, MAX_OBJECT_LIST_LENGTH, probeSession } from '../objects';
 import {
   fetchUpdates,
   isUpdateTooLargeError,
@@ -16,6 +16,7 @@ import {
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
 const NO_CONNECTION = 'Не удалось связаться с сервером. Проверьте подключение к интернету.';
+const BAD_ANSWER = 'Сервер вернул некорректный ответ.';
 
 const server = setupSimulator({ vehicles: 2, holdSeconds: 0.2 });
 
@@ -112,4 +113,56 @@ describe('an update answer over the length cap', () => {
     body = document(MAX_UPDATE_DOCUMENT_LENGTH);
     await expect(fetchUpdates('1')).resolves.toEqual({ token: '0042', locations: [] });
   });
+});
+
+describe('an answer that is far too long', () => {
+  /** What the simulator wrote of its streamed answers once it has stopped writing them. */
+  async function writtenWhenStopped(): Promise<{ answers: number; bytes: number }> {
+    for (let i = 0; i < 500; i++) {
+      const { streamed } = await server.control.stats();
+      if (streamed.open === 0) return streamed;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('the simulator is still writing');
+  }
+
+  it.each<[string, Endpoint, number, () => Promise<unknown>, (outcome: unknown) => void]>([
+    [
+      'an update answer',
+      'updates',
+      MAX_UPDATE_DOCUMENT_LENGTH,
+      () => fetchUpdates('1').catch((error: unknown) => error),
+      (outcome) => expect(isUpdateTooLargeError(outcome)).toBe(true),
+    ],
+    [
+      'the object list',
+      'list',
+      MAX_OBJECT_LIST_LENGTH,
+      () => fetchObjects().catch((error: unknown) => error),
+      (outcome) => expect(outcome).toMatchObject({ message: BAD_ANSWER }),
+    ],
+    [
+      'a login answer',
+      'login',
+      MAX_LOGIN_RESPONSE_LENGTH,
+      () => login(server.sim.login, server.sim.password),
+      (outcome) =>
+        expect(outcome).toEqual({ success: false, message: BAD_ANSWER, rejected: false }),
+    ],
+  ])(
+    '%s is cancelled soon after it passes its cap',
+    async (_, endpoint, cap, call, expectOutcome) => {
+      const before = await writtenWhenStopped();
+      const total = 400 * 1024 * 1024;
+      await server.control.setHugeAnswer(endpoint, { bytes: total, times: 1 });
+      expectOutcome(await call());
+      const after = await writtenWhenStopped();
+      expect(after.answers).toBe(before.answers + 1);
+      const written = after.bytes - before.bytes;
+      // Every character of these bodies takes a byte or more; what the connection's buffers held
+      // when the client hung up comes on top.
+      expect(written).toBeGreaterThan(cap);
+      expect(written).toBeLessThan(cap + 16 * 1024 * 1024);
+    },
+  );
 });

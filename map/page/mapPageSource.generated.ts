@@ -516,16 +516,24 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
 
   // map/page/popup.ts
+  var MAX_SHOWN_LENGTH = 500;
+  function shownText(text) {
+    if (text.length <= MAX_SHOWN_LENGTH) return text;
+    let end = MAX_SHOWN_LENGTH - 1;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 55296 && last <= 56319) end--;
+    return text.slice(0, end) + "…";
+  }
   var decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
   function decode(text) {
     var _a2;
-    decodeArea.innerHTML = String(text);
+    decodeArea.innerHTML = shownText(String(text));
     const value = (_a2 = decodeArea.textContent) != null ? _a2 : "";
     decodeArea.textContent = "";
     return value;
   }
   function textOf(value) {
-    return typeof value === "string" ? value : "";
+    return typeof value === "string" ? shownText(value) : "";
   }
   function popupLine(parent, tag, text, className) {
     const line = document.createElement(tag);
@@ -541,7 +549,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       popupLine(root, "div", "Скорость: " + Math.round(marker.speed) + " км/ч");
     }
     if (typeof marker.time === "string" && marker.time !== "") {
-      popupLine(root, "div", marker.time, "muted");
+      popupLine(root, "div", textOf(marker.time), "muted");
     }
     if (typeof marker.address === "string" && marker.address !== "") {
       popupLine(root, "div", decode(marker.address), "muted");
@@ -1076,7 +1084,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-fYC+smdpfeFxvk0xxwY3PKwEiLHQEs0GpPBX8obVo7s='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-2xDEPTaB9LnEwFAWd0GU6Peq3zLU9x4g2L3vDTQRBZU='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
 
 import { memoryStore } from '../../testing/memorySecureStore';
 import { ACCEPTED, REFUSED, UNREACHABLE, loginScript } from '../../testing/scriptedLogin';
@@ -365,6 +366,81 @@ it('a re-login answer that arrives after another sign-in is dropped', async () =
   });
   expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
   expect(latest().remembered).toEqual(B);
+});
+
+describe("the phone's cookie jar", () => {
+  // React Native's networking module: the platform's shared jar, which the tests stand in for.
+  const { Networking } = ReactNative as unknown as {
+    Networking: { clearCookies(callback: (cleared: boolean) => void): void };
+  };
+  let clearings: ((cleared: boolean) => void)[];
+  beforeEach(() => {
+    clearings = [];
+    jest.spyOn(Networking, 'clearCookies').mockImplementation((done) => clearings.push(done));
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const clearAll = () => clearings.splice(0).forEach((done) => done(true));
+
+  it('is cleared at sign-out, and left alone when an expired session ends', async () => {
+    await mount(json(A), ACCEPTED);
+    act(() => latest().clearSession());
+    expect(Networking.clearCookies).not.toHaveBeenCalled();
+    loginScript.answers.push(ACCEPTED);
+    await act(async () => {
+      await latest().signIn('anna', 'pw-a', true);
+    });
+    act(() => latest().signOut());
+    expect(Networking.clearCookies).toHaveBeenCalledTimes(1);
+  });
+
+  it('is clear before a sign-in right after the sign-out sends its login', async () => {
+    await mount(json(A), ACCEPTED);
+    act(() => latest().signOut());
+    const calls = loginScript.calls.length;
+    let signedIn!: Promise<LoginResult>;
+    act(() => {
+      signedIn = latest().signIn('boris', 'pw-b', false);
+    });
+    await act(async () => {});
+    expect(loginScript.calls).toHaveLength(calls);
+    await act(async () => {
+      clearAll();
+      await Promise.resolve();
+    });
+    expect(loginScript.calls).toHaveLength(calls + 1);
+    await act(async () => {
+      loginScript.answerNext(ACCEPTED);
+      await signedIn;
+    });
+    expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
+  });
+
+  it.each([
+    ['nobody has signed in since: its cookie goes too', false, 2],
+    ['somebody has signed in since: their cookie stays', true, 1],
+  ])(
+    'after a re-login that succeeds once the operator signed out, if %s',
+    async (_name, signInAgain, clears) => {
+      await mount(json(A), ACCEPTED);
+      let pending!: Promise<unknown>;
+      act(() => {
+        pending = latest().reauthenticate();
+      });
+      act(() => latest().signOut());
+      await act(async () => clearAll());
+      if (signInAgain) {
+        loginScript.answers.push(ACCEPTED);
+        await act(async () => {
+          await latest().signIn('boris', 'pw-b', false);
+        });
+      }
+      await act(async () => {
+        loginScript.answerNext(ACCEPTED);
+        expect(await pending).toBe('login-required');
+      });
+      expect(Networking.clearCookies).toHaveBeenCalledTimes(clears);
+    },
+  );
 });
 
 it('fails with an English message outside the provider', () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setTestApiBase } from '../../testing/apiBase';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
-import { encodeForm, requestText } from '../http';
+import { encodeForm, isResponseTooLargeError, requestText } from '../http';
 
 jest.mock('../config', () => require('../../testing/apiBase').configMock);
 
@@ -23,6 +23,8 @@ beforeAll(async () => {
         cookie: req.headers.cookie,
       });
       if (req.url === '/hop') return res.writeHead(302, { Location: '/final' }).end();
+      // Six bytes of UTF-8, three UTF-16 code units.
+      if (req.url === '/wide') return res.writeHead(200).end(Buffer.from('я😀', 'utf8'));
       res.writeHead(200, { 'Set-Cookie': 'sid=abc; HttpOnly; Path=/' }).end('text');
     });
   });
@@ -46,14 +48,27 @@ it('encodes fields in order, percent-encoding names and values', () => {
 });
 
 it('posts the form, keeps cookies in the jar and reports redirects', async () => {
-  const first = await requestText('/form', { method: 'POST', form: [['token', '']] });
+  const first = await requestText('/form', { method: 'POST', form: [['token', '']], maxLength: 4 });
   expect(first).toEqual({ status: 200, redirected: false, body: 'text' });
   expect(seen.at(-1)).toMatchObject({
     body: 'token=',
     type: 'application/x-www-form-urlencoded; charset=UTF-8',
   });
 
-  const second = await requestText('/hop', { method: 'GET' });
+  const second = await requestText('/hop', { method: 'GET', maxLength: 4 });
   expect(second.redirected).toBe(true);
   expect(seen.at(-1)).toMatchObject({ url: '/final', cookie: 'sid=abc' });
+});
+
+it.each<[string, string, number, string | null]>([
+  ['reads a body as long as its cap', '/form', 4, 'text'],
+  ['refuses a body one character past its cap', '/form', 3, null],
+  ['counts the cap in UTF-16 code units, not bytes', '/wide', 3, 'я😀'],
+  ['refuses a wide body past its cap', '/wide', 2, null],
+])('%s', async (_name, path, maxLength, body) => {
+  const outcome = await requestText(path, { method: 'GET', maxLength }).catch(
+    (error: unknown) => error,
+  );
+  if (body === null) expect(isResponseTooLargeError(outcome)).toBe(true);
+  else expect(outcome).toMatchObject({ body });
 });

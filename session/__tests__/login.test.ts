@@ -75,10 +75,10 @@ it.each<[string, ScriptedAnswer | null, string, unknown]>([
 });
 
 it('keeps the session cookie for the requests that follow', async () => {
-  const before = await requestText('/obj/modem/list', { method: 'GET' });
+  const before = await requestText('/obj/modem/list', { method: 'GET', maxLength: 1 << 20 });
   expect(before.redirected).toBe(true);
   expect(await login(server.sim.login, server.sim.password)).toMatchObject({ success: true });
-  const after = await requestText('/obj/modem/list', { method: 'GET' });
+  const after = await requestText('/obj/modem/list', { method: 'GET', maxLength: 1 << 20 });
   expect(JSON.parse(after.body)).toMatchObject({ success: true });
 });
 

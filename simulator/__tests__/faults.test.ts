@@ -181,6 +181,37 @@ describe('fault modes', () => {
     expect(answered(await list()).status).toBe(200);
   });
 
+  it('streams a huge answer whole when read to its end, to token-carrying polls only if told', async () => {
+    await control.setHugeAnswer('updates', { bytes: 3_000_000, tokenOnly: true, times: 1 });
+    const plain = answered(await updates());
+    expect(plain.body.length).toBeLessThan(10_000);
+    const huge = answered(await updates('0001'));
+    expect(huge.body.length).toBeGreaterThan(2_900_000);
+    expect(huge.body.length).toBeLessThanOrEqual(3_000_000);
+    expect(isXmlUpdate(huge.body)).toBe(true);
+    // Used up: the next one is the endpoint's own answer again.
+    expect(answered(await updates()).body.length).toBeLessThan(10_000);
+    await control.setHugeAnswer('list', { bytes: 1_000_000 });
+    expect(isJson(answered(await list()).body)).toBe(true);
+    expect(isJson(answered(await list()).body)).toBe(true);
+    expect((await control.stats()).streamed).toMatchObject({ open: 0, answers: 3 });
+  });
+
+  it('black-holes an endpoint: its requests are never answered, even once it is lifted', async () => {
+    await control.setBlackHole('updates', true);
+    const before = (await control.stats()).requests.updates;
+    let settled = false;
+    void updates().finally(() => (settled = true));
+    let taken = before;
+    while (taken === before) taken = (await control.stats()).requests.updates;
+    expect(answered(await list()).status).toBe(200);
+    await control.setBlackHole('updates', false);
+    // A request after it is answered; the one it took, long after that, is not.
+    expect(isXmlUpdate(answered(await updates()).body)).toBe(true);
+    expect((await control.stats()).requests.updates).toBe(taken + 1);
+    expect(settled).toBe(false);
+  });
+
   it('forgets tokens: an old token is answered at once with a new one', async () => {
     const { token } = parseUpdate(answered(await updates()).body);
     await control.forgetTokens();

@@ -411,7 +411,8 @@ describe('an update answer refused for its size', () => {
     expect(lastUpdate().token).toBe('t1');
     await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
     await flush();
-    expect(now()).toMatchObject({ status: 'loading', offline: false });
+    // Quietly: the objects stay on show as "ready", and no update request goes out meanwhile.
+    expect(now()).toMatchObject({ status: 'ready', offline: false });
     expect(scriptedApi.probes).toHaveLength(0);
     await act(async () => scriptedApi.lists[1]!.resolve([located(1, 57)]));
     await flush();
@@ -453,8 +454,44 @@ describe('an update answer refused for its size', () => {
     await flush(5000);
     await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
     await flush();
-    expect(now().status).toBe('loading');
+    expect(scriptedApi.log.at(-1)).toBe('list');
     expect(scriptedApi.lists).toHaveLength(3);
+  });
+});
+
+describe('a server that answers every request with a token too large', () => {
+  it('keeps the no-connection notice on until an answer to a token is read', async () => {
+    await ready([located(1)]);
+    const answer = async (token: string) => {
+      await act(async () => lastUpdate().answer.resolve({ token, locations: [] }));
+      await flush(1000);
+    };
+    const tooLarge = async () => {
+      await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+      await flush();
+    };
+    const newList = async () => {
+      await act(async () => scriptedApi.lists[scriptedApi.lists.length - 1]!.resolve([located(1)]));
+      await flush();
+    };
+    await answer('t1');
+    await tooLarge(); // starts over at once
+    await newList();
+    await answer('t1');
+    await tooLarge(); // too soon to start over again: a failure
+    const failedAt = store.length;
+    expect(now().offline).toBe(true);
+    await act(async () => scriptedApi.probes[0]!.resolve('valid'));
+    await flush(5000);
+    await tooLarge(); // starts over, and the notice stays
+    expect(scriptedApi.log.at(-1)).toBe('list');
+    expect(now()).toMatchObject({ status: 'ready', offline: true });
+    await newList();
+    await answer('t1'); // the answer without a token after the new list
+    expect(lastUpdate().token).toBe('t1');
+    expect(store.slice(failedAt).every((snapshot) => snapshot.offline)).toBe(true);
+    await answer('t2');
+    expect(now().offline).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import { AuthProvider, useAuth, type AuthSnapshot } from '../../session/AuthProv
 import { SimulatorControl } from '../../simulator/controlClient';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { setTestApiBase } from '../../testing/apiBase';
+import { MAX_UPDATE_DOCUMENT_LENGTH } from '../../api/updates';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
 import { memoryStore } from '../../testing/memorySecureStore';
 import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../ObjectsProvider';
@@ -111,4 +112,25 @@ it('renews an expired session with the remembered credentials, unnoticed', async
   expect(seen.auth!.session?.login).toBe(signedIn?.login);
   expect(seen.store!.objects.length).toBe(objects.length);
   expect(seen.store!.status).toBe('ready');
+});
+
+it('cuts an endless update answer off near its cap, starts over from a new list and follows events again', async () => {
+  const before = await control.stats();
+  await control.setHugeAnswer('updates', { bytes: 500 * 1024 * 1024, tokenOnly: true, times: 1 });
+  let after = before;
+  await until('a new list was asked for after the answer was cut off', () => {
+    void control.stats().then((stats) => (after = stats));
+    return (
+      after.streamed.answers > before.streamed.answers &&
+      after.streamed.open === 0 &&
+      after.requests.list > before.requests.list
+    );
+  });
+  await until('the objects are loaded again', () => seen.store!.status === 'ready');
+  await pushAndSee(55.321);
+  // The document's characters are single bytes; the connection's buffers come on top.
+  const written = after.streamed.bytes - before.streamed.bytes;
+  expect(written).toBeGreaterThan(MAX_UPDATE_DOCUMENT_LENGTH);
+  expect(written).toBeLessThan(MAX_UPDATE_DOCUMENT_LENGTH + 16 * 1024 * 1024);
+  expect(seen.store!.offline).toBe(false);
 });

@@ -97,6 +97,28 @@ it.each([
   run.cancel();
 });
 
+describe('a wall clock set back by an hour while a request is out', () => {
+  it.each([
+    ['the rest of the cycle after an empty answer', EMPTY, POLL_CYCLE_MS],
+    ['the 250 ms floor after an answer with items', ITEMS, MIN_REQUEST_GAP_MS],
+  ])('stretches no wait: %s', async (_name, batch, nominal) => {
+    const h = harness();
+    let setBack = 0;
+    const run = pollUpdates({ ...h.deps, now: () => Date.now() - setBack });
+    await advance(0);
+    setBack = 3_600_000;
+    await advance(100);
+    h.requests[0]!.answer.resolve(batch);
+    await advance(nominal);
+    expect(h.requests).toHaveLength(2);
+    // The clock stays behind: the loop goes on at its usual pace.
+    h.requests[1]!.answer.resolve(EMPTY);
+    await advance(POLL_CYCLE_MS);
+    expect(h.requests).toHaveLength(3);
+    run.cancel();
+  });
+});
+
 it('after a failure checks the session, then tries the same token again 5000 ms later', async () => {
   const h = harness();
   const start = Date.now();
@@ -211,6 +233,70 @@ it('keeps request starts 250 ms apart against a server that answers at once with
   expect(starts).toHaveLength(41); // ten seconds, at 0, 250, ... 10 000
 });
 
+describe("a request that runs far past the server's hold", () => {
+  /** Answers `count` requests without news after `holdMs` each, the first one without a token. */
+  async function learn(h: Harness, holdMs: number, count: number, firstToken: string | null) {
+    h.token = firstToken;
+    for (let i = 0; i < count; i++) {
+      await advance(holdMs);
+      last(h.requests).answer.resolve({ token: `t${i}`, locations: [] });
+      await advance(Math.max(0, POLL_CYCLE_MS - holdMs));
+    }
+  }
+
+  it.each([
+    ['no hold known yet: the longest wait', 0, 0, 120_000],
+    ['a server that answers at once: never less than 30 s', 0, 3, 30_000],
+    ['holds of 3 s', 3000, 3, 30_000],
+    ['holds of 25 s: twice that and 10 s', 25_000, 3, 60_000],
+    ['holds of 70 s: never more than 120 s', 70_000, 2, 120_000],
+  ])('%s', async (_name, holdMs, count, limit) => {
+    const h = harness();
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    await learn(h, holdMs, count, 'start');
+    const hung = last(h.requests);
+    await advance(limit - 1);
+    expect(hung.signal.aborted).toBe(false);
+    await advance(1);
+    expect(hung.signal.aborted).toBe(true);
+    await advance(0);
+    // Given up on as on any failure: notice, session check, the same token 5 s later.
+    expect(h.log.slice(-2)).toEqual(['failed', 'check']);
+    last(h.checks).answer.resolve(true);
+    await advance(RETRY_DELAY_MS);
+    expect(last(h.requests)).toMatchObject({ token: hung.token });
+    run.cancel();
+  });
+
+  it('learns nothing from the answer to a request without a token', async () => {
+    const h = harness();
+    h.token = null;
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    h.requests[0]!.answer.resolve(EMPTY);
+    await advance(POLL_CYCLE_MS);
+    const hung = last(h.requests);
+    await advance(119_999);
+    expect(hung.signal.aborted).toBe(false);
+    run.cancel();
+  });
+
+  it('remembers the longest of the recent holds', async () => {
+    const h = harness();
+    const run = pollUpdates(h.deps);
+    await advance(0);
+    await learn(h, 40_000, 1, 'start');
+    await learn(h, 500, 3, 't0');
+    const hung = last(h.requests);
+    await advance(90_000 - 1);
+    expect(hung.signal.aborted).toBe(false);
+    await advance(1);
+    expect(hung.signal.aborted).toBe(true);
+    run.cancel();
+  });
+});
+
 describe('back from the background', () => {
   it('abandons the request in flight and posts the same token again at once, without a failure', async () => {
     const h = harness();
@@ -219,12 +305,13 @@ describe('back from the background', () => {
     h.requests[0]!.answer.resolve({ token: 'kept', locations: [] });
     await advance(POLL_CYCLE_MS);
     const hung = h.requests[1]!;
-    await advance(60_000); // the socket died while the phone slept
+    // The socket died while the phone slept; the server's hold (none here) gives up at 30 s.
+    await advance(20_000);
     run.resume();
     expect(hung.signal.aborted).toBe(true);
     await advance(0);
     expect(h.requests).toHaveLength(3);
-    expect(h.requests[2]).toMatchObject({ token: 'kept', at: hung.at + 60_000 });
+    expect(h.requests[2]).toMatchObject({ token: 'kept', at: hung.at + 20_000 });
     expect(h.requests[2]!.signal.aborted).toBe(false);
     expect(h.log).toEqual(['answered 0']);
     h.requests[2]!.answer.resolve(ITEMS);

@@ -20,6 +20,28 @@ afterEach(() => {
   delete (globalThis as { document?: unknown }).document;
 });
 
+it.each(['online', 'offline'])('reports each %s event of the browser', (type) => {
+  (globalThis as { document?: unknown }).document = fakePage();
+  // The window: where the browser tells of the network.
+  const window = new EventTarget();
+  const global = globalThis as Partial<EventTarget>;
+  global.addEventListener = window.addEventListener.bind(window);
+  global.removeEventListener = window.removeEventListener.bind(window);
+  try {
+    const resumed = jest.fn();
+    const unwatch = watchResume(resumed);
+    window.dispatchEvent(new Event(type));
+    window.dispatchEvent(new Event(type));
+    expect(resumed).toHaveBeenCalledTimes(2);
+    unwatch();
+    window.dispatchEvent(new Event(type));
+    expect(resumed).toHaveBeenCalledTimes(2);
+  } finally {
+    delete global.addEventListener;
+    delete global.removeEventListener;
+  }
+});
+
 it('reports each return of a hidden page, and nothing else', () => {
   const page = fakePage();
   (globalThis as { document?: unknown }).document = page;
