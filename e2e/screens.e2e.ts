@@ -105,19 +105,23 @@ it('starts every text of the settings at one left edge at 1280 wide', async () =
     'Часовой пояс событий',
     'Время событий сервер передаёт',
   ];
-  const lefts = await Promise.all(
-    texts.map((text) =>
+  for (const text of texts) await page.getByText(text).first().waitFor();
+  // Measured in one go: a scroll bar that comes with more content moves the column, and
+  // texts read before and after it would differ by that alone.
+  const lefts = await page.evaluate((wanted) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const found = new Map<string, number>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = wanted.find((w) => !found.has(w) && node!.textContent?.includes(w));
+      if (text === undefined) continue;
       // Where the glyphs start, whatever padding their element has.
-      page
-        .getByText(text)
-        .first()
-        .evaluate((node) => {
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          return Math.round(range.getBoundingClientRect().x);
-        }),
-    ),
-  );
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      found.set(text, Math.round(range.getBoundingClientRect().x));
+    }
+    return wanted.map((w) => found.get(w));
+  }, texts);
+  expect(lefts).not.toContain(undefined);
   expect(new Set(lefts).size).toBe(1);
 });
 
