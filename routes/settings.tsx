@@ -3,7 +3,11 @@ import { List, Text } from 'react-native-paper';
 
 import { ChoiceItem } from '../shell/ChoiceItem';
 import { Screen } from '../shell/Screen';
-import { useSettings, type ThemePreference } from '../settings/SettingsProvider';
+import {
+  useSettingsOperations,
+  useThemePreference,
+  type ThemePreference,
+} from '../settings/SettingsProvider';
 import { useObjects } from '../tracking/ObjectsProvider';
 import { deviceTimeZoneName, deviceUtcOffset, eventTimeZoneOffset } from '../tracking/timeZone';
 
@@ -23,7 +27,8 @@ export function eventZoneLine(offset: string | null): string {
 }
 
 export default function SettingsScreen() {
-  const { themePreference, setThemePreference } = useSettings();
+  const themePreference = useThemePreference();
+  const { setThemePreference } = useSettingsOperations();
   const { objects } = useObjects();
   return (
     <Screen title="Настройки">
