@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiBaseRefusedScreen } from '../session/ApiBaseRefusedScreen';
-import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { AuthProvider, useRestoring, useSession } from '../session/AuthProvider';
 import { API_BASE_REFUSAL } from '../session/config';
 import { SettingsProvider, useCurrentTheme } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
@@ -70,7 +70,8 @@ function SignedInArea({ children }: { children: ReactNode }) {
 }
 
 export function AuthGate() {
-  const { session, restoring } = useAuth();
+  const session = useSession();
+  const restoring = useRestoring();
   const segment = useShownSegment();
   switch (decideGate(restoring, session !== null, segment)) {
     case 'splash':
