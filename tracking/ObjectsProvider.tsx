@@ -15,9 +15,10 @@ import { useAuth } from '../session/AuthProvider';
 import { applyLocationUpdates } from './applyLocationUpdates';
 import { selectMarkers, type Marker } from './markers';
 import { ensureSession } from './ensureSession';
-import { loadObjects, type LoadRun } from './loadObjects';
+import { loadObjects } from './loadObjects';
 import { monotonicNow } from './monotonicNow';
-import { pollUpdates, RETRY_DELAY_MS } from './pollUpdates';
+import { pollUpdates } from './pollUpdates';
+import { RETRY_DELAY_MS } from './wait';
 import { watchResume } from './watchResume';
 
 export type ObjectsStatus = 'loading' | 'ready';
@@ -71,8 +72,8 @@ const PUBLISHED = [
 
 /** The routines of one start of the store; replaced at every restart, gone with the store. */
 interface Work {
-  readonly check: (stopped: () => boolean) => Promise<boolean>;
-  load?: LoadRun;
+  readonly check: (signal: AbortSignal) => Promise<boolean>;
+  load?: AbortController;
   /** When the poll loop last made the store start over, by `monotonicNow()`. */
   resyncedAt?: number;
   /**
@@ -99,7 +100,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const check = useCallback(
-    (stopped: () => boolean) =>
+    (signal: AbortSignal) =>
       ensureSession(
         {
           probeSession,
@@ -109,7 +110,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
             if (work.current) clearSession();
           },
         },
-        stopped,
+        signal,
       ),
     [reauthenticate, clearSession],
   );
@@ -123,12 +124,15 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     (quietly: boolean) => {
       const current = work.current;
       // Only the newest load may use its answer: an earlier, slower one must not replace it.
-      current?.load?.cancel();
+      current?.load?.abort();
       update(
         quietly ? { updateToken: null } : { updateToken: null, status: 'loading', offline: false },
       );
       if (!current) return;
-      current.load = loadObjects({
+      const load = new AbortController();
+      current.load = load;
+      void loadObjects({
+        signal: load.signal,
         fetchObjects,
         isExpired: isUnauthorizedError,
         ensureSession: current.check,
@@ -162,7 +166,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     const start = setTimeout(reload, 0);
     return () => {
       clearTimeout(start);
-      current.load?.cancel();
+      current.load?.abort();
       if (work.current === current) work.current = null;
     };
   }, [check, reload]);
@@ -170,7 +174,9 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   const { status, loads } = published;
   useEffect(() => {
     if (status !== 'ready') return;
+    const controller = new AbortController();
     const run = pollUpdates({
+      signal: controller.signal,
       fetchUpdates,
       ensureSession: check,
       now: monotonicNow,
@@ -202,7 +208,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
     // hang on a dead socket.
     const unwatch = watchResume(() => run.resume());
     return () => {
-      run.cancel();
+      controller.abort();
       unwatch();
     };
   }, [status, loads, check, startLoad, update]);
