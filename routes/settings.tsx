@@ -8,8 +8,8 @@ import {
   useThemePreference,
   type ThemePreference,
 } from '../settings/SettingsProvider';
-import { useObjects } from '../tracking/ObjectsProvider';
-import { deviceTimeZoneName, deviceUtcOffset, eventTimeZoneOffset } from '../tracking/timeZone';
+import { useEventTimeZoneOffset } from '../tracking/ObjectsProvider';
+import { deviceTimeZoneName, deviceUtcOffset } from '../tracking/timeZone';
 
 const THEME_OPTIONS: readonly { label: string; value: ThemePreference }[] = [
   { label: 'Светлая', value: 'light' },
@@ -29,7 +29,8 @@ export function eventZoneLine(offset: string | null): string {
 export default function SettingsScreen() {
   const themePreference = useThemePreference();
   const { setThemePreference } = useSettingsOperations();
-  const { objects } = useObjects();
+  // Only the offset: an update that keeps it does not draw the screen again.
+  const eventOffset = useEventTimeZoneOffset();
   return (
     <Screen title="Настройки">
       <List.Section title="Тема" style={styles.section} titleStyle={styles.subheader}>
@@ -55,7 +56,7 @@ export default function SettingsScreen() {
         />
         <List.Item
           title="Часовой пояс событий"
-          description={eventZoneLine(eventTimeZoneOffset(objects))}
+          description={eventZoneLine(eventOffset)}
           left={(props) => <List.Icon {...props} icon="map-marker-outline" />}
         />
       </List.Section>
