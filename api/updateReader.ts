@@ -4,23 +4,13 @@
  * the texts of the elements it names. No tree is built, so a fleet's document reads in one scan.
  */
 
-/** The names read inside a location, in the order of `LocationFields`. */
-export const LOCATION_FIELDS = [
+import { LOCATION_EVENT_FIELDS } from './objects';
+
+/** The names read inside a location: the id of its object, then the event's fields in order. */
+export const LOCATION_FIELDS: readonly string[] = [
   'objectId',
-  'timestamp',
-  'time',
-  'lat',
-  'lng',
-  'azimuth',
-  'speed',
-  'satellites',
-  'ignition',
-  'isAlarm',
-  'isLinkDead',
-  'isOffline',
-  'address',
-  'modemId',
-] as const;
+  ...LOCATION_EVENT_FIELDS.map(([name]) => name),
+];
 
 /**
  * The trimmed texts of one location's elements, by their index in `LOCATION_FIELDS`: undefined
@@ -245,42 +235,25 @@ function pastDoctype(text: string, start: number): number {
   return at + 1;
 }
 
+/** The indices in `LOCATION_FIELDS` of the names of each length. */
+const FIELDS_BY_LENGTH: number[][] = [];
+LOCATION_FIELDS.forEach((name, index) => (FIELDS_BY_LENGTH[name.length] ??= []).push(index));
+
 /** The index in `LOCATION_FIELDS` of the name text[start, end), or -1. */
 function fieldAt(text: string, start: number, end: number): number {
-  let candidate = -1;
-  const first = text.charCodeAt(start);
-  switch (end - start) {
-    case 3:
-      if (first === 0x6c /* l */) candidate = text.charCodeAt(start + 1) === 0x61 ? 3 : 4;
-      break;
-    case 4:
-      candidate = 2;
-      break;
-    case 5:
-      candidate = 6;
-      break;
-    case 7:
-      if (first === 0x61 /* a */) candidate = text.charCodeAt(start + 1) === 0x7a ? 5 : 12;
-      else candidate = first === 0x69 /* i */ ? 9 : 13;
-      break;
-    case 8:
-      candidate = first === 0x6f /* o */ ? 0 : 8;
-      break;
-    case 9:
-      candidate = first === 0x74 /* t */ ? 1 : 11;
-      break;
-    case 10:
-      candidate = first === 0x73 /* s */ ? 7 : 10;
-      break;
+  const candidates = FIELDS_BY_LENGTH[end - start];
+  if (candidates === undefined) return -1;
+  for (let i = 0; i < candidates.length; i++) {
+    const field = candidates[i] as number;
+    if (text.startsWith(LOCATION_FIELDS[field] as string, start)) return field;
   }
-  return candidate !== -1 && text.startsWith(LOCATION_FIELDS[candidate] as string, start)
-    ? candidate
-    : -1;
+  return -1;
 }
 
+const NO_FIELDS: readonly undefined[] = LOCATION_FIELDS.map(() => undefined);
+
 function emptyFields(): (string | null | undefined)[] {
-  // prettier-ignore
-  return [undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined];
+  return NO_FIELDS.slice();
 }
 
 /** The whole-document state of one read; a record rather than closed-over variables for speed. */
@@ -364,7 +337,7 @@ function closeElement(state: ReadState): void {
   state.depth = depth;
   const kind = state.kinds[depth];
   if (kind === FIELD) {
-    const field = LOCATION_FIELDS.indexOf(state.names[depth] as (typeof LOCATION_FIELDS)[number]);
+    const field = LOCATION_FIELDS.indexOf(state.names[depth] as string);
     const { fields } = state;
     // Values are never undefined, so a defined one means the element stood twice.
     fields[field] =
