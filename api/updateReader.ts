@@ -471,25 +471,25 @@ export function readUpdateDocument(text: string): UpdateDocument {
 
   let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   while (at < length) {
-    const lt = text.indexOf('<', at);
-    const textEnd = lt === -1 ? length : lt;
+    const markupStart = text.indexOf('<', at);
+    const textEnd = markupStart === -1 ? length : markupStart;
     if (textEnd > at) {
       readCharacterData(state, at, textEnd);
       declarationAllowed = false;
     }
-    if (lt === -1) break;
-    at = lt + 1;
+    if (markupStart === -1) break;
+    at = markupStart + 1;
     const next = text.charCodeAt(at);
 
     if (next === 0x2f /* / */) {
       const depth = state.depth;
       const expected = depth === 0 ? undefined : state.names[depth - 1];
       if (expected === undefined || !text.startsWith(expected, at + 1)) {
-        fail('unexpected end tag', lt);
+        fail('unexpected end tag', markupStart);
       }
       let close = at + 1 + expected.length;
       while (isSpace(text.charCodeAt(close))) close++;
-      if (text.charCodeAt(close) !== 0x3e /* > */) fail('unexpected end tag', lt);
+      if (text.charCodeAt(close) !== 0x3e /* > */) fail('unexpected end tag', markupStart);
       at = close + 1;
       closeElement(state);
       continue;
@@ -499,16 +499,16 @@ export function readUpdateDocument(text: string): UpdateDocument {
       if (text.startsWith('!--', at)) {
         at = pastTerminator(text, at + 3, '-->', 'comment');
       } else if (text.startsWith('![CDATA[', at)) {
-        if (state.depth === 0) fail('CDATA outside the root', lt);
+        if (state.depth === 0) fail('CDATA outside the root', markupStart);
         const end = text.indexOf(']]>', at + 8);
-        if (end === -1) fail('unterminated CDATA', lt);
+        if (end === -1) fail('unterminated CDATA', markupStart);
         const kind = state.kinds[state.depth - 1];
         if (kind === FIELD || kind === TOKEN) state.captured += text.slice(at + 8, end);
         at = end + 3;
       } else if (text.startsWith('!DOCTYPE', at) && !state.rootSeen) {
-        at = pastDoctype(text, lt);
+        at = pastDoctype(text, markupStart);
       } else {
-        fail('unexpected markup', lt);
+        fail('unexpected markup', markupStart);
       }
       if (state.nextAmpersand < at) {
         const following = text.indexOf('&', at);
@@ -521,8 +521,8 @@ export function readUpdateDocument(text: string): UpdateDocument {
     if (next === 0x3f /* ? */) {
       const targetEnd = nameEnd(text, at + 1);
       const target = text.slice(at + 1, targetEnd);
-      if (target.toLowerCase() === 'xml' && !(declarationAllowed && lt <= 1)) {
-        fail('misplaced XML declaration', lt);
+      if (target.toLowerCase() === 'xml' && !(declarationAllowed && markupStart <= 1)) {
+        fail('misplaced XML declaration', markupStart);
       }
       at = pastTerminator(text, targetEnd, '?>', 'processing instruction');
       declarationAllowed = false;
@@ -531,26 +531,26 @@ export function readUpdateDocument(text: string): UpdateDocument {
 
     declarationAllowed = false;
     if (state.depth > 0 && state.kinds[state.depth - 1] === LOCATION) {
-      const past = pastLeaves(state, lt);
-      if (past !== lt) {
+      const past = pastLeaves(state, markupStart);
+      if (past !== markupStart) {
         at = past;
         continue;
       }
     }
-    if (state.rootDone) fail('a second root element', lt);
+    if (state.rootDone) fail('a second root element', markupStart);
     const end = nameEnd(text, at);
     let past: number;
     if (text.charCodeAt(end) === 0x3e /* > */) {
       past = end + 1;
     } else {
-      past = pastStartTag(text, end, lt);
+      past = pastStartTag(text, end, markupStart);
       // Attribute values may hold "&" too; the text check resumes after them.
       if (state.nextAmpersand < Math.abs(past)) {
         const following = text.indexOf('&', Math.abs(past));
         state.nextAmpersand = following === -1 ? length : following;
       }
     }
-    openElement(state, at, end, lt);
+    openElement(state, at, end, markupStart);
     if (past < 0) {
       closeElement(state);
       at = -past;

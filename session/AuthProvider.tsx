@@ -97,10 +97,10 @@ function createAuthStore(): AuthStore {
 function createAuthOperations(store: AuthStore) {
   // The session of the moment: aborted when it ends or a sign-in replaces it, so that a re-login
   // that was waiting meanwhile neither brings it back nor replaces a session opened since.
-  let session = new AbortController();
-  const sessionChanges = () => {
-    session.abort();
-    session = new AbortController();
+  let sessionRun = new AbortController();
+  const sessionChanged = () => {
+    sessionRun.abort();
+    sessionRun = new AbortController();
   };
   // The clearing of the cookie jar that a sign-out started, while it runs: a sign-in waits for
   // it, so that its new session cookie is not cleared with the old one.
@@ -117,7 +117,7 @@ function createAuthOperations(store: AuthStore) {
       if (clearingJar) await clearingJar;
       const result = await login(loginName, password);
       if (!result.success) return result;
-      sessionChanges();
+      sessionChanged();
       // The store is settled before the session appears: the gate then leaves the login screen,
       // and a reload right after must find what the operator chose.
       if (remember) {
@@ -136,7 +136,7 @@ function createAuthOperations(store: AuthStore) {
     },
 
     signOut() {
-      sessionChanges();
+      sessionChanged();
       store.dispatch({ type: 'signed-out' });
       void clearCredentials();
       // The server cannot be told; on a phone its cookie at least goes, so nothing there can use
@@ -145,14 +145,14 @@ function createAuthOperations(store: AuthStore) {
     },
 
     clearSession() {
-      sessionChanges();
+      sessionChanged();
       store.dispatch({ type: 'session-ended' });
     },
 
     async reauthenticate() {
       // Renews the session of the moment; with none there is nothing to renew and nobody to sign in.
       if (!store.get().session) return 'login-required';
-      const { signal } = session;
+      const { signal } = sessionRun;
       // What is remembered at this moment: a re-login held by a store that is gone must not find
       // the credentials that a sign-out has forgotten.
       const credentials = store.get().remembered ?? (await loadCredentials());
@@ -190,7 +190,7 @@ function createAuthOperations(store: AuthStore) {
     const result = await login(stored.login, stored.password);
     if (signal.aborted) return;
     if (result.success) {
-      sessionChanges();
+      sessionChanged();
       store.dispatch({
         type: 'signed-in',
         session: { login: stored.login, homepage: result.homepage },

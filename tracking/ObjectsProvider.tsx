@@ -300,10 +300,10 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
   const credentialsGeneration = useCredentialsGeneration();
   const [store] = useState(() => createStore(INITIAL, reduce));
   // The store's current start, which `reload` reaches; null once the provider has gone.
-  const current = useRef<StoreRun | null>(null);
+  const running = useRef<StoreRun | null>(null);
   const [operations] = useState<ObjectsOperations>(() => ({
     selectObject: (id) => store.dispatch({ type: 'selected', id }),
-    reload: () => current.current?.startLoad(false),
+    reload: () => running.current?.startLoad(false),
   }));
 
   // Every change of the remembered credentials starts the work over from a fresh load.
@@ -316,16 +316,16 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
           reauthenticate,
           // A check that outlived its store must not end a session opened since.
           clearSession: () => {
-            if (current.current) clearSession();
+            if (running.current) clearSession();
           },
         },
         signal,
       );
     const started = startStoreRun(store, check, run.signal);
-    current.current = started;
+    running.current = started;
     return () => {
       run.abort();
-      if (current.current === started) current.current = null;
+      if (running.current === started) running.current = null;
     };
   }, [store, credentialsGeneration, reauthenticate, clearSession]);
 
