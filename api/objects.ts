@@ -9,26 +9,43 @@ import {
 /** Key of the location event in an object's events map; no other kind is read. */
 export const LOCATION_EVENT = 'LocationUpdate';
 
-export interface LocationEvent {
+/**
+ * The fields of a location event, in the order in which they are added to it, each with the
+ * reader of its element's text. The update document's reader looks for these names, and
+ * `toEvent` builds the event from them; `LocationEvent` is this table as a type.
+ */
+export const LOCATION_EVENT_FIELDS = [
   /** Unix seconds. */
-  readonly timestamp?: number;
+  ['timestamp', 'number'],
   /** As the server writes it, in its own time zone. */
-  readonly time?: string;
-  readonly lat?: number;
-  readonly lng?: number;
+  ['time', 'text'],
+  ['lat', 'number'],
+  ['lng', 'number'],
   /** Degrees clockwise from north. */
-  readonly azimuth?: number;
+  ['azimuth', 'number'],
   /** km/h. */
-  readonly speed?: number;
-  readonly satellites?: number;
-  readonly ignition?: number;
-  readonly isAlarm?: number;
-  readonly isLinkDead?: number;
-  readonly isOffline?: number;
+  ['speed', 'number'],
+  ['satellites', 'number'],
+  ['ignition', 'number'],
+  ['isAlarm', 'number'],
+  ['isLinkDead', 'number'],
+  ['isOffline', 'number'],
   /** May hold HTML character references; the map page resolves them. */
-  readonly address?: string;
-  readonly modemId?: string;
+  ['address', 'text'],
+  ['modemId', 'text'],
+] as const;
+
+interface FieldReaders {
+  number: number;
+  text: string;
 }
+
+type LocationEventField = (typeof LOCATION_EVENT_FIELDS)[number];
+
+/** One location of an object; a field its reader rejected is left out. */
+export type LocationEvent = {
+  readonly [Field in LocationEventField as Field[0]]?: FieldReaders[Field[1]];
+};
 
 /** One object as the server lists it. Events from the list are untrusted: readers check every field's type at run time. */
 export interface ObjectRecord {

@@ -4,23 +4,13 @@
  * the texts of the elements it names. No tree is built, so a fleet's document reads in one scan.
  */
 
-/** The names read inside a location, in the order of `LocationFields`. */
-export const LOCATION_FIELDS = [
+import { LOCATION_EVENT_FIELDS } from './objects';
+
+/** The names read inside a location: the id of its object, then the event's fields in order. */
+export const LOCATION_FIELDS: readonly string[] = [
   'objectId',
-  'timestamp',
-  'time',
-  'lat',
-  'lng',
-  'azimuth',
-  'speed',
-  'satellites',
-  'ignition',
-  'isAlarm',
-  'isLinkDead',
-  'isOffline',
-  'address',
-  'modemId',
-] as const;
+  ...LOCATION_EVENT_FIELDS.map(([name]) => name),
+];
 
 /**
  * The trimmed texts of one location's elements, by their index in `LOCATION_FIELDS`: undefined
@@ -245,42 +235,25 @@ function pastDoctype(text: string, start: number): number {
   return at + 1;
 }
 
+/** The indices in `LOCATION_FIELDS` of the names of each length. */
+const FIELDS_BY_LENGTH: number[][] = [];
+LOCATION_FIELDS.forEach((name, index) => (FIELDS_BY_LENGTH[name.length] ??= []).push(index));
+
 /** The index in `LOCATION_FIELDS` of the name text[start, end), or -1. */
 function fieldAt(text: string, start: number, end: number): number {
-  let candidate = -1;
-  const first = text.charCodeAt(start);
-  switch (end - start) {
-    case 3:
-      if (first === 0x6c /* l */) candidate = text.charCodeAt(start + 1) === 0x61 ? 3 : 4;
-      break;
-    case 4:
-      candidate = 2;
-      break;
-    case 5:
-      candidate = 6;
-      break;
-    case 7:
-      if (first === 0x61 /* a */) candidate = text.charCodeAt(start + 1) === 0x7a ? 5 : 12;
-      else candidate = first === 0x69 /* i */ ? 9 : 13;
-      break;
-    case 8:
-      candidate = first === 0x6f /* o */ ? 0 : 8;
-      break;
-    case 9:
-      candidate = first === 0x74 /* t */ ? 1 : 11;
-      break;
-    case 10:
-      candidate = first === 0x73 /* s */ ? 7 : 10;
-      break;
+  const candidates = FIELDS_BY_LENGTH[end - start];
+  if (candidates === undefined) return -1;
+  for (let i = 0; i < candidates.length; i++) {
+    const field = candidates[i] as number;
+    if (text.startsWith(LOCATION_FIELDS[field] as string, start)) return field;
   }
-  return candidate !== -1 && text.startsWith(LOCATION_FIELDS[candidate] as string, start)
-    ? candidate
-    : -1;
+  return -1;
 }
 
+const NO_FIELDS: readonly undefined[] = LOCATION_FIELDS.map(() => undefined);
+
 function emptyFields(): (string | null | undefined)[] {
-  // prettier-ignore
-  return [undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined];
+  return NO_FIELDS.slice();
 }
 
 /** The whole-document state of one read; a record rather than closed-over variables for speed. */
@@ -364,7 +337,7 @@ function closeElement(state: ReadState): void {
   state.depth = depth;
   const kind = state.kinds[depth];
   if (kind === FIELD) {
-    const field = LOCATION_FIELDS.indexOf(state.names[depth] as (typeof LOCATION_FIELDS)[number]);
+    const field = LOCATION_FIELDS.indexOf(state.names[depth] as string);
     const { fields } = state;
     // Values are never undefined, so a defined one means the element stood twice.
     fields[field] =
@@ -498,25 +471,25 @@ export function readUpdateDocument(text: string): UpdateDocument {
 
   let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   while (at < length) {
-    const lt = text.indexOf('<', at);
-    const textEnd = lt === -1 ? length : lt;
+    const markupStart = text.indexOf('<', at);
+    const textEnd = markupStart === -1 ? length : markupStart;
     if (textEnd > at) {
       readCharacterData(state, at, textEnd);
       declarationAllowed = false;
     }
-    if (lt === -1) break;
-    at = lt + 1;
+    if (markupStart === -1) break;
+    at = markupStart + 1;
     const next = text.charCodeAt(at);
 
     if (next === 0x2f /* / */) {
       const depth = state.depth;
       const expected = depth === 0 ? undefined : state.names[depth - 1];
       if (expected === undefined || !text.startsWith(expected, at + 1)) {
-        fail('unexpected end tag', lt);
+        fail('unexpected end tag', markupStart);
       }
       let close = at + 1 + expected.length;
       while (isSpace(text.charCodeAt(close))) close++;
-      if (text.charCodeAt(close) !== 0x3e /* > */) fail('unexpected end tag', lt);
+      if (text.charCodeAt(close) !== 0x3e /* > */) fail('unexpected end tag', markupStart);
       at = close + 1;
       closeElement(state);
       continue;
@@ -526,16 +499,16 @@ export function readUpdateDocument(text: string): UpdateDocument {
       if (text.startsWith('!--', at)) {
         at = pastTerminator(text, at + 3, '-->', 'comment');
       } else if (text.startsWith('![CDATA[', at)) {
-        if (state.depth === 0) fail('CDATA outside the root', lt);
+        if (state.depth === 0) fail('CDATA outside the root', markupStart);
         const end = text.indexOf(']]>', at + 8);
-        if (end === -1) fail('unterminated CDATA', lt);
+        if (end === -1) fail('unterminated CDATA', markupStart);
         const kind = state.kinds[state.depth - 1];
         if (kind === FIELD || kind === TOKEN) state.captured += text.slice(at + 8, end);
         at = end + 3;
       } else if (text.startsWith('!DOCTYPE', at) && !state.rootSeen) {
-        at = pastDoctype(text, lt);
+        at = pastDoctype(text, markupStart);
       } else {
-        fail('unexpected markup', lt);
+        fail('unexpected markup', markupStart);
       }
       if (state.nextAmpersand < at) {
         const following = text.indexOf('&', at);
@@ -548,8 +521,8 @@ export function readUpdateDocument(text: string): UpdateDocument {
     if (next === 0x3f /* ? */) {
       const targetEnd = nameEnd(text, at + 1);
       const target = text.slice(at + 1, targetEnd);
-      if (target.toLowerCase() === 'xml' && !(declarationAllowed && lt <= 1)) {
-        fail('misplaced XML declaration', lt);
+      if (target.toLowerCase() === 'xml' && !(declarationAllowed && markupStart <= 1)) {
+        fail('misplaced XML declaration', markupStart);
       }
       at = pastTerminator(text, targetEnd, '?>', 'processing instruction');
       declarationAllowed = false;
@@ -558,26 +531,26 @@ export function readUpdateDocument(text: string): UpdateDocument {
 
     declarationAllowed = false;
     if (state.depth > 0 && state.kinds[state.depth - 1] === LOCATION) {
-      const past = pastLeaves(state, lt);
-      if (past !== lt) {
+      const past = pastLeaves(state, markupStart);
+      if (past !== markupStart) {
         at = past;
         continue;
       }
     }
-    if (state.rootDone) fail('a second root element', lt);
+    if (state.rootDone) fail('a second root element', markupStart);
     const end = nameEnd(text, at);
     let past: number;
     if (text.charCodeAt(end) === 0x3e /* > */) {
       past = end + 1;
     } else {
-      past = pastStartTag(text, end, lt);
+      past = pastStartTag(text, end, markupStart);
       // Attribute values may hold "&" too; the text check resumes after them.
       if (state.nextAmpersand < Math.abs(past)) {
         const following = text.indexOf('&', Math.abs(past));
         state.nextAmpersand = following === -1 ? length : following;
       }
     }
-    openElement(state, at, end, lt);
+    openElement(state, at, end, markupStart);
     if (past < 0) {
       closeElement(state);
       at = -past;

@@ -1,5 +1,5 @@
 import { isResponseTooLargeError, requestText, type TextAnswer } from '../session/http';
-import { isRecord, type LocationEvent } from './objects';
+import { LOCATION_EVENT_FIELDS, type LocationEvent } from './objects';
 import {
   decodeXmlText,
   readUpdateDocument,
@@ -63,10 +63,6 @@ function readXml(text: string): UpdateDocument {
   return readUpdateDocument(text);
 }
 
-function member(record: Readonly<Record<string, unknown>>, name: string): unknown {
-  return Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
 /** "none" in any letter case; only four-letter texts are lowered. */
 function isNoneWord(text: string): boolean {
   return text.length === 4 && text.toLowerCase() === 'none';
@@ -106,37 +102,64 @@ function numberOf(text: string): number | undefined {
   return Number.isFinite(result) ? result : undefined;
 }
 
-const NUMBER_FIELD = 'number';
-const TEXT_FIELD = 'text';
+/** `toNumber` for a text that the document's reader has already trimmed. */
+function numberField(raw: string | null | undefined): number | undefined {
+  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : numberOf(raw);
+}
 
-/** The fields of an event in the order they are added. */
-const EVENT_FIELDS = [
-  ['timestamp', NUMBER_FIELD],
-  ['time', TEXT_FIELD],
-  ['lat', NUMBER_FIELD],
-  ['lng', NUMBER_FIELD],
-  ['azimuth', NUMBER_FIELD],
-  ['speed', NUMBER_FIELD],
-  ['satellites', NUMBER_FIELD],
-  ['ignition', NUMBER_FIELD],
-  ['isAlarm', NUMBER_FIELD],
-  ['isLinkDead', NUMBER_FIELD],
-  ['isOffline', NUMBER_FIELD],
-  ['address', TEXT_FIELD],
-  ['modemId', TEXT_FIELD],
-] as const;
+/** The text reader for a text that the document's reader has already trimmed. */
+function textField(raw: string | null | undefined): string | undefined {
+  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : raw;
+}
 
-/** The event of one location element; a field its reader rejects is left out. */
-export function toEvent(location: unknown): LocationEvent {
-  const event: Record<string, number | string> = {};
-  if (!isRecord(location)) return event;
-  for (const [field, kind] of EVENT_FIELDS) {
-    const raw = member(location, field);
-    if (raw === undefined) continue;
-    const value = kind === NUMBER_FIELD ? toNumber(raw) : readText(raw);
-    if (value !== undefined) event[field] = value;
+type MutableEvent = { -readonly [Field in keyof LocationEvent]: LocationEvent[Field] };
+
+/**
+ * Stores each field under its own name, which costs far less than a store under a name held in
+ * a variable; this runs for every field of every location of a fleet's answer. The type makes
+ * it hold exactly the fields of `LOCATION_EVENT_FIELDS`.
+ */
+const STORE_FIELD: {
+  readonly [Field in keyof LocationEvent]-?: (
+    event: MutableEvent,
+    value: NonNullable<LocationEvent[Field]>,
+  ) => void;
+} = {
+  timestamp: (event, value) => void (event.timestamp = value),
+  time: (event, value) => void (event.time = value),
+  lat: (event, value) => void (event.lat = value),
+  lng: (event, value) => void (event.lng = value),
+  azimuth: (event, value) => void (event.azimuth = value),
+  speed: (event, value) => void (event.speed = value),
+  satellites: (event, value) => void (event.satellites = value),
+  ignition: (event, value) => void (event.ignition = value),
+  isAlarm: (event, value) => void (event.isAlarm = value),
+  isLinkDead: (event, value) => void (event.isLinkDead = value),
+  isOffline: (event, value) => void (event.isOffline = value),
+  address: (event, value) => void (event.address = value),
+  modemId: (event, value) => void (event.modemId = value),
+};
+
+/** `LOCATION_EVENT_FIELDS` as `toEvent` runs it. */
+const EVENT_STEPS = LOCATION_EVENT_FIELDS.map(([name, reader]) => ({
+  store: STORE_FIELD[name] as (event: MutableEvent, value: number | string) => void,
+  number: reader === 'number',
+}));
+
+/**
+ * The event of one location, from its fields as the document's reader gives them (by their index
+ * in `LOCATION_FIELDS`, the event's from 1 on): each added in the order of
+ * `LOCATION_EVENT_FIELDS`, and left out when its reader rejects it.
+ */
+export function toEvent(fields: LocationFields): LocationEvent {
+  const event: MutableEvent = {};
+  for (let i = 0; i < EVENT_STEPS.length; i++) {
+    const step = EVENT_STEPS[i] as (typeof EVENT_STEPS)[number];
+    const raw = fields[i + 1];
+    const value = step.number ? numberField(raw) : textField(raw);
+    if (value !== undefined) step.store(event, value);
   }
-  return event as LocationEvent;
+  return event;
 }
 
 /**
@@ -150,55 +173,9 @@ export function parseUpdates(text: string): UpdateBatch {
   for (const fields of document.locations) {
     const objectId = numberField(fields[0]);
     if (objectId === undefined) continue;
-    locations.push({ objectId, event: eventOf(fields) });
+    locations.push({ objectId, event: toEvent(fields) });
   }
   return { token: document.token, locations };
-}
-
-/** `toNumber` and the text reader for a text the reader has already trimmed. */
-function numberField(raw: string | null | undefined): number | undefined {
-  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : numberOf(raw);
-}
-function textField(raw: string | null | undefined): string | undefined {
-  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : raw;
-}
-
-/**
- * `toEvent` for the reader's fields. Each field is set by name in its own statement, in the
- * order of `EVENT_FIELDS`: a store under a constant name is far cheaper than one under a name
- * held in a variable, and this runs for every field of every location of a fleet's answer.
- */
-function eventOf(fields: LocationFields): LocationEvent {
-  const event: {
-    -readonly [K in keyof LocationEvent]: LocationEvent[K];
-  } = {};
-  const timestamp = numberField(fields[1]);
-  if (timestamp !== undefined) event.timestamp = timestamp;
-  const time = textField(fields[2]);
-  if (time !== undefined) event.time = time;
-  const lat = numberField(fields[3]);
-  if (lat !== undefined) event.lat = lat;
-  const lng = numberField(fields[4]);
-  if (lng !== undefined) event.lng = lng;
-  const azimuth = numberField(fields[5]);
-  if (azimuth !== undefined) event.azimuth = azimuth;
-  const speed = numberField(fields[6]);
-  if (speed !== undefined) event.speed = speed;
-  const satellites = numberField(fields[7]);
-  if (satellites !== undefined) event.satellites = satellites;
-  const ignition = numberField(fields[8]);
-  if (ignition !== undefined) event.ignition = ignition;
-  const isAlarm = numberField(fields[9]);
-  if (isAlarm !== undefined) event.isAlarm = isAlarm;
-  const isLinkDead = numberField(fields[10]);
-  if (isLinkDead !== undefined) event.isLinkDead = isLinkDead;
-  const isOffline = numberField(fields[11]);
-  if (isOffline !== undefined) event.isOffline = isOffline;
-  const address = textField(fields[12]);
-  if (address !== undefined) event.address = address;
-  const modemId = textField(fields[13]);
-  if (modemId !== undefined) event.modemId = modemId;
-  return event;
 }
 
 /**

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
 import { expo } from '../app.json';
-import { useSettings } from '../settings/SettingsProvider';
+import { useCurrentTheme } from '../settings/SettingsProvider';
 import type { Selection } from '../tracking/ObjectsProvider';
 import type { Marker } from '../tracking/markers';
 import { buildLeafletHtml } from './buildLeafletHtml';
@@ -39,7 +39,7 @@ export const LeafletMap = memo(function LeafletMap({
   selection,
   shown = true,
 }: LeafletMapProps) {
-  const dark = useSettings().theme.dark;
+  const dark = useCurrentTheme().dark;
   // Counts the loads of the map page after links; each is a new web view.
   const [returns, setReturns] = useState(0);
   const source = useMemo(

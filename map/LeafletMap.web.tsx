@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useSettings } from '../settings/SettingsProvider';
+import { useCurrentTheme } from '../settings/SettingsProvider';
 import { buildLeafletHtml } from './buildLeafletHtml';
 import type { LeafletMapProps } from './LeafletMap';
 import {
@@ -30,7 +30,7 @@ export const LeafletMap = memo(function LeafletMap({
   selection,
   shown = true,
 }: LeafletMapProps) {
-  const dark = useSettings().theme.dark;
+  const dark = useCurrentTheme().dark;
   const srcDoc = useMemo(() => buildLeafletHtml({ dark }), [dark]);
   // Counts the loads of the map page after links; each is a new frame.
   const [returns, setReturns] = useState(0);

@@ -6,9 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiBaseRefusedScreen } from '../session/ApiBaseRefusedScreen';
-import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { AuthProvider, useRestoring, useSession } from '../session/AuthProvider';
 import { API_BASE_REFUSAL } from '../session/config';
-import { SettingsProvider, useSettings } from '../settings/SettingsProvider';
+import { SettingsProvider, useCurrentTheme } from '../settings/SettingsProvider';
 import { AppShell } from '../shell/AppShell';
 import { useBrowserHistoryInPlace } from '../shell/browserHistory';
 import { PaperIcon } from '../shell/PaperIcon';
@@ -31,7 +31,7 @@ export function decideGate(
 const PAPER_SETTINGS = { icon: PaperIcon };
 
 export function ThemedApp({ children }: { children: ReactNode }) {
-  const { theme } = useSettings();
+  const theme = useCurrentTheme();
   return (
     <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
@@ -41,7 +41,7 @@ export function ThemedApp({ children }: { children: ReactNode }) {
 }
 
 function Splash() {
-  const { theme } = useSettings();
+  const theme = useCurrentTheme();
   return (
     <View style={[styles.splash, { backgroundColor: theme.colors.background }]} testID="splash">
       <ActivityIndicator size="large" />
@@ -70,7 +70,8 @@ function SignedInArea({ children }: { children: ReactNode }) {
 }
 
 export function AuthGate() {
-  const { session, restoring } = useAuth();
+  const session = useSession();
+  const restoring = useRestoring();
   const segment = useShownSegment();
   switch (decideGate(restoring, session !== null, segment)) {
     case 'splash':

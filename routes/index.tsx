@@ -7,7 +7,13 @@ import { useShellState } from '../shell/AppShell';
 import { KeptScreen, useScreenShown } from '../shell/KeptScreen';
 import { LiveRegion } from '../shell/LiveRegion';
 import { MenuButton } from '../shell/MenuButton';
-import { useObjects, type ObjectsStatus } from '../tracking/ObjectsProvider';
+import {
+  useMarkers,
+  useObjectsStatus,
+  useOffline,
+  useSelection,
+  type ObjectsStatus,
+} from '../tracking/ObjectsProvider';
 
 const NOTICE_TOP = 20;
 const MENU_BUTTON_TOP = 12;
@@ -17,13 +23,21 @@ function statusNotice(status: ObjectsStatus, offline: boolean): string | null {
   return offline ? 'Нет связи, повторяем…' : null;
 }
 
+/** The map host fed with the store's markers and selection; only it is drawn again for them. */
+function StoreMap({ shown }: { shown: boolean }) {
+  const markers = useMarkers();
+  const selection = useSelection();
+  return <LeafletMap markers={markers} selection={selection} shown={shown} />;
+}
+
 /**
  * "/": the live map over the whole screen, the menu button, and the loading or offline notice.
  * The shell keeps it once shown, so the map keeps its view while other screens show; hidden,
  * only the map stays, still fed, and the button and the notice come back with the screen.
  */
 function MapScreen() {
-  const { markers, selection, status, offline } = useObjects();
+  const status = useObjectsStatus();
+  const offline = useOffline();
   const { permanentMenu, openMenu } = useShellState();
   const shown = useScreenShown();
   const theme = useTheme();
@@ -41,7 +55,7 @@ function MapScreen() {
           onPress={openMenu}
         />
       )}
-      <LeafletMap markers={markers} selection={selection} shown={shown} />
+      <StoreMap shown={shown} />
       {/* The live region is there while the screen shows, so that a screen reader hears each
           new notice once. */}
       {shown && (

@@ -11,7 +11,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../session/AuthProvider';
+import { useAuthOperations, useRemembered } from '../session/AuthProvider';
 import { ChoiceItem } from '../shell/ChoiceItem';
 import { DECORATIVE } from '../shell/decorative';
 import { LiveRegion } from '../shell/LiveRegion';
@@ -31,7 +31,8 @@ function BusyIndicator({ size, color }: { size: number; color: string }) {
 }
 
 export default function LoginScreen() {
-  const { remembered, signIn } = useAuth();
+  const remembered = useRemembered();
+  const { signIn } = useAuthOperations();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   // Taken once: a later change of the remembered login leaves a shown form alone.

@@ -9,7 +9,12 @@ import { useRememberedState } from '../shell/RememberedState';
 import { COLUMN, ScreenFrame, useBodyPadding } from '../shell/Screen';
 import { SearchField } from '../shell/SearchField';
 import { filterObjects } from '../tracking/objectSearch';
-import { useObjects } from '../tracking/ObjectsProvider';
+import {
+  useObjectList,
+  useObjectsOperations,
+  useObjectsStatus,
+  useOffline,
+} from '../tracking/ObjectsProvider';
 
 /** Only the presence of a location event counts, usable coordinates or not. */
 export function isLocated(record: ObjectRecord): boolean {
@@ -77,7 +82,10 @@ const LOADING_TEXT = 'Загрузка объектов…';
 const OFFLINE_TEXT = 'Нет связи с сервером, повторяем. Данные могут быть неактуальны.';
 
 export default function ObjectsScreen() {
-  const { objects, status, offline, selectObject } = useObjects();
+  const objects = useObjectList();
+  const status = useObjectsStatus();
+  const offline = useOffline();
+  const { selectObject } = useObjectsOperations();
   const router = useRouter();
   // The list leaves out the body's top padding: the blocks above it keep that room.
   const { paddingTop, paddingHorizontal, paddingBottom } = useBodyPadding();

@@ -3,9 +3,13 @@ import { List, Text } from 'react-native-paper';
 
 import { ChoiceItem } from '../shell/ChoiceItem';
 import { Screen } from '../shell/Screen';
-import { useSettings, type ThemePreference } from '../settings/SettingsProvider';
-import { useObjects } from '../tracking/ObjectsProvider';
-import { deviceTimeZoneName, deviceUtcOffset, eventTimeZoneOffset } from '../tracking/timeZone';
+import {
+  useSettingsOperations,
+  useThemePreference,
+  type ThemePreference,
+} from '../settings/SettingsProvider';
+import { useEventTimeZoneOffset } from '../tracking/ObjectsProvider';
+import { deviceTimeZoneName, deviceUtcOffset } from '../tracking/timeZone';
 
 const THEME_OPTIONS: readonly { label: string; value: ThemePreference }[] = [
   { label: 'Светлая', value: 'light' },
@@ -23,8 +27,10 @@ export function eventZoneLine(offset: string | null): string {
 }
 
 export default function SettingsScreen() {
-  const { themePreference, setThemePreference } = useSettings();
-  const { objects } = useObjects();
+  const themePreference = useThemePreference();
+  const { setThemePreference } = useSettingsOperations();
+  // Only the offset: an update that keeps it does not draw the screen again.
+  const eventOffset = useEventTimeZoneOffset();
   return (
     <Screen title="Настройки">
       <List.Section title="Тема" style={styles.section} titleStyle={styles.subheader}>
@@ -50,7 +56,7 @@ export default function SettingsScreen() {
         />
         <List.Item
           title="Часовой пояс событий"
-          description={eventZoneLine(eventTimeZoneOffset(objects))}
+          description={eventZoneLine(eventOffset)}
           left={(props) => <List.Icon {...props} icon="map-marker-outline" />}
         />
       </List.Section>

@@ -2,7 +2,7 @@ import { usePathname, useRouter, type Href } from 'expo-router';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { useAuth } from '../session/AuthProvider';
+import { useAuthOperations } from '../session/AuthProvider';
 
 export interface MenuItem {
   readonly key: string;
@@ -71,7 +71,7 @@ export function NavigationMenu({ onNavigate }: { onNavigate?: () => void }) {
   const theme = useTheme();
   const pathname = usePathname();
   const router = useRouter();
-  const { signOut } = useAuth();
+  const { signOut } = useAuthOperations();
   return (
     <ScrollView contentContainerStyle={styles.root}>
       <Text variant="titleLarge" style={[styles.title, { color: theme.colors.primary }]}>

@@ -2,9 +2,9 @@ import type { ReauthOutcome } from '../session/AuthProvider';
 
 /**
  * Probes the session after a request found it expired; renews it with the remembered
- * credentials, or ends it. Resolves true to go on, false to stop. `stopped` is the calling run's
- * flag, looked at before each request: a check whose run has gone (the operator signed out, the
- * store restarted) must not sign anyone in.
+ * credentials, or ends it. Resolves true to go on, false to stop. `signal` is the calling run's,
+ * looked at before each request: a check whose run has gone (the operator signed out, the store
+ * restarted) must not sign anyone in.
  */
 export async function ensureSession(
   deps: {
@@ -12,11 +12,11 @@ export async function ensureSession(
     reauthenticate(): Promise<ReauthOutcome>;
     clearSession(): void;
   },
-  stopped: () => boolean,
+  signal: AbortSignal,
 ): Promise<boolean> {
-  if (stopped()) return false;
+  if (signal.aborted) return false;
   if ((await deps.probeSession()) !== 'invalid') return true;
-  if (stopped()) return false;
+  if (signal.aborted) return false;
   if ((await deps.reauthenticate()) !== 'login-required') return true;
   deps.clearSession();
   return false;

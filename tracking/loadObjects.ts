@@ -1,80 +1,63 @@
 import type { ObjectRecord } from '../api/objects';
-import { delay, RETRY_DELAY_MS } from './pollUpdates';
+import { RETRY_DELAY_MS, wait } from './wait';
 
 export interface LoadDependencies {
+  /** The run's signal: once it fires, the run sends nothing more and reports nothing. */
+  readonly signal: AbortSignal;
   fetchObjects(): Promise<ObjectRecord[]>;
   /** Whether a failure of the list request means the server no longer knows the session. */
   isExpired(error: unknown): boolean;
-  /**
-   * True to go on; false when the session has been ended. `stopped` is the run's own flag: a
-   * check for a run that is gone sends nothing more.
-   */
-  ensureSession(stopped: () => boolean): Promise<boolean>;
+  /** True to go on; false when the session has been ended. Handed the run's signal. */
+  ensureSession(signal: AbortSignal): Promise<boolean>;
   /** The list arrived for a live run. */
   loaded(list: ObjectRecord[]): void;
   /** The list request failed for another reason than an expired session. */
   failed(): void;
-  /** A cancellable wait; `delay` unless a test brings its own clock. */
+  /** A cancellable wait; `wait` unless a test brings its own clock. */
   wait?(ms: number, signal: AbortSignal): Promise<void>;
 }
 
-export interface LoadRun {
-  /** Fires the run's signal: a wait under way ends at once. */
-  cancel(): void;
-  /** Settles when the run has ended. */
-  readonly finished: Promise<void>;
+/**
+ * One load of the object list: asks until a list arrives, the session ends or the run's signal
+ * fires, and settles when the run has ended. After an expired session has been renewed the list
+ * is asked again at once, but only once per run: when that does not bring the list either, every
+ * further attempt waits `RETRY_DELAY_MS`, so a server that keeps refusing the session gets no
+ * storm of logins. Never fails.
+ */
+export function loadObjects(deps: LoadDependencies): Promise<void> {
+  return load(deps).catch(() => undefined);
 }
 
-/**
- * One load of the object list: asks until a list arrives, the session ends or the run is
- * cancelled. After an expired session has been renewed the list is asked again at once, but only
- * once per run: when that does not bring the list either, every further attempt waits
- * `RETRY_DELAY_MS`, so a server that keeps refusing the session gets no storm of logins.
- */
-export function loadObjects(deps: LoadDependencies): LoadRun {
-  const controller = new AbortController();
-  const { signal } = controller;
-  // Only `cancel` fires the signal, so it is the run's stopped flag.
-  const stopped = () => signal.aborted;
-  const wait = deps.wait ?? delay;
-
-  async function run(): Promise<void> {
-    let retriedAtOnce = false;
-    while (!stopped()) {
-      let list: ObjectRecord[];
-      try {
-        list = await deps.fetchObjects();
-      } catch (error) {
-        if (stopped()) return;
-        if (deps.isExpired(error)) {
-          if (!(await deps.ensureSession(stopped))) return;
-          if (stopped()) return;
-          if (!retriedAtOnce) {
-            retriedAtOnce = true;
-            continue;
-          }
-        } else {
-          deps.failed();
+async function load(deps: LoadDependencies): Promise<void> {
+  const { signal } = deps;
+  const pause = deps.wait ?? wait;
+  let retriedAtOnce = false;
+  while (!signal.aborted) {
+    let list: ObjectRecord[];
+    try {
+      list = await deps.fetchObjects();
+    } catch (error) {
+      if (signal.aborted) return;
+      if (deps.isExpired(error)) {
+        if (!(await deps.ensureSession(signal))) return;
+        if (signal.aborted) return;
+        if (!retriedAtOnce) {
+          retriedAtOnce = true;
+          continue;
         }
-        try {
-          await wait(RETRY_DELAY_MS, signal);
-        } catch {
-          return;
-        }
-        continue;
+      } else {
+        deps.failed();
       }
-      // A late list belongs to a run that is gone.
-      if (stopped()) return;
-      deps.loaded(list);
-      return;
+      try {
+        await pause(RETRY_DELAY_MS, signal);
+      } catch {
+        return;
+      }
+      continue;
     }
+    // A late list belongs to a run that is gone.
+    if (signal.aborted) return;
+    deps.loaded(list);
+    return;
   }
-
-  const finished = run().catch(() => undefined);
-  return {
-    cancel() {
-      controller.abort();
-    },
-    finished,
-  };
 }

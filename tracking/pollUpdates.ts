@@ -1,10 +1,9 @@
 import { isUpdateTooLargeError, type UpdateBatch } from '../api/updates';
 import { giveUpAfter, withHold } from './holdTime';
+import { RETRY_DELAY_MS, wait } from './wait';
 
 /** After an answer without locations, the next request starts no sooner after the last one began. */
 export const POLL_CYCLE_MS = 1000;
-/** Pause after a failure before the next attempt. */
-export const RETRY_DELAY_MS = 5000;
 /** Shortest time from the start of one update request to the start of the next. */
 export const MIN_REQUEST_GAP_MS = 250;
 
@@ -18,37 +17,12 @@ function timeoutError(): Error {
   return error;
 }
 
-function abortError(): Error {
-  const error = new Error('aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
-/**
- * Waits `ms`, or fails with an AbortError when `signal` fires first. A signal that fired before
- * the wait began does not end it: callers look at their flags right before waiting.
- */
-export function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortError());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 export interface PollDependencies {
+  /** The run's signal: once it fires, the request in flight and any wait end, and nothing more is sent. */
+  readonly signal: AbortSignal;
   fetchUpdates(token: string | null, signal: AbortSignal): Promise<UpdateBatch>;
-  /**
-   * True to go on; false when the session has been ended. `stopped` is the run's own flag: a
-   * check for a run that is gone sends nothing more.
-   */
-  ensureSession(stopped: () => boolean): Promise<boolean>;
+  /** True to go on; false when the session has been ended. Handed the run's signal. */
+  ensureSession(signal: AbortSignal): Promise<boolean>;
   /** Milliseconds of a clock that only has to measure elapsed time: `monotonicNow` in the app. */
   now(): number;
   /** The store's current update token. */
@@ -70,8 +44,6 @@ export interface PollDependencies {
 }
 
 export interface PollRun {
-  /** Fires the run's signal: the request in flight and any wait end, and nothing more is sent. */
-  cancel(): void;
   /**
    * Abandons the request in flight and posts it again with the same token, without counting a
    * failure: after the phone slept, or when the network went away or came back, its socket may
@@ -83,15 +55,12 @@ export interface PollRun {
 }
 
 /**
- * One run of the update loop: request after request until cancelled or the session ends. The
+ * One run of the update loop: request after request until its signal fires or the session ends. The
  * loop learns how long the server holds a request without news, and gives up on one that runs
  * well past that (`giveUpAfter`), so that a network lost without a word shows within a minute.
  */
 export function pollUpdates(deps: PollDependencies): PollRun {
-  const controller = new AbortController();
-  const { signal } = controller;
-  // Only `cancel` fires the signal, so it is the run's stopped flag.
-  const stopped = () => signal.aborted;
+  const { signal } = deps;
   /** Start of the last request, while no pause has passed since: a pause already spaces them. */
   let lastStart: number | undefined;
   let inFlight: { controller: AbortController; abandoned: boolean } | undefined;
@@ -106,9 +75,9 @@ export function pollUpdates(deps: PollDependencies): PollRun {
 
   /** Waits `ms` unless the run stops first; false when it has stopped. */
   async function pause(ms: number): Promise<boolean> {
-    if (stopped()) return false;
+    if (signal.aborted) return false;
     try {
-      await delay(ms, signal);
+      await wait(ms, signal);
       lastStart = undefined;
       return true;
     } catch {
@@ -129,8 +98,8 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     try {
       return await deps.fetchUpdates(token, current.controller.signal);
     } catch (error) {
-      if (current.abandoned && !stopped()) throw ABANDONED;
-      if (givenUp && !stopped()) throw timeoutError();
+      if (current.abandoned && !signal.aborted) throw ABANDONED;
+      if (givenUp && !signal.aborted) throw timeoutError();
       throw error;
     } finally {
       clearTimeout(limit);
@@ -143,7 +112,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     // Even a server that answers every request at once gets them no closer than this.
     if (lastStart !== undefined) {
       const gap = restOf(MIN_REQUEST_GAP_MS, lastStart);
-      if (gap > 0 && (!(await pause(gap)) || stopped())) return 'end';
+      if (gap > 0 && (!(await pause(gap)) || signal.aborted)) return 'end';
     }
     const started = deps.now();
     lastStart = started;
@@ -153,13 +122,13 @@ export function pollUpdates(deps: PollDependencies): PollRun {
       batch = await request(token);
     } catch (error) {
       if (error === ABANDONED) return 'next';
-      if (stopped()) return 'end';
+      if (signal.aborted) return 'end';
       // Without a token the answer is the server's smallest; resyncing would not shrink it.
       if (isUpdateTooLargeError(error) && token !== null && deps.resync()) return 'end';
       return recover();
     }
     // A late answer belongs to a run that is gone.
-    if (stopped()) return 'end';
+    if (signal.aborted) return 'end';
     deps.answered(batch, token);
     if (batch.locations.length > 0) return 'next';
     // A request without a token is answered at once: it tells nothing of how long one is held.
@@ -169,24 +138,21 @@ export function pollUpdates(deps: PollDependencies): PollRun {
   }
 
   async function recover(): Promise<'next' | 'end'> {
-    if (stopped()) return 'end';
+    if (signal.aborted) return 'end';
     deps.failed();
-    if (!(await deps.ensureSession(stopped))) return 'end';
+    if (!(await deps.ensureSession(signal))) return 'end';
     return (await pause(RETRY_DELAY_MS)) ? 'next' : 'end';
   }
 
   const finished = (async () => {
-    while (!stopped() && (await cycle()) === 'next') {
+    while (!signal.aborted && (await cycle()) === 'next') {
       // next cycle
     }
   })().catch(() => undefined);
 
   return {
-    cancel() {
-      controller.abort();
-    },
     resume() {
-      if (!inFlight || stopped()) return;
+      if (!inFlight || signal.aborted) return;
       inFlight.abandoned = true;
       inFlight.controller.abort();
     },

@@ -1,4 +1,5 @@
 import { locationEventOf, type ObjectRecord } from '../objects';
+import { LOCATION_FIELDS, type LocationFields } from '../updateReader';
 import { decodeXmlText, readText, toEvent, toNumber } from '../updates';
 
 // The build-time address is not needed here, but the request module reads it on import.
@@ -86,25 +87,41 @@ describe('the text reader', () => {
   });
 });
 
+/**
+ * The fields that the document's reader gives for a location that a tree reader reads as
+ * `location`: its texts trimmed, an element that stood twice (a list) or held elements (a
+ * record) as null, and nothing at all for a location that is not a record.
+ */
+function fieldsOf(location: unknown): LocationFields {
+  const record = location !== null && typeof location === 'object' && !Array.isArray(location);
+  return LOCATION_FIELDS.map((name) => {
+    const value = record ? (location as Record<string, unknown>)[name] : undefined;
+    if (value === undefined) return undefined;
+    return typeof value === 'string' ? value.trim() : null;
+  });
+}
+
 describe('toEvent', () => {
   it('adds the fields in order, converts numbers and leaves rejected fields out', () => {
-    const event = toEvent({
-      modemId: ' M-1 ',
-      address: 'Тверская, 1',
-      isOffline: '0',
-      isLinkDead: 'none',
-      isAlarm: '',
-      ignition: '1',
-      satellites: '0x0C',
-      speed: '42.5',
-      azimuth: '090',
-      lng: '37,62',
-      lat: '55.75',
-      time: '2024-05-01 12:00:00+03:00',
-      timestamp: '1.7e9',
-      objectId: '17',
-      unknown: 'x',
-    });
+    const event = toEvent(
+      fieldsOf({
+        modemId: ' M-1 ',
+        address: 'Тверская, 1',
+        isOffline: '0',
+        isLinkDead: 'none',
+        isAlarm: '',
+        ignition: '1',
+        satellites: '0x0C',
+        speed: '42.5',
+        azimuth: '090',
+        lng: '37,62',
+        lat: '55.75',
+        time: '2024-05-01 12:00:00+03:00',
+        timestamp: '1.7e9',
+        objectId: '17',
+        unknown: 'x',
+      }),
+    );
     expect(event).toEqual({
       timestamp: 1.7e9,
       time: '2024-05-01 12:00:00+03:00',
@@ -132,11 +149,13 @@ describe('toEvent', () => {
   });
 
   it.each([['text'], [null], [['a']], [undefined]])('gives an empty event for %p', (value) => {
-    expect(toEvent(value)).toEqual({});
+    expect(toEvent(fieldsOf(value))).toEqual({});
   });
 
   it('ignores fields that repeat or hold elements', () => {
-    expect(toEvent({ lat: ['1', '2'], lng: { x: '3' }, speed: '4' })).toEqual({ speed: 4 });
+    expect(toEvent(fieldsOf({ lat: ['1', '2'], lng: { x: '3' }, speed: '4' }))).toEqual({
+      speed: 4,
+    });
   });
 });
 

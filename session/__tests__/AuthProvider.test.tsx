@@ -291,6 +291,27 @@ it('reauthenticates with stored credentials when none are remembered, and replac
   expect(latest()).toMatchObject({ signIn, signOut, clearSession });
 });
 
+it('counts a credentials generation at each change of remembered, and at nothing else', async () => {
+  await mount(json(A), ACCEPTED);
+  const generation = () => latest().credentialsGeneration;
+  const start = generation();
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    expect(await latest().reauthenticate()).toBe('ok'); // with the credentials already remembered
+  });
+  act(() => latest().clearSession());
+  expect(generation()).toBe(start);
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    await latest().signIn('boris', 'pw-b', true);
+  });
+  expect(generation()).toBe(start + 1);
+  act(() => latest().signOut());
+  expect(generation()).toBe(start + 2);
+  act(() => latest().signOut());
+  expect(generation()).toBe(start + 2);
+});
+
 it.each([
   ['signOut', (a: AuthSnapshot) => a.signOut()],
   ['clearSession', (a: AuthSnapshot) => a.clearSession()],

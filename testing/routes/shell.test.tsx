@@ -13,7 +13,7 @@ import { TEST_METRICS } from '../render';
 
 const calls: string[] = [];
 jest.mock('../../session/AuthProvider', () => ({
-  useAuth: () => ({ signOut: () => calls.push('signOut') }),
+  useAuthOperations: () => ({ signOut: () => calls.push('signOut') }),
 }));
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
 

@@ -344,17 +344,15 @@ it.each([
 ] as const)(
   'session check: probe %s, re-login %s, run stopped %s: ends the session %s',
   async (probe, outcome, stoppedAt, ends) => {
-    let stopped = stoppedAt === 'before the probe';
+    const run = new AbortController();
+    if (stoppedAt === 'before the probe') run.abort();
     const probeSession = jest.fn(async () => {
-      if (stoppedAt === 'during the probe') stopped = true;
+      if (stoppedAt === 'during the probe') run.abort();
       return probe ?? 'valid';
     });
     const reauthenticate = jest.fn(async () => outcome ?? 'ok');
     const clearSession = jest.fn();
-    const result = await ensureSession(
-      { probeSession, reauthenticate, clearSession },
-      () => stopped,
-    );
+    const result = await ensureSession({ probeSession, reauthenticate, clearSession }, run.signal);
     const goesOn = stoppedAt === 'never' && outcome !== 'login-required';
     expect(result).toBe(goesOn);
     expect(probeSession).toHaveBeenCalledTimes(probe ? 1 : 0);

@@ -11,7 +11,7 @@ import { PROXY_ERROR_PAGE } from '../../simulator/pages';
 import { setupSimulator } from '../../testing/simulatorClient';
 import { ensureSession } from '../ensureSession';
 import { loadObjects, type LoadDependencies } from '../loadObjects';
-import { RETRY_DELAY_MS } from '../pollUpdates';
+import { RETRY_DELAY_MS } from '../wait';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
@@ -32,13 +32,15 @@ async function runFor(virtualMs: number, overrides: Partial<LoadDependencies> = 
   };
   let loaded: ObjectRecord[] | undefined;
   let failures = 0;
-  const run = loadObjects({
+  const run = new AbortController();
+  await loadObjects({
+    signal: run.signal,
     fetchObjects: () => {
       log.push(['list', clock]);
       return fetchObjects();
     },
     isExpired: isUnauthorizedError,
-    ensureSession: (stopped) =>
+    ensureSession: (signal) =>
       ensureSession(
         {
           probeSession: () => {
@@ -48,18 +50,17 @@ async function runFor(virtualMs: number, overrides: Partial<LoadDependencies> = 
           reauthenticate,
           clearSession: () => log.push(['end', clock]),
         },
-        stopped,
+        signal,
       ),
     loaded: (list) => (loaded = list),
     failed: () => failures++,
     wait: async (ms, signal) => {
       clock += ms;
-      if (clock >= virtualMs) run.cancel();
+      if (clock >= virtualMs) run.abort();
       if (signal.aborted) throw new Error('aborted');
     },
     ...overrides,
   });
-  await run.finished;
   return { log, loaded, failures, clock };
 }
 
@@ -127,19 +128,21 @@ it('a run cancelled during its session check sends no login', async () => {
   await server.control.setListFault('status401');
   await server.control.setDelay('list', 200);
   const log: string[] = [];
-  const run = loadObjects({
+  const run = new AbortController();
+  await loadObjects({
+    signal: run.signal,
     fetchObjects: () => {
       log.push('list');
       return fetchObjects();
     },
     isExpired: isUnauthorizedError,
-    ensureSession: (stopped) =>
+    ensureSession: (signal) =>
       ensureSession(
         {
           probeSession: () => {
             log.push('probe');
             // Signed out while the probe is on its way.
-            setTimeout(() => run.cancel(), 50);
+            setTimeout(() => run.abort(), 50);
             return probeSession();
           },
           reauthenticate: async () => {
@@ -148,19 +151,20 @@ it('a run cancelled during its session check sends no login', async () => {
           },
           clearSession: () => log.push('end'),
         },
-        stopped,
+        signal,
       ),
     loaded: () => log.push('loaded'),
     failed: () => log.push('failed'),
   });
-  await run.finished;
   expect(log).toEqual(['list', 'probe']);
 });
 
 it('a cancel during the 5000 ms wait ends the run at once', async () => {
   await server.control.setOutage('refuse');
   const log: string[] = [];
-  const run = loadObjects({
+  const run = new AbortController();
+  await loadObjects({
+    signal: run.signal,
     fetchObjects: () => {
       log.push('list');
       return fetchObjects();
@@ -170,9 +174,8 @@ it('a cancel during the 5000 ms wait ends the run at once', async () => {
     loaded: () => log.push('loaded'),
     failed: () => {
       log.push('failed');
-      setTimeout(() => run.cancel(), 10);
+      setTimeout(() => run.abort(), 10);
     },
   });
-  await run.finished;
   expect(log).toEqual(['list', 'failed']);
 });

@@ -1,21 +1,22 @@
 import { UpdateTooLargeError, type UpdateBatch } from '../../api/updates';
 import { deferred, type Deferred } from '../../testing/deferred';
 import {
-  delay,
   pollUpdates,
   MIN_REQUEST_GAP_MS,
   POLL_CYCLE_MS,
-  RETRY_DELAY_MS,
   type PollDependencies,
 } from '../pollUpdates';
+import { RETRY_DELAY_MS } from '../wait';
 
 jest.useFakeTimers();
 
 const EMPTY: UpdateBatch = { token: 't1', locations: [] };
 const ITEMS: UpdateBatch = { token: 't2', locations: [{ objectId: 1, event: { lat: 1, lng: 2 } }] };
 
+type Dependencies = Omit<PollDependencies, 'signal'>;
+
 interface Harness {
-  deps: PollDependencies;
+  deps: Dependencies;
   requests: {
     token: string | null;
     at: number;
@@ -65,6 +66,13 @@ function harness(): Harness {
   return h;
 }
 
+/** Starts a run on a signal of its own; `cancel` fires it, as the store does. */
+function startRun(deps: Dependencies) {
+  const controller = new AbortController();
+  const run = pollUpdates({ ...deps, signal: controller.signal });
+  return { ...run, cancel: () => controller.abort() };
+}
+
 /** Runs timers and the promise chains they release. */
 async function advance(ms: number) {
   await jest.advanceTimersByTimeAsync(ms);
@@ -82,7 +90,7 @@ it.each([
 ])('%s', async (_name, batch, answerAfter, nextAt) => {
   const h = harness();
   const start = Date.now();
-  const run = pollUpdates(h.deps);
+  const run = startRun(h.deps);
   await advance(answerAfter);
   h.requests[0]!.answer.resolve(batch);
   await advance(0);
@@ -104,7 +112,7 @@ describe('a wall clock set back by an hour while a request is out', () => {
   ])('stretches no wait: %s', async (_name, batch, nominal) => {
     const h = harness();
     let setBack = 0;
-    const run = pollUpdates({ ...h.deps, now: () => Date.now() - setBack });
+    const run = startRun({ ...h.deps, now: () => Date.now() - setBack });
     await advance(0);
     setBack = 3_600_000;
     await advance(100);
@@ -122,7 +130,7 @@ describe('a wall clock set back by an hour while a request is out', () => {
 it('after a failure checks the session, then tries the same token again 5000 ms later', async () => {
   const h = harness();
   const start = Date.now();
-  pollUpdates(h.deps);
+  startRun(h.deps);
   await advance(0);
   h.requests[0]!.answer.reject(new TypeError('Network request failed'));
   await advance(0);
@@ -138,7 +146,7 @@ it('after a failure checks the session, then tries the same token again 5000 ms 
 
 it('ends when the session check says stop', async () => {
   const h = harness();
-  const run = pollUpdates(h.deps);
+  const run = startRun(h.deps);
   await advance(0);
   h.requests[0]!.answer.reject(new Error('Сервер обновлений вернул некорректный ответ.'));
   await advance(0);
@@ -170,7 +178,7 @@ it.each([
   ],
 ])('a cancel during %s ends the run at once', async (_name, reach, inFlight) => {
   const h = harness();
-  const run = pollUpdates(h.deps);
+  const run = startRun(h.deps);
   await advance(0);
   await reach(h);
   const logged = h.log.length;
@@ -184,7 +192,7 @@ it.each([
 
 it('a cancel during the session check lets it finish, then ends without the pause', async () => {
   const h = harness();
-  const run = pollUpdates(h.deps);
+  const run = startRun(h.deps);
   await advance(0);
   h.requests[0]!.answer.reject(new Error('down'));
   await advance(0);
@@ -198,7 +206,7 @@ it('a cancel during the session check lets it finish, then ends without the paus
 it('drops an answer that arrives after its run was cancelled', async () => {
   const h = harness();
   const late = deferred<UpdateBatch>();
-  const run = pollUpdates({ ...h.deps, fetchUpdates: () => late.promise });
+  const run = startRun({ ...h.deps, fetchUpdates: () => late.promise });
   await advance(0);
   run.cancel();
   late.resolve(ITEMS);
@@ -209,7 +217,7 @@ it('drops an answer that arrives after its run was cancelled', async () => {
 
 it('sends none after an answer without a token', async () => {
   const h = harness();
-  const run = pollUpdates(h.deps);
+  const run = startRun(h.deps);
   await advance(0);
   h.requests[0]!.answer.resolve({ token: null, locations: ITEMS.locations });
   await advance(MIN_REQUEST_GAP_MS);
@@ -219,7 +227,7 @@ it('sends none after an answer without a token', async () => {
 
 it('keeps request starts 250 ms apart against a server that answers at once with events', async () => {
   const starts: number[] = [];
-  const run = pollUpdates({
+  const run = startRun({
     ...harness().deps,
     fetchUpdates: async () => {
       starts.push(Date.now());
@@ -252,7 +260,7 @@ describe("a request that runs far past the server's hold", () => {
     ['holds of 70 s: never more than 120 s', 70_000, 2, 120_000],
   ])('%s', async (_name, holdMs, count, limit) => {
     const h = harness();
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     await learn(h, holdMs, count, 'start');
     const hung = last(h.requests);
@@ -272,7 +280,7 @@ describe("a request that runs far past the server's hold", () => {
   it('learns nothing from the answer to a request without a token', async () => {
     const h = harness();
     h.token = null;
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     h.requests[0]!.answer.resolve(EMPTY);
     await advance(POLL_CYCLE_MS);
@@ -284,7 +292,7 @@ describe("a request that runs far past the server's hold", () => {
 
   it('remembers the longest of the recent holds', async () => {
     const h = harness();
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     await learn(h, 40_000, 1, 'start');
     await learn(h, 500, 3, 't0');
@@ -300,7 +308,7 @@ describe("a request that runs far past the server's hold", () => {
 describe('back from the background', () => {
   it('abandons the request in flight and posts the same token again at once, without a failure', async () => {
     const h = harness();
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     h.requests[0]!.answer.resolve({ token: 'kept', locations: [] });
     await advance(POLL_CYCLE_MS);
@@ -322,7 +330,7 @@ describe('back from the background', () => {
 
   it('does nothing while the run waits between requests, nor once it is cancelled', async () => {
     const h = harness();
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     h.requests[0]!.answer.resolve(EMPTY);
     await advance(100);
@@ -342,7 +350,7 @@ describe('back from the background', () => {
 describe('an answer refused for its size', () => {
   it('asks the store to resync and ends the run, without counting a failure', async () => {
     const h = harness();
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     h.requests[0]!.answer.reject(new UpdateTooLargeError());
     await run.finished;
@@ -354,7 +362,7 @@ describe('an answer refused for its size', () => {
   it('takes the failure path when the store has only just started over', async () => {
     const h = harness();
     h.resyncs = false;
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     h.requests[0]!.answer.reject(new UpdateTooLargeError());
     await advance(0);
@@ -368,7 +376,7 @@ describe('an answer refused for its size', () => {
   it('without a token takes the failure path: a resync would bring the same answer', async () => {
     const h = harness();
     h.token = null;
-    const run = pollUpdates(h.deps);
+    const run = startRun(h.deps);
     await advance(0);
     h.requests[0]!.answer.reject(new UpdateTooLargeError());
     await advance(0);
@@ -380,51 +388,20 @@ describe('an answer refused for its size', () => {
   });
 });
 
-it('hands the session check its own stopped flag', async () => {
+it("hands the session check the run's signal", async () => {
   const h = harness();
-  const seen: (() => boolean)[] = [];
-  const run = pollUpdates({
+  const seen: AbortSignal[] = [];
+  const run = startRun({
     ...h.deps,
-    ensureSession: (stopped) => {
-      seen.push(stopped);
-      return h.deps.ensureSession(stopped);
+    ensureSession: (signal) => {
+      seen.push(signal);
+      return h.deps.ensureSession(signal);
     },
   });
   await advance(0);
   h.requests[0]!.answer.reject(new Error('down'));
   await advance(0);
-  expect(seen[0]!()).toBe(false);
+  expect(seen[0]!.aborted).toBe(false);
   run.cancel();
-  expect(seen[0]!()).toBe(true);
-});
-
-describe('delay', () => {
-  it('completes after its time and leaves no listener behind', async () => {
-    const controller = new AbortController();
-    const remove = jest.spyOn(controller.signal, 'removeEventListener');
-    const done = jest.fn();
-    void delay(500, controller.signal).then(done);
-    await advance(499);
-    expect(done).not.toHaveBeenCalled();
-    await advance(1);
-    expect(done).toHaveBeenCalled();
-    expect(remove).toHaveBeenCalledWith('abort', expect.any(Function));
-  });
-
-  it('fails with AbortError "aborted" when the signal fires first, and clears its timer', async () => {
-    const controller = new AbortController();
-    const waiting = delay(500, controller.signal);
-    controller.abort();
-    await expect(waiting).rejects.toMatchObject({ name: 'AbortError', message: 'aborted' });
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it('is not ended by a signal that fired before it began', async () => {
-    const controller = new AbortController();
-    controller.abort();
-    const done = jest.fn();
-    void delay(500, controller.signal).then(done);
-    await advance(500);
-    expect(done).toHaveBeenCalled();
-  });
+  expect(seen[0]!.aborted).toBe(true);
 });
