@@ -39,7 +39,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   // map/page/leaflet.ts
   var L = window.L;
 
-  // map/page/iconLook.ts
+  // map/page/look.ts
   function rgb(c) {
     return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
   }
@@ -124,6 +124,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function iconSignature(marker) {
     return signatureOf(iconLook(marker));
   }
+
+  // map/page/iconLook.ts
   function drawing(mark) {
     const template = document.createElement("template");
     template.innerHTML = '<svg width="32" height="32" viewBox="0 0 32 32"><g><circle cx="16" cy="16" r="13" stroke="#FFFFFF" stroke-width="2.5"/>' + mark + "</g></svg>";
@@ -515,6 +517,33 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return bestK;
   }
 
+  // map/page/markerList.ts
+  function keyOf(id) {
+    if (typeof id === "number") return String(id);
+    if (typeof id === "string") return id;
+    return null;
+  }
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function readList(list) {
+    if (typeof list === "string") {
+      try {
+        list = JSON.parse(list);
+      } catch {
+        return null;
+      }
+    }
+    return Array.isArray(list) ? list : null;
+  }
+  function isMarker(item) {
+    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+  }
+  function readMarkers(list) {
+    const items = readList(list);
+    return items === null ? null : items.filter(isMarker);
+  }
+
   // map/page/popup.ts
   var MAX_SHOWN_LENGTH = 500;
   function shownText(text) {
@@ -526,9 +555,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   var decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
   function decode(text) {
-    var _a2;
+    var _a;
     decodeArea.innerHTML = shownText(String(text));
-    const value = (_a2 = decodeArea.textContent) != null ? _a2 : "";
+    const value = (_a = decodeArea.textContent) != null ? _a : "";
     decodeArea.textContent = "";
     return value;
   }
@@ -557,25 +586,20 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return root;
   }
 
-  // map/page/markerRegistry.ts
+  // map/page/domRenderer.ts
   var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
-  var map;
-  function attachMap(pageMap) {
-    map = pageMap;
-  }
   var LABEL_Z_OFFSET = 1e3;
   var LabelAnchor = class {
-    constructor(latlng, label) {
+    constructor(pane, latlng, label) {
       __publicField(this, "_icon");
       __publicField(this, "_latlng");
       __publicField(this, "zIndex", NaN);
-      var _a2;
       this._latlng = latlng;
       this._icon = document.createElement("div");
       this._icon.className = "leaflet-marker-icon obj-label-wrap";
       this._icon.style.cssText = "margin-left:0px;margin-top:0px;width:0px;height:0px";
       this._icon.appendChild(label);
-      (_a2 = map.getPane("markerPane")) == null ? void 0 : _a2.appendChild(this._icon);
+      pane == null ? void 0 : pane.appendChild(this._icon);
     }
     getElement() {
       return this._icon;
@@ -607,12 +631,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     getEvents() {
       return {};
     },
-    onAdd(map3) {
-      this._zoomAnimated = this._zoomAnimated && map3.options.markerZoomAnimation === true;
+    onAdd(map2) {
+      this._zoomAnimated = this._zoomAnimated && map2.options.markerZoomAnimation === true;
       this._initIcon();
       this.update();
     },
-    // The pane carries the zoom animation (animatePane below), so a marker has no transition of its
+    // The pane carries the zoom animation (zoomAnim below), so a marker has no transition of its
     // own; Leaflet's other class, leaflet-zoom-hide, would hide it during the animation.
     _initIcon() {
       L.Marker.prototype._initIcon.call(this);
@@ -627,51 +651,21 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
     // layer and, unlike left and top, still needs no layout.
     _setPos(pos) {
-      var _a2;
+      var _a;
       const icon = this._icon;
       if (icon) {
         icon._leaflet_pos = pos;
         icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
       }
-      const zIndex = pos.y + ((_a2 = this.options.zIndexOffset) != null ? _a2 : 0);
+      const zIndex = pos.y + ((_a = this.options.zIndexOffset) != null ? _a : 0);
       if (zIndex !== this._zIndex || (icon == null ? void 0 : icon.style.zIndex) === "") {
         this._zIndex = zIndex;
         this._resetZIndex();
       }
     }
   });
-  var registry = /* @__PURE__ */ Object.create(null);
-  var orderedCache = null;
-  var fitted = false;
-  var pendingFocus = null;
-  var labelTimer = null;
-  var lastPass = null;
-  var passStamp = 0;
-  var listStamp = 0;
-  function orderedEntries() {
-    if (orderedCache === null) {
-      const keys = Object.keys(registry);
-      orderedCache = keys.map((key) => registry[key]);
-    }
-    return orderedCache;
-  }
-  function keyOf(id) {
-    if (typeof id === "number") return String(id);
-    if (typeof id === "string") return id;
-    return null;
-  }
-  function isFiniteNumber(value) {
-    return typeof value === "number" && Number.isFinite(value);
-  }
-  function readList(list) {
-    if (typeof list === "string") {
-      try {
-        list = JSON.parse(list);
-      } catch {
-        return null;
-      }
-    }
-    return Array.isArray(list) ? list : null;
+  function px(value, fallback) {
+    return value.endsWith("px") ? parseFloat(value) : fallback;
   }
   function redrawIcon(entry, look) {
     drawLook(entry.drawing, look, entry.look);
@@ -693,351 +687,503 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       redrawIcon(entry, { angle, scale, color, moving });
     }
   }
-  function setLabel(entry, name) {
-    ensureLabelMetrics();
-    entry.labelEl = labelFor(name);
-    entry.label.setLabel(entry.labelEl);
-    entry.lx = 0;
-    entry.ly = 0;
-    entry.shown = false;
-  }
-  function createEntry(key, marker, nowS) {
-    ensureLabelMetrics();
-    const latlng = L.latLng(marker.lat, marker.lng);
-    const name = textOf(marker.name);
-    const entry = {
-      key,
-      data: marker,
-      sig: "",
-      icon: null,
-      look: NO_LOOK,
-      drawing: null,
-      scaleSpeed: NaN,
-      scaleText: "",
-      colorTime: NaN,
-      colorText: "",
-      colorFrom: 0,
-      colorUntil: -Infinity,
-      name,
-      w: 0,
-      h: 0,
-      label: null,
-      latlng,
-      labelEl: null,
-      lx: 0,
-      ly: 0,
-      shown: false,
-      seen: listStamp,
-      iconBuilds: 0,
-      px: 0,
-      py: 0,
-      projectedZoom: NaN,
-      projectedLatLng: null,
-      labelSpot: -1,
-      passStamp: -1,
-      passIndex: -1
-    };
-    entry.look = entryLook(entry, marker, nowS);
-    entry.sig = signatureOf(entry.look);
-    const icon = iconOf(entry.look);
-    entry.drawing = icon.options.html;
-    entry.icon = new PageMarker(latlng, { icon, title: name }).bindPopup(() => popupFor(entry.data)).addTo(map);
-    entry.labelEl = labelFor(name);
-    entry.label = new LabelAnchor(latlng, entry.labelEl);
-    placeEntry(entry, map.getPixelOrigin());
-    registry[key] = entry;
-    orderedCache = null;
-  }
-  function projectEntry(entry) {
-    const zoom = map.getZoom();
-    if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
-      const projected = map.project(entry.latlng, zoom).round();
-      entry.px = projected.x;
-      entry.py = projected.y;
-      entry.projectedZoom = zoom;
-      entry.projectedLatLng = entry.latlng;
-    }
-  }
-  function placeEntry(entry, origin) {
-    projectEntry(entry);
-    const pos = L.point(entry.px - origin.x, entry.py - origin.y);
-    for (const marker of [entry.icon, entry.label]) {
-      const at = marker._icon._leaflet_pos;
-      if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
-    }
-  }
-  function moveEntry(entry, latlng) {
-    entry.latlng = latlng;
-    entry.icon._latlng = latlng;
-    entry.label._latlng = latlng;
-    placeEntry(entry, map.getPixelOrigin());
-    const popup = entry.icon.getPopup();
-    if (popup && popup.isOpen()) popup.setLatLng(latlng);
-  }
-  function updateEntry(entry, marker, nowS) {
-    entry.data = marker;
-    entry.seen = listStamp;
-    if (marker.lat !== entry.latlng.lat || marker.lng !== entry.latlng.lng) {
-      moveEntry(entry, L.latLng(marker.lat, marker.lng));
-    }
-    refreshLook(entry, marker, nowS);
-    const popup = entry.icon.getPopup();
-    if (popup && popup.isOpen()) popup.update();
-    const name = textOf(marker.name);
-    if (name !== entry.name) {
-      entry.name = name;
-      entry.w = 0;
-      setLabel(entry, name);
-      entry.icon.options.title = name;
-      const element = entry.icon.getElement();
-      if (element) element.title = name;
-    }
-  }
-  function removeEntry(entry) {
-    map.removeLayer(entry.icon);
-    entry.label.remove();
-    delete registry[entry.key];
-    orderedCache = null;
-  }
-  function firstFit(points) {
-    if (points.length === 1) {
-      map.setView(points[0], SINGLE_ZOOM);
-    } else {
-      map.fitBounds(L.latLngBounds(points), {
-        padding: [FIT_PADDING, FIT_PADDING],
-        maxZoom: FIT_MAX_ZOOM
+  var DomRenderer = class {
+    constructor(map2) {
+      __publicField(this, "map");
+      __publicField(this, "pane");
+      // Keyed by the id's decimal text: a plain object's key order is the registry order.
+      __publicField(this, "registry", /* @__PURE__ */ Object.create(null));
+      __publicField(this, "orderedCache", null);
+      __publicField(this, "listStamp", 0);
+      __publicField(this, "labelTimer", null);
+      // The last pass written, which the next builds on.
+      __publicField(this, "lastPass", null);
+      __publicField(this, "passStamp", 0);
+      __publicField(this, "measureContext", null);
+      __publicField(this, "metrics", null);
+      // A pass from scratch over thousands of labels takes longer than a frame, so its placement runs
+      // in slices, one a frame, and the labels are written once it is done: every frame that changes
+      // the markers' pane makes the browser paint all of it again, so a pass changes it once. Until
+      // then labels stay hidden or where the last pass put them. A new list or view during a pass
+      // starts a new one.
+      __publicField(this, "running", null);
+      __publicField(this, "layoutLabels", () => {
+        if (this.labelTimer !== null) cancelAnimationFrame(this.labelTimer);
+        this.labelTimer = null;
+        const started = performance.now();
+        if (this.running === null) {
+          const parts2 = this.collectLabelParticipants();
+          this.running = { parts: parts2, run: startPlacement(parts2, this.lastPass) };
+        }
+        const { parts, run } = this.running;
+        if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
+          this.running = null;
+          this.writeLabelPlacements(parts, run.placed);
+        } else {
+          this.labelTimer = requestAnimationFrame(this.layoutLabels);
+        }
       });
+      var _a;
+      this.map = map2;
+      this.pane = map2.getPane("markerPane");
+      (_a = this.pane) == null ? void 0 : _a.classList.add("leaflet-zoom-animated");
     }
-  }
-  function isMarker(item) {
-    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
-  }
-  function setMarkers(list) {
-    const items = readList(list);
-    if (items === null) return;
-    const markers = items.filter(isMarker);
-    if (!fitted && markers.length > 0) {
-      fitted = true;
-      firstFit(markers.map((m) => [m.lat, m.lng]));
-    }
-    listStamp++;
-    metrics = null;
-    const nowS = Date.now() / 1e3;
-    for (const marker of markers) {
-      const key = keyOf(marker.id);
-      const entry = registry[key];
-      if (entry) updateEntry(entry, marker, nowS);
-      else createEntry(key, marker, nowS);
-    }
-    for (const entry of orderedEntries()) {
-      if (entry.seen !== listStamp) removeEntry(entry);
-    }
-    scheduleLabels();
-    if (pendingFocus !== null) focusMarker(pendingFocus.id);
-  }
-  function highlightMarker(entry) {
-    const element = entry.icon.getElement();
-    if (!element) return;
-    element.classList.add("obj-selected");
-    const builds = entry.iconBuilds;
-    setTimeout(() => {
-      if (entry.iconBuilds === builds) element.classList.remove("obj-selected");
-    }, HIGHLIGHT_MS);
-  }
-  function focusMarker(id) {
-    const key = keyOf(id);
-    const entry = key === null ? void 0 : registry[key];
-    if (!entry) {
-      pendingFocus = { id };
-      return false;
-    }
-    pendingFocus = null;
-    highlightMarker(entry);
-    entry.icon.openPopup();
-    return true;
-  }
-  function recolourIcons() {
-    const nowS = Date.now() / 1e3;
-    for (const entry of orderedEntries()) refreshLook(entry, entry.data, nowS);
-  }
-  function moveMarkers() {
-    resetPane();
-    const origin = map.getPixelOrigin();
-    for (const entry of orderedEntries()) placeEntry(entry, origin);
-  }
-  function animatePane(event) {
-    const pane = map.getPane("markerPane");
-    if (!pane) return;
-    const scale = map.getZoomScale(event.zoom, map.getZoom());
-    const offset = map.getPixelOrigin().multiplyBy(scale).subtract(map._getNewPixelOrigin(event.center, event.zoom));
-    L.DomUtil.setTransform(pane, offset, scale);
-  }
-  function resetPane() {
-    const pane = map.getPane("markerPane");
-    if (pane && pane.style.transform !== "") pane.style.transform = "";
-  }
-  function endPaneZoom() {
-    const pane = map.getPane("markerPane");
-    if (pane && pane.style.transform !== "") moveMarkers();
-  }
-  function scheduleLabels() {
-    running = null;
-    if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
-  }
-  var measureContext = null;
-  var metrics = null;
-  function px(value, fallback) {
-    return value.endsWith("px") ? parseFloat(value) : fallback;
-  }
-  function readLabelMetrics(sample) {
-    if (measureContext === null) measureContext = document.createElement("canvas").getContext("2d");
-    if (measureContext === null) return null;
-    const style = getComputedStyle(sample);
-    const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
-    const fontSize = px(style.fontSize, 12);
-    measureContext.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
-    return {
-      context: measureContext,
-      across: side("left", "right"),
-      down: side("top", "bottom"),
-      line: px(style.lineHeight, Math.round(fontSize * 1.2)),
-      minWidth: px(style.minWidth, 0),
-      maxWidth: px(style.maxWidth, Infinity),
-      borderBox: style.boxSizing === "border-box"
-    };
-  }
-  function ensureLabelMetrics() {
-    if (metrics !== null) return;
-    const pane = map.getPane("markerPane");
-    if (!pane) return;
-    const wrap = document.createElement("div");
-    wrap.className = "obj-label-wrap";
-    const sample = document.createElement("div");
-    sample.className = "obj-label";
-    wrap.appendChild(sample);
-    pane.appendChild(wrap);
-    metrics = readLabelMetrics(sample);
-    wrap.remove();
-  }
-  function measureLabel(entry) {
-    ensureLabelMetrics();
-    if (metrics === null) {
-      entry.w = entry.labelEl.offsetWidth;
-      entry.h = entry.labelEl.offsetHeight;
-      return;
-    }
-    const text = entry.name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
-    const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
-    const { across, borderBox } = metrics;
-    const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
-    const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
-    entry.w = Math.round(Math.max(Math.min(content + across, max), min));
-    entry.h = Math.round(text === "" ? metrics.down : metrics.down + metrics.line);
-  }
-  function collectLabelParticipants() {
-    const size = map.getSize();
-    const origin = map.getPixelOrigin();
-    const pane = map.layerPointToContainerPoint([0, 0]);
-    const entries = orderedEntries();
-    const parts = {
-      count: 0,
-      entries: [],
-      x: new Float64Array(entries.length),
-      y: new Float64Array(entries.length),
-      w: new Float64Array(entries.length),
-      h: new Float64Array(entries.length),
-      hint: new Int8Array(entries.length),
-      before: new Int32Array(entries.length)
-    };
-    for (const entry of entries) {
-      projectEntry(entry);
-      const x = entry.px - origin.x + pane.x;
-      const y = entry.py - origin.y + pane.y;
-      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
-      if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
-      if (!entry.label.getElement()) continue;
-      if (entry.w === 0) measureLabel(entry);
-      const i = parts.count++;
-      parts.entries.push(entry);
-      parts.x[i] = x;
-      parts.y[i] = y;
-      parts.w[i] = entry.w;
-      parts.h[i] = entry.h;
-      parts.hint[i] = entry.labelSpot;
-      parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
-    }
-    return parts;
-  }
-  function writeLabelPlacements(parts, placed) {
-    passStamp++;
-    lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
-    for (let i = 0; i < parts.count; i++) {
-      const entry = parts.entries[i];
-      if (placed.chosen) entry.labelSpot = placed.chosen[i];
-      entry.passStamp = passStamp;
-      entry.passIndex = i;
-      const dx = placed.left[i] - parts.x[i];
-      const dy = placed.top[i] - parts.y[i];
-      if (dx !== entry.lx || dy !== entry.ly) {
-        entry.lx = dx;
-        entry.ly = dy;
-        entry.labelEl.style.transform = "translate(" + dx + "px," + dy + "px)";
+    entries() {
+      if (this.orderedCache === null) {
+        const keys = Object.keys(this.registry);
+        this.orderedCache = keys.map((key) => this.registry[key]);
       }
-      if (!entry.shown) {
-        entry.shown = true;
-        entry.labelEl.style.visibility = "visible";
+      return this.orderedCache;
+    }
+    get size() {
+      return this.entries().length;
+    }
+    keys() {
+      return Object.keys(this.registry);
+    }
+    has(key) {
+      return this.registry[key] !== void 0;
+    }
+    get(key) {
+      return this.registry[key];
+    }
+    /** Takes a list's markers; \`order\`, from a renderer handing over, is the registry order so far. */
+    apply(markers, nowS, order) {
+      this.listStamp++;
+      this.metrics = null;
+      if (order) this.adopt(markers, order, nowS);
+      for (const marker of markers) {
+        const key = keyOf(marker.id);
+        const entry = this.registry[key];
+        if (entry) this.updateEntry(entry, marker, nowS);
+        else this.createEntry(key, marker, nowS);
+      }
+      for (const entry of this.entries()) {
+        if (entry.seen !== this.listStamp) this.removeEntry(entry);
+      }
+      this.scheduleLabels();
+    }
+    // Entries that the list and the order share are made first, in that order, so the registry
+    // goes on in the order it had; the list then updates them in place.
+    adopt(markers, order, nowS) {
+      const byKey = /* @__PURE__ */ new Map();
+      for (const marker of markers) byKey.set(keyOf(marker.id), marker);
+      for (const key of order) {
+        const marker = byKey.get(key);
+        if (marker && !this.registry[key]) this.createEntry(key, marker, nowS);
       }
     }
-  }
-  var running = null;
-  function layoutLabels() {
-    if (labelTimer !== null) cancelAnimationFrame(labelTimer);
-    labelTimer = null;
-    const started = performance.now();
-    if (running === null) {
-      const parts2 = collectLabelParticipants();
-      running = { parts: parts2, run: startPlacement(parts2, lastPass) };
+    createEntry(key, marker, nowS) {
+      this.ensureLabelMetrics();
+      const latlng = L.latLng(marker.lat, marker.lng);
+      const name = textOf(marker.name);
+      const entry = {
+        key,
+        data: marker,
+        sig: "",
+        icon: null,
+        look: NO_LOOK,
+        drawing: null,
+        scaleSpeed: NaN,
+        scaleText: "",
+        colorTime: NaN,
+        colorText: "",
+        colorFrom: 0,
+        colorUntil: -Infinity,
+        name,
+        w: 0,
+        h: 0,
+        label: null,
+        latlng,
+        labelEl: null,
+        lx: 0,
+        ly: 0,
+        shown: false,
+        seen: this.listStamp,
+        iconBuilds: 0,
+        px: 0,
+        py: 0,
+        projectedZoom: NaN,
+        projectedLatLng: null,
+        labelSpot: -1,
+        passStamp: -1,
+        passIndex: -1
+      };
+      entry.look = entryLook(entry, marker, nowS);
+      entry.sig = signatureOf(entry.look);
+      const icon = iconOf(entry.look);
+      entry.drawing = icon.options.html;
+      entry.icon = new PageMarker(latlng, { icon, title: name }).bindPopup(() => popupFor(entry.data)).addTo(this.map);
+      entry.labelEl = labelFor(name);
+      entry.label = new LabelAnchor(this.pane, latlng, entry.labelEl);
+      this.placeEntry(entry, this.map.getPixelOrigin());
+      this.registry[key] = entry;
+      this.orderedCache = null;
     }
-    const { parts, run } = running;
-    if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
-      running = null;
-      writeLabelPlacements(parts, run.placed);
-    } else {
-      labelTimer = requestAnimationFrame(layoutLabels);
+    // The rounded projection of an entry's position at the map's zoom, kept while both stay: the
+    // markers' layer point and the label pass's container point both start from it.
+    projectEntry(entry) {
+      const zoom = this.map.getZoom();
+      if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
+        const projected = this.map.project(entry.latlng, zoom).round();
+        entry.px = projected.x;
+        entry.py = projected.y;
+        entry.projectedZoom = zoom;
+        entry.projectedLatLng = entry.latlng;
+      }
     }
-  }
-  var registryState = {
-    get registry() {
-      return registry;
-    },
-    get fitted() {
-      return fitted;
-    },
-    get pendingFocus() {
-      return pendingFocus;
-    },
-    get labelTimer() {
-      return labelTimer;
-    },
-    /** How many label passes have been written. */
-    get passes() {
-      return passStamp;
+    // Both markers of an entry share one position, so it is projected once for the two, and an
+    // element whose pixel stays is not written at all. This is Leaflet's Marker.update for the pair.
+    placeEntry(entry, origin) {
+      this.projectEntry(entry);
+      const pos = L.point(entry.px - origin.x, entry.py - origin.y);
+      for (const marker of [entry.icon, entry.label]) {
+        const at = marker._icon._leaflet_pos;
+        if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
+      }
+    }
+    // What Leaflet's setLatLng does for the pair, keeping an open popup on its marker too.
+    moveEntry(entry, latlng) {
+      entry.latlng = latlng;
+      entry.icon._latlng = latlng;
+      entry.label._latlng = latlng;
+      this.placeEntry(entry, this.map.getPixelOrigin());
+      const popup = entry.icon.getPopup();
+      if (popup && popup.isOpen()) popup.setLatLng(latlng);
+    }
+    setLabel(entry, name) {
+      this.ensureLabelMetrics();
+      entry.labelEl = labelFor(name);
+      entry.label.setLabel(entry.labelEl);
+      entry.lx = 0;
+      entry.ly = 0;
+      entry.shown = false;
+    }
+    updateEntry(entry, marker, nowS) {
+      entry.data = marker;
+      entry.seen = this.listStamp;
+      if (marker.lat !== entry.latlng.lat || marker.lng !== entry.latlng.lng) {
+        this.moveEntry(entry, L.latLng(marker.lat, marker.lng));
+      }
+      refreshLook(entry, marker, nowS);
+      const popup = entry.icon.getPopup();
+      if (popup && popup.isOpen()) popup.update();
+      const name = textOf(marker.name);
+      if (name !== entry.name) {
+        entry.name = name;
+        entry.w = 0;
+        this.setLabel(entry, name);
+        entry.icon.options.title = name;
+        const element = entry.icon.getElement();
+        if (element) element.title = name;
+      }
+    }
+    removeEntry(entry) {
+      this.map.removeLayer(entry.icon);
+      entry.label.remove();
+      delete this.registry[entry.key];
+      this.orderedCache = null;
+    }
+    /** Takes every marker off the map, for a renderer that takes over. */
+    remove() {
+      if (this.labelTimer !== null) cancelAnimationFrame(this.labelTimer);
+      this.labelTimer = null;
+      this.running = null;
+      for (const entry of this.entries()) this.removeEntry(entry);
+      this.resetPane();
+    }
+    /** The key of the entry whose popup is open, if any. */
+    popupKey() {
+      for (const entry of this.entries()) if (entry.icon.isPopupOpen()) return entry.key;
+      return null;
+    }
+    openPopup(key) {
+      var _a;
+      (_a = this.registry[key]) == null ? void 0 : _a.icon.openPopup();
+    }
+    /** Highlights the entry's icon and opens its popup, which pans the map until it is in view. */
+    focus(key) {
+      const entry = this.registry[key];
+      if (!entry) return;
+      this.highlight(entry);
+      entry.icon.openPopup();
+    }
+    highlight(entry) {
+      const element = entry.icon.getElement();
+      if (!element) return;
+      element.classList.add("obj-selected");
+      const builds = entry.iconBuilds;
+      setTimeout(() => {
+        if (entry.iconBuilds === builds) element.classList.remove("obj-selected");
+      }, HIGHLIGHT_MS);
+    }
+    recolour(nowS) {
+      for (const entry of this.entries()) refreshLook(entry, entry.data, nowS);
+    }
+    // ---- The map's signals ----------------------------------------------------------------------
+    /** The map's zoom changed or its view was reset: every marker to its new place. */
+    move() {
+      this.resetPane();
+      const origin = this.map.getPixelOrigin();
+      for (const entry of this.entries()) this.placeEntry(entry, origin);
+    }
+    // An animated zoom moves the markers' pane as one element, the way Leaflet's vector renderers
+    // move theirs: a scale about the zoom's origin that takes every marker's position at this zoom to
+    // its position at the next. Thousands of markers each with a transition of their own took seconds
+    // a frame; icons and labels scale with the pane for the 250 ms instead. The zoom's end drops the
+    // transform and move() puts each marker at its new place.
+    zoomAnim(event) {
+      if (!this.pane) return;
+      const scale = this.map.getZoomScale(event.zoom, this.map.getZoom());
+      const offset = this.map.getPixelOrigin().multiplyBy(scale).subtract(this.map._getNewPixelOrigin(event.center, event.zoom));
+      L.DomUtil.setTransform(this.pane, offset, scale);
+    }
+    resetPane() {
+      if (this.pane && this.pane.style.transform !== "") this.pane.style.transform = "";
+    }
+    // A zoom that ends where it began (a pinch released on a whole level) sends no zoom signal, so
+    // its end puts the markers back itself when the pane is still moved.
+    zoomEnd() {
+      if (this.pane && this.pane.style.transform !== "") this.move();
+      this.scheduleLabels();
+    }
+    viewChanged() {
+      this.scheduleLabels();
+    }
+    // ---- The label pass -------------------------------------------------------------------------
+    scheduleLabels() {
+      this.running = null;
+      if (this.labelTimer === null) this.labelTimer = requestAnimationFrame(this.layoutLabels);
+    }
+    // Reading every label's size from the DOM made the browser lay out thousands of new elements in
+    // the middle of the pass. A label is one line of text, so its size is the text's width as canvas
+    // measures it in the label's font, with the stylesheet's padding, borders and width limits.
+    readLabelMetrics(sample) {
+      if (this.measureContext === null) {
+        this.measureContext = document.createElement("canvas").getContext("2d");
+      }
+      const context = this.measureContext;
+      if (context === null) return null;
+      const style = getComputedStyle(sample);
+      const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
+      const fontSize = px(style.fontSize, 12);
+      context.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
+      return {
+        context,
+        across: side("left", "right"),
+        down: side("top", "bottom"),
+        line: px(style.lineHeight, Math.round(fontSize * 1.2)),
+        minWidth: px(style.minWidth, 0),
+        maxWidth: px(style.maxWidth, Infinity),
+        borderBox: style.boxSizing === "border-box"
+      };
+    }
+    // Read from a sample label put in the markers' pane for the moment: done before a list adds its
+    // own labels, the read costs next to nothing, where a read after them would make the browser
+    // style every new element first. Styles may change between lists, so each list reads afresh.
+    ensureLabelMetrics() {
+      if (this.metrics !== null || !this.pane) return;
+      const wrap = document.createElement("div");
+      wrap.className = "obj-label-wrap";
+      const sample = document.createElement("div");
+      sample.className = "obj-label";
+      wrap.appendChild(sample);
+      this.pane.appendChild(wrap);
+      this.metrics = this.readLabelMetrics(sample);
+      wrap.remove();
+    }
+    // Layout keeps widths in 1/64 px and rounds the box to whole pixels, as offsetWidth reads it.
+    measureLabel(entry) {
+      this.ensureLabelMetrics();
+      const metrics = this.metrics;
+      if (metrics === null) {
+        entry.w = entry.labelEl.offsetWidth;
+        entry.h = entry.labelEl.offsetHeight;
+        return;
+      }
+      const text = entry.name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
+      const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
+      const { across, borderBox } = metrics;
+      const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
+      const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
+      entry.w = Math.round(Math.max(Math.min(content + across, max), min));
+      entry.h = Math.round(text === "" ? metrics.down : metrics.down + metrics.line);
+    }
+    collectLabelParticipants() {
+      const size = this.map.getSize();
+      const origin = this.map.getPixelOrigin();
+      const pane = this.map.layerPointToContainerPoint([0, 0]);
+      const entries = this.entries();
+      const lastPass = this.lastPass;
+      const parts = {
+        count: 0,
+        entries: [],
+        x: new Float64Array(entries.length),
+        y: new Float64Array(entries.length),
+        w: new Float64Array(entries.length),
+        h: new Float64Array(entries.length),
+        hint: new Int8Array(entries.length),
+        before: new Int32Array(entries.length)
+      };
+      for (const entry of entries) {
+        this.projectEntry(entry);
+        const x = entry.px - origin.x + pane.x;
+        const y = entry.py - origin.y + pane.y;
+        if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+        if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
+        if (!entry.label.getElement()) continue;
+        if (entry.w === 0) this.measureLabel(entry);
+        const i = parts.count++;
+        parts.entries.push(entry);
+        parts.x[i] = x;
+        parts.y[i] = y;
+        parts.w[i] = entry.w;
+        parts.h[i] = entry.h;
+        parts.hint[i] = entry.labelSpot;
+        parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+      }
+      return parts;
+    }
+    writeLabelPlacements(parts, placed) {
+      this.passStamp++;
+      this.lastPass = placed.chosen ? { stamp: this.passStamp, parts, placed } : null;
+      for (let i = 0; i < parts.count; i++) {
+        const entry = parts.entries[i];
+        if (placed.chosen) entry.labelSpot = placed.chosen[i];
+        entry.passStamp = this.passStamp;
+        entry.passIndex = i;
+        const dx = placed.left[i] - parts.x[i];
+        const dy = placed.top[i] - parts.y[i];
+        if (dx !== entry.lx || dy !== entry.ly) {
+          entry.lx = dx;
+          entry.ly = dy;
+          entry.labelEl.style.transform = "translate(" + dx + "px," + dy + "px)";
+        }
+        if (!entry.shown) {
+          entry.shown = true;
+          entry.labelEl.style.visibility = "visible";
+        }
+      }
+    }
+    /** For the page's tests until they read the page itself. */
+    get state() {
+      return {
+        registry: this.registry,
+        labelTimer: this.labelTimer,
+        passes: this.passStamp
+      };
+    }
+  };
+
+  // map/page/fleetLayer.ts
+  var FleetLayer = class extends L.Layer {
+    constructor() {
+      super(...arguments);
+      __publicField(this, "renderer", null);
+      __publicField(this, "fitted", false);
+      // Empty, or the id of a focus request whose marker does not exist yet (0 included).
+      __publicField(this, "pendingFocus", null);
+      __publicField(this, "recolourTimer", null);
+    }
+    onAdd(map2) {
+      this.renderer = new DomRenderer(map2);
+      this.recolourTimer = setInterval(() => this.recolour(), RECOLOUR_MS);
+      return this;
+    }
+    onRemove() {
+      var _a;
+      if (this.recolourTimer !== null) clearInterval(this.recolourTimer);
+      this.recolourTimer = null;
+      (_a = this.renderer) == null ? void 0 : _a.remove();
+      this.renderer = null;
+      return this;
+    }
+    getEvents() {
+      return {
+        zoom: this.onZoom,
+        viewreset: this.onZoom,
+        zoomanim: this.onZoomAnim,
+        zoomend: this.onZoomEnd,
+        moveend: this.onViewChanged,
+        resize: this.onViewChanged
+      };
+    }
+    onZoom() {
+      var _a;
+      (_a = this.renderer) == null ? void 0 : _a.move();
+    }
+    onZoomAnim(event) {
+      var _a;
+      (_a = this.renderer) == null ? void 0 : _a.zoomAnim(event);
+    }
+    onZoomEnd() {
+      var _a;
+      (_a = this.renderer) == null ? void 0 : _a.zoomEnd();
+    }
+    onViewChanged() {
+      var _a;
+      (_a = this.renderer) == null ? void 0 : _a.viewChanged();
+    }
+    /** Replaces the shown set with the list's markers (an array or its JSON text). */
+    setMarkers(list) {
+      const renderer2 = this.renderer;
+      if (renderer2 === null) return;
+      const markers = readMarkers(list);
+      if (markers === null) return;
+      if (!this.fitted && markers.length > 0) {
+        this.fitted = true;
+        this.fit(markers);
+      }
+      renderer2.apply(markers, Date.now() / 1e3);
+      if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
+    }
+    // Items are counted, not distinct ids or positions.
+    fit(markers) {
+      const map2 = this._map;
+      if (markers.length === 1) {
+        const only = markers[0];
+        map2.setView([only.lat, only.lng], SINGLE_ZOOM);
+      } else {
+        map2.fitBounds(L.latLngBounds(markers.map((m) => [m.lat, m.lng])), {
+          padding: [FIT_PADDING, FIT_PADDING],
+          maxZoom: FIT_MAX_ZOOM
+        });
+      }
+    }
+    /** Highlights the object and opens its popup; a request for a missing one waits for it. */
+    focusMarker(id) {
+      const key = keyOf(id);
+      const renderer2 = this.renderer;
+      if (renderer2 === null || key === null || !renderer2.has(key)) {
+        this.pendingFocus = { id };
+        return false;
+      }
+      this.pendingFocus = null;
+      renderer2.focus(key);
+      return true;
+    }
+    recolour() {
+      var _a;
+      (_a = this.renderer) == null ? void 0 : _a.recolour(Date.now() / 1e3);
+    }
+    /** For the page's tests until they read the page itself. */
+    get state() {
+      return {
+        fitted: this.fitted,
+        pendingFocus: this.pendingFocus,
+        renderer: this.renderer
+      };
     }
   };
 
   // map/page/pageStart.ts
-  var map2 = L.map("map", { zoomControl: false, attributionControl: true });
-  map2.setView(START_CENTER, START_ZOOM);
-  map2.attributionControl.setPrefix(LEAFLET_PREFIX);
-  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map2);
-  attachMap(map2);
-  setInterval(recolourIcons, RECOLOUR_MS);
-  map2.on("zoom viewreset", moveMarkers);
-  var _a;
-  (_a = map2.getPane("markerPane")) == null ? void 0 : _a.classList.add("leaflet-zoom-animated");
-  map2.on("zoomanim", animatePane);
-  map2.on("zoomend", endPaneZoom);
-  map2.on("zoomend moveend resize", scheduleLabels);
+  var map = L.map("map", { zoomControl: false, attributionControl: true });
+  map.setView(START_CENTER, START_ZOOM);
+  map.attributionControl.setPrefix(LEAFLET_PREFIX);
+  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
+  var fleet = new FleetLayer().addTo(map);
+  var setMarkers = (list) => fleet.setMarkers(list);
+  var focusMarker = (id) => fleet.focusMarker(id);
   function onMessage(event) {
     if (event.source === null || event.source !== window.parent) return;
     let data = event.data;
@@ -1055,9 +1201,27 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   window.addEventListener("message", onMessage);
   Object.assign(window, { setMarkers, focusMarker });
+  var renderer = () => fleet.state.renderer;
   Object.assign(window, {
     mapPageDebug: {
-      state: Object.defineProperties({ map: map2 }, Object.getOwnPropertyDescriptors(registryState)),
+      state: {
+        map,
+        get registry() {
+          return renderer().state.registry;
+        },
+        get fitted() {
+          return fleet.state.fitted;
+        },
+        get pendingFocus() {
+          return fleet.state.pendingFocus;
+        },
+        get labelTimer() {
+          return renderer().state.labelTimer;
+        },
+        get passes() {
+          return renderer().state.passes;
+        }
+      },
       parts: {
         SIZE,
         R,
@@ -1071,9 +1235,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         overlap,
         labelCandidates,
         placeLabels,
-        collectLabelParticipants,
-        writeLabelPlacements,
-        layoutLabels
+        collectLabelParticipants: () => renderer().collectLabelParticipants(),
+        writeLabelPlacements: (parts, placed) => renderer().writeLabelPlacements(parts, placed),
+        layoutLabels: () => renderer().layoutLabels()
       }
     }
   });
@@ -1084,7 +1248,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-2xDEPTaB9LnEwFAWd0GU6Peq3zLU9x4g2L3vDTQRBZU='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-DsnL4fHcDKCBDbxQVPsqF2gvv6STcl7I77nIEmwBd+U='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

@@ -1,47 +1,31 @@
 import {
   LEAFLET_PREFIX,
   R,
-  RECOLOUR_MS,
   SIZE,
   START_CENTER,
   START_ZOOM,
   TILE_ATTRIBUTION,
   TILE_URL,
 } from './constants';
-import { colorAt, colorFor, entryColor, iconFor, iconSignature, speedScale } from './iconLook';
-import { labelCandidates, overlap, placeLabels } from './labelPlacement';
+import type { Participants } from './domRenderer';
+import { FleetLayer } from './fleetLayer';
+import { iconFor } from './iconLook';
+import { labelCandidates, overlap, placeLabels, type Placement } from './labelPlacement';
 import { L } from './leaflet';
-import {
-  animatePane,
-  endPaneZoom,
-  attachMap,
-  collectLabelParticipants,
-  focusMarker,
-  layoutLabels,
-  moveMarkers,
-  recolourIcons,
-  registryState,
-  scheduleLabels,
-  setMarkers,
-  writeLabelPlacements,
-} from './markerRegistry';
+import { colorAt, colorFor, entryColor, iconSignature, speedScale } from './look';
 import { decode } from './popup';
 
-// The page's start: the map and its tiles, the map's signals, and the two operations the host
+// The page's start: the map and its tiles, the fleet layer, and the two operations the host
 // calls, by name or by message.
 
 const map = L.map('map', { zoomControl: false, attributionControl: true });
 map.setView(START_CENTER, START_ZOOM);
 map.attributionControl.setPrefix(LEAFLET_PREFIX);
 L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
-attachMap(map);
+const fleet = new FleetLayer().addTo(map);
 
-setInterval(recolourIcons, RECOLOUR_MS);
-map.on('zoom viewreset', moveMarkers);
-map.getPane('markerPane')?.classList.add('leaflet-zoom-animated');
-map.on('zoomanim', animatePane as L.LeafletEventHandlerFn);
-map.on('zoomend', endPaneZoom);
-map.on('zoomend moveend resize', scheduleLabels);
+const setMarkers = (list: unknown): void => fleet.setMarkers(list);
+const focusMarker = (id: unknown): boolean => fleet.focusMarker(id);
 
 // Only the window that hosts the page may send it calls (a top-level page is its own parent). A
 // message without a sender, or from any other frame or window, is ignored.
@@ -67,9 +51,27 @@ window.addEventListener('message', onMessage);
 Object.assign(window, { setMarkers, focusMarker });
 
 // For the page's tests and benchmark only: its parts and state, which nothing else reads.
+const renderer = () => fleet.state.renderer!;
 Object.assign(window, {
   mapPageDebug: {
-    state: Object.defineProperties({ map }, Object.getOwnPropertyDescriptors(registryState)),
+    state: {
+      map,
+      get registry() {
+        return renderer().state.registry;
+      },
+      get fitted() {
+        return fleet.state.fitted;
+      },
+      get pendingFocus() {
+        return fleet.state.pendingFocus;
+      },
+      get labelTimer() {
+        return renderer().state.labelTimer;
+      },
+      get passes() {
+        return renderer().state.passes;
+      },
+    },
     parts: {
       SIZE,
       R,
@@ -83,9 +85,10 @@ Object.assign(window, {
       overlap,
       labelCandidates,
       placeLabels,
-      collectLabelParticipants,
-      writeLabelPlacements,
-      layoutLabels,
+      collectLabelParticipants: () => renderer().collectLabelParticipants(),
+      writeLabelPlacements: (parts: Participants, placed: Placement) =>
+        renderer().writeLabelPlacements(parts, placed),
+      layoutLabels: () => renderer().layoutLabels(),
     },
   },
 });

@@ -1,4 +1,4 @@
-import type { MarkerData } from './iconLook';
+import type { MarkerData } from './look';
 
 /**
  * Longest text the page shows, in UTF-16 code units: more than any screen holds in a label or a
