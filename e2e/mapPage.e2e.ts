@@ -9,6 +9,7 @@ import {
   type PageMarker,
 } from '../map/testing/mapPageHarness';
 import { setupBrowser } from './browserTest';
+import { readPng } from './png';
 
 const browser = setupBrowser();
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -619,6 +620,56 @@ describe('icons', () => {
     });
   });
 
+  it.each([1, 3])(
+    'paints the drop shadow and the glow as blur filters did, at a pixel ratio of %i',
+    async (ratio) => {
+      const { page } = await browser.newPage({
+        viewport: { width: 400, height: 300 },
+        deviceScaleFactor: ratio,
+      });
+      await openMapPage(page, { css: '.leaflet-tile-pane, .obj-label { display: none; }' });
+      const centres: [number, number][] = [
+        [100, 100],
+        [250, 100],
+      ];
+      await page.evaluate((points) => {
+        const g = window as unknown as MapPageGlobals;
+        const at = (p: [number, number]) => g.pageState.map.containerPointToLatLng(p);
+        g.setMarkers([{ id: -1, lat: 55, lng: 37, azimuth: 0 }]);
+        g.setMarkers([
+          { id: 1, ...at(points[0]!), azimuth: 30, speed: 50 },
+          { id: 2, ...at(points[1]!), azimuth: 0 },
+        ]);
+        document.querySelectorAll('.obj-icon')[1]!.classList.add('obj-selected');
+      }, centres);
+      const clip = { x: 20, y: 20, width: 360, height: 180 };
+      const painted = readPng(await page.screenshot({ clip }));
+      // The look the page had: a drop-shadow filter on every drawing, a glow before it.
+      await page.addStyleTag({
+        content: `.obj-icon::before { display: none; }
+          .obj-icon svg { filter: drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6)); }
+          .obj-icon.obj-selected svg {
+            filter: drop-shadow(0 0 7px rgba(255, 214, 0, 0.95)) drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6));
+          }`,
+      });
+      const filtered = readPng(await page.screenshot({ clip }));
+      // Outside the drawings (which a filter rasters on a surface of its own): within 8 levels.
+      let worst = 0;
+      let shaded = 0;
+      for (let i = 0; i < painted.pixels.length; i++) {
+        const p = Math.floor(i / painted.channels);
+        const x = clip.x + (p % painted.width) / ratio;
+        const y = clip.y + Math.floor(p / painted.width) / ratio;
+        if (centres.some(([cx, cy]) => Math.hypot(x - cx, y - cy) < 15.5)) continue;
+        const difference = Math.abs(painted.pixels[i]! - filtered.pixels[i]!);
+        worst = Math.max(worst, difference);
+        if (painted.pixels[i]! < 200) shaded++;
+      }
+      expect(worst).toBeLessThanOrEqual(8);
+      expect(shaded).toBeGreaterThan(500 * ratio * ratio);
+    },
+  );
+
   it('keeps a reused colour exactly equal to the ramp at every moment', async () => {
     const { page } = await open();
     const mismatches = await page.evaluate(() => {
@@ -1000,13 +1051,17 @@ describe('focusMarker', () => {
     expect(await selected()).toEqual([true, false]);
     await page.clock.runFor(1);
     expect(await selected()).toEqual([false, false]);
+    // The glow is painted behind the drawing, by no filter (its look is tested with the shadow's).
     const glow = await page.evaluate(() => {
-      document.querySelector('.obj-icon')!.classList.add('obj-selected');
-      return getComputedStyle(document.querySelector('.obj-icon svg')!).filter;
+      const icon = document.querySelector('.obj-icon')!;
+      icon.classList.add('obj-selected');
+      return {
+        filter: getComputedStyle(icon.querySelector('svg')!).filter,
+        behind: getComputedStyle(icon, '::before').backgroundImage,
+      };
     });
-    expect(glow).toBe(
-      'drop-shadow(rgba(255, 214, 0, 0.95) 0px 0px 7px) drop-shadow(rgba(0, 0, 0, 0.6) 0px 3px 6px)',
-    );
+    expect(glow.filter).toBe('none');
+    expect(glow.behind).toContain('rgba(255, 214, 0, 0.');
   });
 
   it('drops the highlight when the icon is rebuilt, and a later highlight keeps its time', async () => {

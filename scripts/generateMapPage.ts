@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
 
+import { SIZE } from '../map/page/constants';
+import { shadowStyles } from '../map/page/shadow';
+
 // The map page's script is TypeScript modules under map/page and its styles a plain file; the
 // app needs both as text in its bundle (Hermes keeps no function source), so this bundles the
 // script into one and writes both into a TypeScript module, with the script's digest that the
@@ -53,7 +56,9 @@ export function renderMapPageModule(script: string, styles: string): string {
 
 /** The generated module as the current sources give it. */
 function freshMapPageModule(): string {
-  return renderMapPageModule(bundleMapPage(), readFileSync(PAGE_STYLES_PATH, 'utf8'));
+  // The shadows' gradients are worked out here, once, rather than in every page.
+  const styles = `${readFileSync(PAGE_STYLES_PATH, 'utf8')}${shadowStyles(SIZE)}\n`;
+  return renderMapPageModule(bundleMapPage(), styles);
 }
 
 export function isMapPageFresh(): boolean {

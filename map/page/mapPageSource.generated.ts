@@ -1259,17 +1259,21 @@ body,
   padding: 0;
 }
 
-/* The object icon: a disc with an arrow or a dot, turned inside its box so the shadow stays below. */
+/* The object icon: a disc with an arrow or a dot, turned inside its box so the shadow stays below.
+   Its shadow (and a highlight's glow) is a gradient painted from the ::before box, whose rules
+   are generated with the page: no blur filter runs per icon. */
 .obj-icon {
   background: none;
   border: none;
 }
+.obj-icon::before {
+  content: '';
+  position: absolute;
+  pointer-events: none;
+}
 .obj-icon svg {
   display: block;
-  filter: drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6));
-}
-.obj-icon.obj-selected svg {
-  filter: drop-shadow(0 0 7px rgba(255, 214, 0, 0.95)) drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6));
+  position: relative;
 }
 
 .obj-popup {
@@ -1317,4 +1321,6 @@ body,
   height: 48px;
   line-height: 48px;
 }
+.obj-icon::before{left:-20px;top:-20px;width:72px;height:72px;background:radial-gradient(circle 32.25px at 36px 39px,rgba(0,0,0,0.5642) 0px,rgba(0,0,0,0.5636) 0.672px,rgba(0,0,0,0.5617) 1.344px,rgba(0,0,0,0.5585) 2.016px,rgba(0,0,0,0.5539) 2.688px,rgba(0,0,0,0.548) 3.359px,rgba(0,0,0,0.5405) 4.031px,rgba(0,0,0,0.5316) 4.703px,rgba(0,0,0,0.521) 5.375px,rgba(0,0,0,0.5087) 6.047px,rgba(0,0,0,0.4948) 6.719px,rgba(0,0,0,0.4792) 7.391px,rgba(0,0,0,0.4619) 8.063px,rgba(0,0,0,0.443) 8.734px,rgba(0,0,0,0.4226) 9.406px,rgba(0,0,0,0.4008) 10.078px,rgba(0,0,0,0.3778) 10.75px,rgba(0,0,0,0.3539) 11.422px,rgba(0,0,0,0.3292) 12.094px,rgba(0,0,0,0.304) 12.766px,rgba(0,0,0,0.2787) 13.438px,rgba(0,0,0,0.2536) 14.109px,rgba(0,0,0,0.2288) 14.781px,rgba(0,0,0,0.2048) 15.453px,rgba(0,0,0,0.1817) 16.125px,rgba(0,0,0,0.1599) 16.797px,rgba(0,0,0,0.1394) 17.469px,rgba(0,0,0,0.1204) 18.141px,rgba(0,0,0,0.103) 18.813px,rgba(0,0,0,0.0873) 19.484px,rgba(0,0,0,0.0733) 20.156px,rgba(0,0,0,0.0609) 20.828px,rgba(0,0,0,0.0501) 21.5px,rgba(0,0,0,0.0408) 22.172px,rgba(0,0,0,0.0329) 22.844px,rgba(0,0,0,0.0262) 23.516px,rgba(0,0,0,0.0207) 24.188px,rgba(0,0,0,0.0161) 24.859px,rgba(0,0,0,0.0125) 25.531px,rgba(0,0,0,0.0095) 26.203px,rgba(0,0,0,0.0072) 26.875px,rgba(0,0,0,0.0054) 27.547px,rgba(0,0,0,0.004) 28.219px,rgba(0,0,0,0.0029) 28.891px,rgba(0,0,0,0.0021) 29.563px,rgba(0,0,0,0.0015) 30.234px,rgba(0,0,0,0.0011) 30.906px,rgba(0,0,0,0.0007) 31.578px,rgba(0,0,0,0) 32.25px);}
+.obj-icon.obj-selected::before{left:-41px;top:-41px;width:114px;height:114px;background:radial-gradient(circle 35.25px at 57px 57px,rgba(255,214,0,0.8304) 0px,rgba(255,214,0,0.829) 0.734px,rgba(255,214,0,0.8249) 1.469px,rgba(255,214,0,0.8181) 2.203px,rgba(255,214,0,0.8085) 2.938px,rgba(255,214,0,0.7962) 3.672px,rgba(255,214,0,0.7812) 4.406px,rgba(255,214,0,0.7635) 5.141px,rgba(255,214,0,0.7431) 5.875px,rgba(255,214,0,0.7202) 6.609px,rgba(255,214,0,0.6948) 7.344px,rgba(255,214,0,0.6671) 8.078px,rgba(255,214,0,0.6372) 8.813px,rgba(255,214,0,0.6055) 9.547px,rgba(255,214,0,0.5722) 10.281px,rgba(255,214,0,0.5375) 11.016px,rgba(255,214,0,0.5019) 11.75px,rgba(255,214,0,0.4657) 12.484px,rgba(255,214,0,0.4293) 13.219px,rgba(255,214,0,0.3931) 13.953px,rgba(255,214,0,0.3574) 14.688px,rgba(255,214,0,0.3226) 15.422px,rgba(255,214,0,0.289) 16.156px,rgba(255,214,0,0.2569) 16.891px,rgba(255,214,0,0.2266) 17.625px,rgba(255,214,0,0.1983) 18.359px,rgba(255,214,0,0.1722) 19.094px,rgba(255,214,0,0.1482) 19.828px,rgba(255,214,0,0.1265) 20.563px,rgba(255,214,0,0.107) 21.297px,rgba(255,214,0,0.0898) 22.031px,rgba(255,214,0,0.0747) 22.766px,rgba(255,214,0,0.0615) 23.5px,rgba(255,214,0,0.0502) 24.234px,rgba(255,214,0,0.0406) 24.969px,rgba(255,214,0,0.0326) 25.703px,rgba(255,214,0,0.0259) 26.438px,rgba(255,214,0,0.0204) 27.172px,rgba(255,214,0,0.0159) 27.906px,rgba(255,214,0,0.0122) 28.641px,rgba(255,214,0,0.0094) 29.375px,rgba(255,214,0,0.0071) 30.109px,rgba(255,214,0,0.0053) 30.844px,rgba(255,214,0,0.0039) 31.578px,rgba(255,214,0,0.0029) 32.313px,rgba(255,214,0,0.0021) 33.047px,rgba(255,214,0,0.0015) 33.781px,rgba(255,214,0,0.0011) 34.516px,rgba(255,214,0,0) 35.25px),radial-gradient(circle 53.25px at 57px 60px,rgba(0,0,0,0.5743) 0px,rgba(0,0,0,0.573) 1.109px,rgba(0,0,0,0.5691) 2.219px,rgba(0,0,0,0.5624) 3.328px,rgba(0,0,0,0.5526) 4.438px,rgba(0,0,0,0.5394) 5.547px,rgba(0,0,0,0.5225) 6.656px,rgba(0,0,0,0.5018) 7.766px,rgba(0,0,0,0.4772) 8.875px,rgba(0,0,0,0.4489) 9.984px,rgba(0,0,0,0.4172) 11.094px,rgba(0,0,0,0.3828) 12.203px,rgba(0,0,0,0.3465) 13.313px,rgba(0,0,0,0.3092) 14.422px,rgba(0,0,0,0.272) 15.531px,rgba(0,0,0,0.2358) 16.641px,rgba(0,0,0,0.2014) 17.75px,rgba(0,0,0,0.1696) 18.859px,rgba(0,0,0,0.141) 19.969px,rgba(0,0,0,0.1156) 21.078px,rgba(0,0,0,0.0937) 22.188px,rgba(0,0,0,0.075) 23.297px,rgba(0,0,0,0.0595) 24.406px,rgba(0,0,0,0.0467) 25.516px,rgba(0,0,0,0.0363) 26.625px,rgba(0,0,0,0.028) 27.734px,rgba(0,0,0,0.0214) 28.844px,rgba(0,0,0,0.0162) 29.953px,rgba(0,0,0,0.0121) 31.063px,rgba(0,0,0,0.009) 32.172px,rgba(0,0,0,0.0066) 33.281px,rgba(0,0,0,0.0048) 34.391px,rgba(0,0,0,0.0034) 35.5px,rgba(0,0,0,0.0024) 36.609px,rgba(0,0,0,0.0017) 37.719px,rgba(0,0,0,0.0012) 38.828px,rgba(0,0,0,0.0008) 39.938px,rgba(0,0,0,0.0005) 41.047px,rgba(0,0,0,0.0003) 42.156px,rgba(0,0,0,0.0002) 43.266px,rgba(0,0,0,0.0001) 44.375px,rgba(0,0,0,0.0001) 45.484px,rgba(0,0,0,0.0001) 46.594px,rgba(0,0,0,0) 47.703px,rgba(0,0,0,0) 48.813px,rgba(0,0,0,0) 49.922px,rgba(0,0,0,0) 51.031px,rgba(0,0,0,0) 52.141px,rgba(0,0,0,0) 53.25px);}
 `;
