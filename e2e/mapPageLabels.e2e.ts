@@ -288,9 +288,10 @@ describe('label placement', () => {
   it('spreads a large pass over frames, each label shown only at its final place', async () => {
     const page = await open(FIXED_LABELS);
     const random = mulberry32(7);
+    // As many as page elements show at most.
     await showAt(
       page,
-      Array.from({ length: 3000 }, (_, i) => ({
+      Array.from({ length: 1000 }, (_, i) => ({
         id: i + 1,
         x: Math.round(random() * WIDTH),
         y: Math.round(random() * HEIGHT),
@@ -315,7 +316,8 @@ describe('label placement', () => {
       return frames;
     });
     const final = new Map(shownEarly[shownEarly.length - 1]);
-    expect(final.size).toBe(3000);
+    expect(final.size).toBe(1000);
+    expect(shownEarly.length).toBeGreaterThan(1);
     for (const shown of shownEarly) {
       for (const [id, transform] of shown) expect([id, transform]).toEqual([id, final.get(id)]);
     }

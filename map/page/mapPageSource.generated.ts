@@ -35,144 +35,260 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
   var TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
   var LEAFLET_PREFIX = '<a href="https://leafletjs.com" title="A JavaScript library for interactive maps">Leaflet</a>';
+  var CANVAS_ABOVE = 1e3;
+  var DOM_BELOW = 900;
+  var CANVAS_PADDING = 0.1;
+  var FRAME_SLICE_MS = 8;
+  var LABEL_FONT = "600 12px sans-serif";
+  var LABEL_PADDING_X = 7;
+  var LABEL_PADDING_Y = 1;
+  var LABEL_LINE = 18;
+  var LABEL_MAX_WIDTH = 160;
+  var LABEL_RADIUS = 10;
+  var LABEL_BACKGROUND = "rgba(255, 255, 255, 0.78)";
+  var LABEL_RING = "rgba(0, 0, 0, 0.08)";
+  var LABEL_TEXT = "#1b1b1b";
 
-  // map/page/leaflet.ts
-  var L = window.L;
-
-  // map/page/look.ts
-  function rgb(c) {
-    return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
-  }
-  function mix(a, b, t) {
-    const channel = (i) => Math.round(a[i] + (b[i] - a[i]) * t);
-    return "rgb(" + channel(0) + "," + channel(1) + "," + channel(2) + ")";
-  }
-  function hasTime(timestamp) {
-    return typeof timestamp === "number" && Number.isFinite(timestamp) && timestamp > 0;
-  }
-  var RAMP_SPAN = Math.log(DAY_S / FRESH_S);
-  function colorAt(timestamp, nowS) {
-    if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
-    const age = nowS - timestamp;
-    if (age <= FRESH_S) return rgb(FRESH_GREEN);
-    if (age >= DAY_S) return rgb(STALE_GREEN);
-    return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
-  }
-  function colorFor(timestamp) {
-    return colorAt(timestamp, Date.now() / 1e3);
-  }
-  function colorSteadyUntil(timestamp, nowS) {
-    if (!hasTime(timestamp)) return Infinity;
-    const age = nowS - timestamp;
-    if (age >= DAY_S) return Infinity;
-    const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
-    let next = 1;
-    for (const i of [0, 1, 2]) {
-      const from = FRESH_GREEN[i];
-      const step = STALE_GREEN[i] - FRESH_GREEN[i];
-      const value = Math.round(from + step * t);
-      next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+  // map/page/shadow.ts
+  var SILHOUETTE_R = 13 + 2.5 / 2;
+  var SHADOW_DY = 3;
+  var SHADOW_SIGMA = 6;
+  var SHADOW_ALPHA = 0.6;
+  var GLOW_SIGMA = 7;
+  var GLOW_ALPHA = 0.95;
+  var GLOW_RGB = [255, 214, 0];
+  var STOPS = 48;
+  function besselI0Scaled(z) {
+    if (z < 3.75) {
+      const t2 = (z / 3.75) ** 2;
+      const i0 = 1 + t2 * (3.5156229 + t2 * (3.0899424 + t2 * (1.2067492 + t2 * (0.2659732 + t2 * (0.0360768 + t2 * 45813e-7)))));
+      return i0 * Math.exp(-z);
     }
-    return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 1e-3;
+    const t = 3.75 / z;
+    const p = 0.39894228 + t * (0.01328592 + t * (225319e-8 + t * (-157565e-8 + t * (916281e-8 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 392377e-8)))))));
+    return p / Math.sqrt(z);
   }
-  function entryColor(entry, timestamp, nowS) {
-    if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
-      entry.colorTime = timestamp;
-      entry.colorText = colorAt(timestamp, nowS);
-      entry.colorFrom = nowS;
-      entry.colorUntil = colorSteadyUntil(timestamp, nowS);
-    }
-    return entry.colorText;
+  function ringWeight(r, rho, sigma) {
+    const s2 = sigma * sigma;
+    return rho / s2 * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0Scaled(r * rho / s2);
   }
-  function speedScale(speed) {
-    const s = typeof speed === "number" && Number.isFinite(speed) ? speed : 0;
-    return 0.5 + 0.5 * Math.min(100, Math.max(0, s)) / 100;
+  function integrate(f, a, b, n) {
+    const h = (b - a) / n;
+    let sum = f(a) + f(b);
+    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * h);
+    return sum * h / 3;
   }
-  function angleOf(marker) {
-    const angle = Number(marker.azimuth);
-    return Number.isFinite(angle) ? angle : 0;
+  function blurredDisc(r, a, sigma) {
+    return integrate((rho) => ringWeight(r, rho, sigma), 0, a, 48);
   }
-  function isMoving(marker) {
-    return typeof marker.speed === "number" && Number.isFinite(marker.speed) && marker.speed > 0;
-  }
-  function iconLook(marker) {
-    return {
-      angle: angleOf(marker),
-      scale: speedScale(marker.speed).toFixed(4),
-      color: colorFor(marker.timestamp),
-      moving: isMoving(marker)
-    };
-  }
-  function entryScale(entry, speed) {
-    if (speed !== entry.scaleSpeed) {
-      entry.scaleSpeed = speed;
-      entry.scaleText = speedScale(speed).toFixed(4);
-    }
-    return entry.scaleText;
-  }
-  function entryLook(entry, marker, nowS) {
-    return {
-      angle: angleOf(marker),
-      scale: entryScale(entry, marker.speed),
-      color: entryColor(entry, marker.timestamp, nowS),
-      moving: isMoving(marker)
-    };
-  }
-  function signatureOf(look) {
-    return look.angle + "|" + look.scale + "|" + look.color;
-  }
-  function iconSignature(marker) {
-    return signatureOf(iconLook(marker));
-  }
-
-  // map/page/iconLook.ts
-  function drawing(mark) {
-    const template = document.createElement("template");
-    template.innerHTML = '<svg width="32" height="32" viewBox="0 0 32 32"><g><circle cx="16" cy="16" r="13" stroke="#FFFFFF" stroke-width="2.5"/>' + mark + "</g></svg>";
-    return template.content.firstChild;
-  }
-  var MOVING_DRAWING = drawing('<polygon points="16,7.5 21.5,21 16,17.8 10.5,21" fill="#FFFFFF"/>');
-  var STANDING_DRAWING = drawing('<circle cx="16" cy="16" fill="#FFFFFF"/>');
-  function drawLook(svg, look, drawn) {
-    const group = svg.firstChild;
-    const disc = group.firstChild;
-    if (!drawn || look.angle !== drawn.angle) {
-      group.setAttribute("transform", "rotate(" + look.angle + " 16 16)");
-    }
-    if (!drawn || look.color !== drawn.color) disc.setAttribute("fill", look.color);
-    let mark = disc.nextSibling;
-    const newMark = drawn !== null && look.moving !== drawn.moving;
-    if (newMark) {
-      const source = look.moving ? MOVING_DRAWING : STANDING_DRAWING;
-      const replacement = source.firstChild.lastChild.cloneNode(true);
-      group.replaceChild(replacement, mark);
-      mark = replacement;
-    }
-    if (!drawn || newMark || look.scale !== drawn.scale) {
-      if (look.moving) {
-        mark.setAttribute(
-          "transform",
-          "translate(16 16) scale(" + look.scale + ") translate(-16 -16)"
-        );
-      } else {
-        mark.setAttribute("r", (ARROW_R * Number(look.scale)).toFixed(2));
-      }
-    }
-  }
-  function iconOf(look) {
-    const svg = (look.moving ? MOVING_DRAWING : STANDING_DRAWING).cloneNode(true);
-    drawLook(svg, look, null);
-    return L.divIcon({
-      className: "obj-icon",
-      html: svg,
-      iconSize: [SIZE, SIZE],
-      iconAnchor: [R, R],
-      popupAnchor: [0, -R]
+  function profile(dy, rgb2, radius, alphaAt) {
+    const stops = Array.from({ length: STOPS + 1 }, (_, i) => {
+      const at = radius * i / STOPS;
+      return { at, alpha: i === STOPS ? 0 : alphaAt(at) };
     });
+    return { dy, rgb: rgb2, radius, stops };
   }
-  function iconFor(marker) {
-    return iconOf(iconLook(marker));
+  var shadows = null;
+  function iconShadows() {
+    if (shadows !== null) return shadows;
+    const a = SILHOUETTE_R;
+    const plain = profile(
+      SHADOW_DY,
+      [0, 0, 0],
+      a + 3 * SHADOW_SIGMA,
+      (r) => SHADOW_ALPHA * blurredDisc(r, a, SHADOW_SIGMA)
+    );
+    const glowAt = (r) => GLOW_ALPHA * blurredDisc(r, a, GLOW_SIGMA);
+    const glow = profile(0, GLOW_RGB, a + 3 * GLOW_SIGMA, glowAt);
+    const reach = a + 3 * GLOW_SIGMA;
+    const outside = 64;
+    const h = (reach - a) / outside;
+    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * h));
+    const glowShadow = profile(SHADOW_DY, [0, 0, 0], reach + 3 * SHADOW_SIGMA, (r) => {
+      const inside = blurredDisc(r, a, SHADOW_SIGMA);
+      let sum = 0;
+      for (let i = 0; i <= outside; i++) {
+        const weight = i === 0 || i === outside ? 1 : i % 2 === 1 ? 4 : 2;
+        sum += weight * glowNodes[i] * ringWeight(r, a + i * h, SHADOW_SIGMA);
+      }
+      return SHADOW_ALPHA * (inside + sum * h / 3);
+    });
+    shadows = { plain, glow, glowShadow };
+    return shadows;
   }
+
+  // map/page/canvasPaint.ts
+  function makeCanvas(width, height) {
+    if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  }
+  function context(canvas) {
+    return canvas.getContext("2d");
+  }
+  function iconReach() {
+    const { plain, glowShadow } = iconShadows();
+    return Math.ceil(Math.max(plain.radius + plain.dy, glowShadow.radius + glowShadow.dy));
+  }
+  function paintGradient(ctx, p, centre, ratio) {
+    const cy = centre + p.dy * ratio;
+    const gradient = ctx.createRadialGradient(centre, cy, 0, centre, cy, p.radius * ratio);
+    const [r, g, b] = p.rgb;
+    for (const stop of p.stops) {
+      gradient.addColorStop(stop.at / p.radius, \`rgba(\${r},\${g},\${b},\${stop.alpha})\`);
+    }
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 2 * centre, 2 * centre);
+  }
+  function shadowSprite(profiles, ratio) {
+    const outer = profiles[0];
+    const side = 2 * Math.ceil(outer.radius + outer.dy);
+    const centre = Math.ceil(side * ratio / 2);
+    const canvas = makeCanvas(2 * centre, 2 * centre);
+    const ctx = context(canvas);
+    for (const p of profiles) paintGradient(ctx, p, centre, ratio);
+    return { canvas, centre };
+  }
+  var IconPainter = class {
+    constructor(ratio) {
+      __publicField(this, "ratio");
+      __publicField(this, "shadows");
+      __publicField(this, "discs", /* @__PURE__ */ new Map());
+      this.ratio = ratio;
+      const { plain, glow, glowShadow } = iconShadows();
+      this.shadows = [shadowSprite([plain], ratio), shadowSprite([glowShadow, glow], ratio)];
+    }
+    // The disc in its colour with the white ring, and the dot of a standing object: what does not
+    // turn with the azimuth.
+    disc(look) {
+      const key = look.moving ? look.color : look.color + "|" + look.scale;
+      let sprite = this.discs.get(key);
+      if (sprite) return sprite;
+      const centre = Math.ceil(SILHOUETTE_R * this.ratio) + 2;
+      const canvas = makeCanvas(2 * centre, 2 * centre);
+      const ctx = context(canvas);
+      ctx.setTransform(this.ratio, 0, 0, this.ratio, centre, centre);
+      ctx.beginPath();
+      ctx.arc(0, 0, 13, 0, 2 * Math.PI);
+      ctx.fillStyle = look.color;
+      ctx.fill();
+      ctx.lineWidth = 2.5;
+      ctx.strokeStyle = "#FFFFFF";
+      ctx.stroke();
+      if (!look.moving) {
+        ctx.beginPath();
+        ctx.arc(0, 0, Number((ARROW_R * Number(look.scale)).toFixed(2)), 0, 2 * Math.PI);
+        ctx.fillStyle = "#FFFFFF";
+        ctx.fill();
+      }
+      sprite = { canvas, centre };
+      this.discs.set(key, sprite);
+      return sprite;
+    }
+    /** Draws an icon centred on (x, y), CSS px of the canvas; the context's transform is identity. */
+    draw(ctx, x, y, look, glow) {
+      const ratio = this.ratio;
+      const dx = Math.round(x * ratio);
+      const dy = Math.round(y * ratio);
+      const shadow = this.shadows[glow ? 1 : 0];
+      ctx.drawImage(shadow.canvas, dx - shadow.centre, dy - shadow.centre);
+      const disc = this.disc(look);
+      ctx.drawImage(disc.canvas, dx - disc.centre, dy - disc.centre);
+      if (!look.moving) return;
+      const s = Number(look.scale);
+      const turn = look.angle * Math.PI / 180;
+      const cos = Math.cos(turn) * ratio;
+      const sin = Math.sin(turn) * ratio;
+      ctx.setTransform(cos, sin, -sin, cos, dx, dy);
+      ctx.beginPath();
+      ctx.moveTo(0, -8.5 * s);
+      ctx.lineTo(5.5 * s, 5 * s);
+      ctx.lineTo(0, 1.8 * s);
+      ctx.lineTo(-5.5 * s, 5 * s);
+      ctx.closePath();
+      ctx.fillStyle = "#FFFFFF";
+      ctx.fill();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+  };
+  function labelText(name) {
+    return name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
+  }
+  function roundedRect(ctx, x, y, w, h, r) {
+    const radius = Math.min(r, w / 2, h / 2);
+    ctx.moveTo(x + radius, y);
+    ctx.arcTo(x + w, y, x + w, y + h, radius);
+    ctx.arcTo(x + w, y + h, x, y + h, radius);
+    ctx.arcTo(x, y + h, x, y, radius);
+    ctx.arcTo(x, y, x + w, y, radius);
+    ctx.closePath();
+  }
+  var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
+  var LabelPainter = class {
+    constructor() {
+      __publicField(this, "measure");
+      __publicField(this, "ascent");
+      __publicField(this, "descent");
+      var _a, _b;
+      this.measure = context(makeCanvas(1, 1));
+      this.measure.font = LABEL_FONT;
+      const metrics = this.measure.measureText("Hg");
+      this.ascent = (_a = metrics.fontBoundingBoxAscent) != null ? _a : 11;
+      this.descent = (_b = metrics.fontBoundingBoxDescent) != null ? _b : 3;
+    }
+    /** The text's width in 1/64 px, as layout keeps it. */
+    contentWidth(text) {
+      return Math.ceil(this.measure.measureText(text).width * 64) / 64;
+    }
+    /** The label's size as the page's label pass measures it: whole pixels. */
+    size(name) {
+      const text = labelText(name);
+      const across = 2 * LABEL_PADDING_X;
+      const w = Math.round(Math.min(this.contentWidth(text) + across, LABEL_MAX_WIDTH));
+      return { w, h: text === "" ? 2 * LABEL_PADDING_Y : 2 * LABEL_PADDING_Y + LABEL_LINE };
+    }
+    /** Draws a label with its top-left corner at (left, top), CSS px; the transform maps CSS px. */
+    draw(ctx, name, left, top, h) {
+      let text = labelText(name);
+      const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
+      const content = this.contentWidth(text);
+      const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
+      if (content > room) text = this.cut(text, room);
+      ctx.beginPath();
+      roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
+      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      ctx.fillStyle = LABEL_RING;
+      ctx.fill("evenodd");
+      ctx.beginPath();
+      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      ctx.fillStyle = LABEL_BACKGROUND;
+      ctx.fill();
+      if (text === "") return;
+      const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
+      ctx.fillStyle = LABEL_TEXT;
+      ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+    }
+    // As text-overflow cuts it: the longest start, in whole characters, that fits with an ellipsis.
+    cut(text, room) {
+      const parts = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+      let low = 0;
+      let high = parts.length;
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        if (this.measure.measureText(parts.slice(0, mid).join("") + "…").width <= room) low = mid;
+        else high = mid - 1;
+      }
+      return parts.slice(0, low).join("") + "…";
+    }
+    /** Sets the context up for labels: font, baseline, CSS px at the ratio. */
+    begin(ctx, ratio) {
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.font = LABEL_FONT;
+      ctx.textBaseline = "alphabetic";
+    }
+  };
 
   // map/page/labelPlacement.ts
   function overlap(a, b) {
@@ -517,6 +633,92 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return bestK;
   }
 
+  // map/page/look.ts
+  function rgb(c) {
+    return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
+  }
+  function mix(a, b, t) {
+    const channel = (i) => Math.round(a[i] + (b[i] - a[i]) * t);
+    return "rgb(" + channel(0) + "," + channel(1) + "," + channel(2) + ")";
+  }
+  function hasTime(timestamp) {
+    return typeof timestamp === "number" && Number.isFinite(timestamp) && timestamp > 0;
+  }
+  var RAMP_SPAN = Math.log(DAY_S / FRESH_S);
+  function colorAt(timestamp, nowS) {
+    if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
+    const age = nowS - timestamp;
+    if (age <= FRESH_S) return rgb(FRESH_GREEN);
+    if (age >= DAY_S) return rgb(STALE_GREEN);
+    return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
+  }
+  function colorFor(timestamp) {
+    return colorAt(timestamp, Date.now() / 1e3);
+  }
+  function colorSteadyUntil(timestamp, nowS) {
+    if (!hasTime(timestamp)) return Infinity;
+    const age = nowS - timestamp;
+    if (age >= DAY_S) return Infinity;
+    const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
+    let next = 1;
+    for (const i of [0, 1, 2]) {
+      const from = FRESH_GREEN[i];
+      const step = STALE_GREEN[i] - FRESH_GREEN[i];
+      const value = Math.round(from + step * t);
+      next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+    }
+    return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 1e-3;
+  }
+  function entryColor(entry, timestamp, nowS) {
+    if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
+      entry.colorTime = timestamp;
+      entry.colorText = colorAt(timestamp, nowS);
+      entry.colorFrom = nowS;
+      entry.colorUntil = colorSteadyUntil(timestamp, nowS);
+    }
+    return entry.colorText;
+  }
+  function speedScale(speed) {
+    const s = typeof speed === "number" && Number.isFinite(speed) ? speed : 0;
+    return 0.5 + 0.5 * Math.min(100, Math.max(0, s)) / 100;
+  }
+  function angleOf(marker) {
+    const angle = Number(marker.azimuth);
+    return Number.isFinite(angle) ? angle : 0;
+  }
+  function isMoving(marker) {
+    return typeof marker.speed === "number" && Number.isFinite(marker.speed) && marker.speed > 0;
+  }
+  function iconLook(marker) {
+    return {
+      angle: angleOf(marker),
+      scale: speedScale(marker.speed).toFixed(4),
+      color: colorFor(marker.timestamp),
+      moving: isMoving(marker)
+    };
+  }
+  function entryScale(entry, speed) {
+    if (speed !== entry.scaleSpeed) {
+      entry.scaleSpeed = speed;
+      entry.scaleText = speedScale(speed).toFixed(4);
+    }
+    return entry.scaleText;
+  }
+  function entryLook(entry, marker, nowS) {
+    return {
+      angle: angleOf(marker),
+      scale: entryScale(entry, marker.speed),
+      color: entryColor(entry, marker.timestamp, nowS),
+      moving: isMoving(marker)
+    };
+  }
+  function signatureOf(look) {
+    return look.angle + "|" + look.scale + "|" + look.color;
+  }
+  function iconSignature(marker) {
+    return signatureOf(iconLook(marker));
+  }
+
   // map/page/markerList.ts
   function keyOf(id) {
     if (typeof id === "number") return String(id);
@@ -553,9 +755,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     if (last >= 55296 && last <= 56319) end--;
     return text.slice(0, end) + "…";
   }
-  var decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
+  var decodeArea = null;
   function decode(text) {
     var _a;
+    decodeArea != null ? decodeArea : decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
     decodeArea.innerHTML = shownText(String(text));
     const value = (_a = decodeArea.textContent) != null ? _a : "";
     decodeArea.textContent = "";
@@ -586,8 +789,878 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return root;
   }
 
-  // map/page/domRenderer.ts
+  // map/page/projection.ts
+  var EARTH_R = 6378137;
+  var MAX_LATITUDE = 85.0511287798;
+  var DEG = Math.PI / 180;
+  var TRANSFORM = 0.5 / (Math.PI * EARTH_R);
+  function projectRounded(lat, lng, zoom, out) {
+    const la = Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE);
+    const sin = Math.sin(la * DEG);
+    const x = EARTH_R * lng * DEG;
+    const y = EARTH_R * Math.log((1 + sin) / (1 - sin)) / 2;
+    const scale = 256 * Math.pow(2, zoom);
+    out[0] = Math.round(scale * (TRANSFORM * x + 0.5));
+    out[1] = Math.round(scale * (-TRANSFORM * y + 0.5));
+  }
+
+  // map/page/fleetEngine.ts
   var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
+  var CHUNK = 64;
+  var byHeight = (a, b) => a.py - b.py || a.seq - b.seq;
+  var FleetEngine = class {
+    constructor(options) {
+      __publicField(this, "options");
+      __publicField(this, "registry", /* @__PURE__ */ Object.create(null));
+      __publicField(this, "ordered", null);
+      __publicField(this, "seedOrder", null);
+      __publicField(this, "created", 0);
+      __publicField(this, "listStamp", 0);
+      __publicField(this, "version", 0);
+      __publicField(this, "sentVersion", -1);
+      __publicField(this, "view", null);
+      __publicField(this, "awaitingView", false);
+      __publicField(this, "paintNeeded", false);
+      __publicField(this, "passNeeded", false);
+      __publicField(this, "job", null);
+      __publicField(this, "pass", null);
+      __publicField(this, "lastPass", null);
+      __publicField(this, "passStamp", 0);
+      /** The surface the page shows, and whether the other one was handed over and not yet shown. */
+      __publicField(this, "front", -1);
+      __publicField(this, "awaitingShown", false);
+      __publicField(this, "popupKey", null);
+      __publicField(this, "glows", /* @__PURE__ */ new Map());
+      __publicField(this, "icons", null);
+      __publicField(this, "labels", new LabelPainter());
+      __publicField(this, "reach", iconReach());
+      __publicField(this, "point", new Float64Array(2));
+      this.options = options;
+    }
+    entries() {
+      if (this.ordered === null) {
+        this.ordered = Object.keys(this.registry).map((key) => this.registry[key]);
+      }
+      return this.ordered;
+    }
+    /** Whether a step would do anything. */
+    get busy() {
+      if (this.view === null || this.awaitingView) return false;
+      return this.job !== null || this.paintNeeded && !this.awaitingShown || this.pass !== null || this.passNeeded;
+    }
+    receive(message) {
+      var _a, _b;
+      switch (message.type) {
+        case "seed":
+          this.seedOrder = message.keys;
+          break;
+        case "list":
+          this.list(message);
+          break;
+        case "view":
+          this.setView(message.view);
+          break;
+        case "recolour":
+          if (this.recolour(message.nowS)) this.repaint();
+          break;
+        case "glow":
+          this.glow(message.key, message.on, message.token);
+          break;
+        case "popup":
+          this.popupKey = message.key;
+          break;
+        case "data":
+          this.options.emit({
+            type: "data",
+            token: message.token,
+            key: message.key,
+            data: (_b = (_a = this.registry[message.key]) == null ? void 0 : _a.data) != null ? _b : null
+          });
+          break;
+        case "shown":
+          if (message.surface !== this.front) break;
+          this.awaitingShown = false;
+          break;
+      }
+    }
+    repaint() {
+      this.paintNeeded = true;
+      this.job = null;
+    }
+    // ---- Lists ----------------------------------------------------------------------------------
+    list(message) {
+      let input = message.input;
+      if (message.message) {
+        let data;
+        try {
+          data = JSON.parse(input);
+        } catch {
+          data = void 0;
+        }
+        const markers2 = data == null ? void 0 : data.markers;
+        if ((data == null ? void 0 : data.type) !== "markers" || !Array.isArray(markers2)) {
+          this.reply(message.seq, null, data);
+          return;
+        }
+        input = markers2;
+      }
+      const markers = readMarkers(input);
+      if (markers === null) {
+        this.reply(message.seq, null);
+        return;
+      }
+      this.apply(markers, message.nowS);
+      if (message.fit && markers.length > 0) this.awaitingView = true;
+      this.reply(message.seq, markers);
+    }
+    reply(seq, markers, message) {
+      var _a, _b, _c;
+      const reply = {
+        type: "list",
+        seq,
+        ok: markers !== null,
+        count: (_a = markers == null ? void 0 : markers.length) != null ? _a : 0,
+        first: null,
+        bounds: null,
+        version: this.version
+      };
+      if (message !== void 0) reply.message = message;
+      if (markers !== null && markers.length === 1) {
+        reply.first = [markers[0].lat, markers[0].lng];
+      } else if (markers !== null && markers.length > 1) {
+        let south = Infinity;
+        let west = Infinity;
+        let north = -Infinity;
+        let east = -Infinity;
+        for (const m of markers) {
+          if (m.lat < south) south = m.lat;
+          if (m.lat > north) north = m.lat;
+          if (m.lng < west) west = m.lng;
+          if (m.lng > east) east = m.lng;
+        }
+        reply.bounds = [south, west, north, east];
+      }
+      if (this.version !== this.sentVersion) {
+        this.sentVersion = this.version;
+        const entries = this.entries();
+        reply.keys = entries.map((e) => e.key);
+        reply.names = entries.map((e) => e.name);
+      }
+      if (this.popupKey !== null) {
+        reply.popup = { key: this.popupKey, data: (_c = (_b = this.registry[this.popupKey]) == null ? void 0 : _b.data) != null ? _c : null };
+      }
+      this.options.emit(reply);
+    }
+    apply(markers, nowS) {
+      this.listStamp++;
+      let changed = false;
+      if (this.seedOrder !== null) {
+        const byKey = /* @__PURE__ */ new Map();
+        for (const marker of markers) byKey.set(keyOf(marker.id), marker);
+        for (const key of this.seedOrder) {
+          const marker = byKey.get(key);
+          if (marker && !this.registry[key]) this.create(key, marker, nowS);
+        }
+        this.seedOrder = null;
+        changed = true;
+      }
+      for (const marker of markers) {
+        const key = keyOf(marker.id);
+        const entry = this.registry[key];
+        if (entry === void 0) {
+          this.create(key, marker, nowS);
+          changed = true;
+        } else if (this.update(entry, marker, nowS)) {
+          changed = true;
+        }
+      }
+      for (const entry of this.entries()) {
+        if (entry.seen !== this.listStamp) {
+          delete this.registry[entry.key];
+          this.ordered = null;
+          changed = true;
+        }
+      }
+      if (changed) this.version++;
+      this.repaint();
+      this.passNeeded = true;
+    }
+    create(key, marker, nowS) {
+      const entry = {
+        key,
+        seq: this.created++,
+        data: marker,
+        seen: this.listStamp,
+        lat: marker.lat,
+        lng: marker.lng,
+        name: textOf(marker.name),
+        look: NO_LOOK,
+        builds: 0,
+        glow: false,
+        scaleSpeed: NaN,
+        scaleText: "",
+        colorTime: NaN,
+        colorText: "",
+        colorFrom: 0,
+        colorUntil: -Infinity,
+        w: 0,
+        h: 0,
+        lx: 0,
+        ly: 0,
+        shown: false,
+        spot: -1,
+        passStamp: -1,
+        passIndex: -1,
+        px: 0,
+        py: 0,
+        pz: NaN
+      };
+      entry.look = entryLook(entry, marker, nowS);
+      this.registry[key] = entry;
+      this.ordered = null;
+    }
+    /** Updates an entry in place; answers whether its name changed. */
+    update(entry, marker, nowS) {
+      entry.data = marker;
+      entry.seen = this.listStamp;
+      if (marker.lat !== entry.lat || marker.lng !== entry.lng) {
+        entry.lat = marker.lat;
+        entry.lng = marker.lng;
+        entry.pz = NaN;
+      }
+      this.refreshLook(entry, marker, nowS);
+      const name = textOf(marker.name);
+      if (name === entry.name) return false;
+      entry.name = name;
+      entry.w = 0;
+      entry.lx = 0;
+      entry.ly = 0;
+      entry.shown = false;
+      return true;
+    }
+    // As the page's icons: a new look ends a running highlight.
+    refreshLook(entry, marker, nowS) {
+      const angle = angleOf(marker);
+      const scale = entryScale(entry, marker.speed);
+      const color = entryColor(entry, marker.timestamp, nowS);
+      const moving = isMoving(marker);
+      const drawn = entry.look;
+      if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
+        return false;
+      }
+      entry.look = { angle, scale, color, moving };
+      entry.builds++;
+      entry.glow = false;
+      return true;
+    }
+    recolour(nowS) {
+      let changed = false;
+      for (const entry of this.entries()) {
+        if (this.refreshLook(entry, entry.data, nowS)) changed = true;
+      }
+      return changed;
+    }
+    // Each highlight ends by its own token, unless the icon got a new look since it began.
+    glow(key, on, token) {
+      const entry = this.registry[key];
+      if (on) {
+        if (!entry) return;
+        this.glows.set(token, { key, builds: entry.builds });
+        entry.glow = true;
+        this.repaint();
+        return;
+      }
+      const lit = this.glows.get(token);
+      this.glows.delete(token);
+      if (!lit || !entry || entry.key !== lit.key || entry.builds !== lit.builds || !entry.glow) {
+        return;
+      }
+      entry.glow = false;
+      this.repaint();
+    }
+    // ---- The view -------------------------------------------------------------------------------
+    setView(view) {
+      if (this.icons === null || this.icons.ratio !== view.ratio) {
+        this.icons = new IconPainter(view.ratio);
+      }
+      this.view = view;
+      this.awaitingView = false;
+      this.repaint();
+      this.pass = null;
+      this.passNeeded = true;
+    }
+    project(entry, zoom) {
+      if (entry.pz === zoom) return;
+      projectRounded(entry.lat, entry.lng, zoom, this.point);
+      entry.px = this.point[0];
+      entry.py = this.point[1];
+      entry.pz = zoom;
+    }
+    // ---- Work -----------------------------------------------------------------------------------
+    /** Works until the deadline (on the engine's clock); answers whether work is left. */
+    step(deadline) {
+      const now = this.options.now;
+      while (now() < deadline) {
+        if (this.view === null || this.awaitingView) return false;
+        if (this.job !== null) {
+          if (!this.paint(this.job, deadline)) return true;
+          this.finish(this.job);
+          continue;
+        }
+        if (this.paintNeeded && !this.awaitingShown) {
+          this.job = this.startPaint(this.view);
+          continue;
+        }
+        if (this.pass !== null) {
+          const { parts, run } = this.pass;
+          if (!run.advance(() => now() > deadline)) return true;
+          this.pass = null;
+          this.writePass(parts, run);
+          continue;
+        }
+        if (this.passNeeded) {
+          this.passNeeded = false;
+          const parts = this.collect(this.view);
+          this.pass = { parts, run: startPlacement(parts, this.lastPass) };
+          continue;
+        }
+        return false;
+      }
+      return this.busy;
+    }
+    // The label pass of the page's elements over the same registry: objects within the margin of
+    // the view, in registry order, scored by the same placement.
+    collect(view) {
+      const entries = this.entries();
+      const n = entries.length;
+      const lastPass = this.lastPass;
+      const parts = {
+        count: 0,
+        entries: [],
+        x: new Float64Array(n),
+        y: new Float64Array(n),
+        w: new Float64Array(n),
+        h: new Float64Array(n),
+        hint: new Int8Array(n),
+        before: new Int32Array(n)
+      };
+      const [width, height] = view.size;
+      const dx = view.pane[0] - view.origin[0];
+      const dy = view.pane[1] - view.origin[1];
+      for (const entry of entries) {
+        this.project(entry, view.zoom);
+        const x = entry.px + dx;
+        const y = entry.py + dy;
+        if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+        if (x > width + LABEL_MARGIN || y > height + LABEL_MARGIN) continue;
+        if (entry.w === 0) {
+          const size = this.labels.size(entry.name);
+          entry.w = size.w;
+          entry.h = size.h;
+        }
+        const i = parts.count++;
+        parts.entries.push(entry);
+        parts.x[i] = x;
+        parts.y[i] = y;
+        parts.w[i] = entry.w;
+        parts.h[i] = entry.h;
+        parts.hint[i] = entry.spot;
+        parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+      }
+      return parts;
+    }
+    writePass(parts, run) {
+      const placed = run.placed;
+      this.passStamp++;
+      this.lastPass = { stamp: this.passStamp, parts, placed };
+      for (let i = 0; i < parts.count; i++) {
+        const entry = parts.entries[i];
+        entry.spot = placed.chosen ? placed.chosen[i] : -1;
+        entry.passStamp = this.passStamp;
+        entry.passIndex = i;
+        if (entry.w !== parts.w[i]) continue;
+        entry.lx = placed.left[i] - parts.x[i];
+        entry.ly = placed.top[i] - parts.y[i];
+        entry.shown = true;
+      }
+      this.repaint();
+    }
+    startPaint(view) {
+      this.paintNeeded = false;
+      const surface = this.front === 0 ? 1 : 0;
+      const target = this.options.surfaces[surface];
+      const width = Math.round(view.width * view.ratio);
+      const height = Math.round(view.height * view.ratio);
+      if (target.width !== width || target.height !== height) {
+        target.width = width;
+        target.height = height;
+      }
+      const ctx = target.getContext("2d");
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      const [ax, ay] = view.anchor;
+      const reach = this.reach;
+      const icons = [];
+      const labels = [];
+      const entries = this.entries();
+      const index = /* @__PURE__ */ new Map();
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
+        this.project(entry, view.zoom);
+        const x = entry.px - ax;
+        const y = entry.py - ay;
+        if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
+          icons.push(entry);
+          index.set(entry, i);
+        }
+        if (!entry.shown || entry.w === 0) continue;
+        const left = x + entry.lx;
+        const top = y + entry.ly;
+        if (left + entry.w + 2 < 0 || top + entry.h + 2 < 0) continue;
+        if (left - 2 > view.width || top - 2 > view.height) continue;
+        labels.push(entry);
+      }
+      icons.sort(byHeight);
+      labels.sort(byHeight);
+      const iconIndex = Int32Array.from(icons, (e) => index.get(e));
+      return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
+    }
+    /** Draws until the deadline; answers whether the frame is done. */
+    paint(job, deadline) {
+      const { ctx, view, icons, labels } = job;
+      const painter = this.icons;
+      const [ax, ay] = view.anchor;
+      const total = icons.length + labels.length;
+      while (job.next < total) {
+        const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
+        if (job.next < icons.length) {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          for (; job.next < end; job.next++) {
+            const e = icons[job.next];
+            painter.draw(ctx, e.px - ax, e.py - ay, e.look, e.glow);
+          }
+        } else {
+          this.labels.begin(ctx, view.ratio);
+          for (; job.next < end; job.next++) {
+            const e = labels[job.next - icons.length];
+            this.labels.draw(ctx, e.name, e.px - ax + e.lx, e.py - ay + e.ly, e.h);
+          }
+        }
+        if (this.options.flush) ctx.getImageData(0, 0, 1, 1);
+        if (job.next < total && this.options.now() > deadline) return false;
+      }
+      return true;
+    }
+    finish(job) {
+      this.job = null;
+      this.front = job.surface;
+      this.awaitingShown = true;
+      const n = job.icons.length;
+      const x = new Float64Array(n);
+      const y = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        x[i] = job.icons[i].px;
+        y[i] = job.icons[i].py;
+      }
+      const frame = {
+        type: "frame",
+        surface: job.surface,
+        zoom: job.view.zoom,
+        anchor: job.view.anchor,
+        width: job.view.width,
+        height: job.view.height,
+        version: job.version,
+        index: job.iconIndex,
+        x,
+        y,
+        settled: !this.paintNeeded && this.pass === null && !this.passNeeded
+      };
+      this.options.emit(frame);
+    }
+  };
+
+  // map/page/leaflet.ts
+  var L = window.L;
+
+  // map/page/canvasRenderer.ts
+  var LocalLink = class {
+    constructor(surfaces, receive) {
+      __publicField(this, "engine");
+      __publicField(this, "queue", []);
+      __publicField(this, "working", false);
+      __publicField(this, "closed", false);
+      __publicField(this, "frame", null);
+      __publicField(this, "step", () => {
+        this.frame = null;
+        this.work(() => this.engine.step(performance.now() + FRAME_SLICE_MS));
+      });
+      this.engine = new FleetEngine({
+        surfaces,
+        emit: receive,
+        now: () => performance.now(),
+        flush: true
+      });
+    }
+    post(message) {
+      if (this.closed) return;
+      this.queue.push(message);
+      if (!this.working) this.work(() => void 0);
+    }
+    work(task) {
+      this.working = true;
+      try {
+        task();
+        while (this.queue.length > 0) this.engine.receive(this.queue.shift());
+      } finally {
+        this.working = false;
+      }
+      if (this.engine.busy && this.frame === null && !this.closed) {
+        this.frame = requestAnimationFrame(this.step);
+      }
+    }
+    close() {
+      this.closed = true;
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+      this.frame = null;
+      this.queue.length = 0;
+    }
+  };
+  var CanvasRenderer = class {
+    constructor(map2, host) {
+      __publicField(this, "map");
+      __publicField(this, "host");
+      __publicField(this, "pane");
+      __publicField(this, "surfaces");
+      /** The frame each surface holds, by surface. */
+      __publicField(this, "placed", [null, null]);
+      __publicField(this, "front", null);
+      __publicField(this, "held", null);
+      __publicField(this, "anim", null);
+      __publicField(this, "link");
+      __publicField(this, "registry", { version: -1, keys: [], names: [], index: /* @__PURE__ */ new Map() });
+      __publicField(this, "snapshots", /* @__PURE__ */ new Map());
+      __publicField(this, "inFlight", 0);
+      __publicField(this, "viewSeq", 0);
+      __publicField(this, "popup");
+      __publicField(this, "popupKey", null);
+      __publicField(this, "popupAtPress", null);
+      __publicField(this, "wanted", null);
+      __publicField(this, "token", 0);
+      __publicField(this, "hovered", null);
+      __publicField(this, "receive", (message) => {
+        if (message.type === "list") this.listed(message);
+        else if (message.type === "frame") this.framed(message);
+        else this.answered(message.token, message.key, message.data);
+      });
+      __publicField(this, "popupClosed", () => {
+        if (this.popupKey === null) return;
+        this.popupKey = null;
+        this.link.post({ type: "popup", key: null });
+      });
+      var _a;
+      this.map = map2;
+      this.host = host;
+      this.pane = (_a = map2.getPane("fleetPane")) != null ? _a : map2.createPane("fleetPane");
+      this.pane.style.zIndex = "600";
+      if (!this.pane.isConnected) map2.getPanes().mapPane.appendChild(this.pane);
+      this.surfaces = [0, 1].map(() => {
+        const canvas = document.createElement("canvas");
+        canvas.className = "leaflet-zoom-animated obj-fleet";
+        canvas.style.visibility = "hidden";
+        this.pane.appendChild(canvas);
+        canvas.getContext("2d", { willReadFrequently: true });
+        return canvas;
+      });
+      this.link = new LocalLink(this.surfaces, this.receive);
+      this.popup = L.popup({ offset: [0, 7 - R] });
+      this.popup.on("remove", this.popupClosed);
+      map2.on("preclick", this.onPress, this);
+      map2.on("click", this.onClick, this);
+      map2.on("mousemove", this.onHover, this);
+      map2.on("mouseout", this.onLeave, this);
+      this.postView();
+    }
+    remove() {
+      this.link.close();
+      this.map.off("preclick", this.onPress, this);
+      this.map.off("click", this.onClick, this);
+      this.map.off("mousemove", this.onHover, this);
+      this.map.off("mouseout", this.onLeave, this);
+      this.popup.off("remove", this.popupClosed);
+      this.map.closePopup(this.popup);
+      this.onLeave();
+      this.pane.replaceChildren();
+      this.pane.removeAttribute("aria-busy");
+      this.pane.remove();
+    }
+    // ---- Lists and the registry -------------------------------------------------------------------
+    /** Key order of the registry so far, from the renderer handing the fleet over. */
+    seed(keys) {
+      this.link.post({ type: "seed", keys });
+    }
+    /** Hands a list on as it came; the engine reads it. */
+    post(seq, input, message, fit) {
+      this.inFlight++;
+      this.busy(true);
+      this.link.post({
+        type: "list",
+        seq,
+        input,
+        message,
+        nowS: Date.now() / 1e3,
+        fit
+      });
+    }
+    /** Whether lists are on their way to the engine, whose registry is then not yet known. */
+    get pending() {
+      return this.inFlight > 0;
+    }
+    has(key) {
+      return this.registry.index.has(key);
+    }
+    keys() {
+      return this.registry.keys;
+    }
+    listed(reply) {
+      this.inFlight--;
+      if (reply.keys && reply.names) {
+        const registry = {
+          version: reply.version,
+          keys: reply.keys,
+          names: reply.names,
+          index: new Map(reply.keys.map((key, i) => [key, i]))
+        };
+        this.registry = registry;
+        this.snapshots.set(reply.version, registry);
+      }
+      if (reply.popup && reply.popup.key === this.popupKey) {
+        const data = reply.popup.data;
+        if (data === null) this.map.closePopup(this.popup);
+        else this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data));
+      }
+      this.host.listed(reply);
+    }
+    recolour(nowS) {
+      this.link.post({ type: "recolour", nowS });
+    }
+    // ---- Frames ---------------------------------------------------------------------------------
+    framed(frame) {
+      if (this.map._animatingZoom) {
+        this.held = frame;
+        return;
+      }
+      this.show(frame);
+    }
+    show(frame) {
+      const canvas = this.surfaces[frame.surface];
+      canvas.style.width = frame.width + "px";
+      canvas.style.height = frame.height + "px";
+      this.placed[frame.surface] = frame;
+      this.place(frame.surface);
+      canvas.style.visibility = "visible";
+      const other = this.surfaces[1 - frame.surface];
+      other.style.visibility = "hidden";
+      this.front = frame;
+      for (const version of this.snapshots.keys()) {
+        if (version < frame.version && version !== this.registry.version) {
+          this.snapshots.delete(version);
+        }
+      }
+      this.link.post({ type: "shown", surface: frame.surface });
+      if (frame.settled && this.inFlight === 0) this.busy(false);
+    }
+    // A frame sits where its corner was at its zoom, scaled to the zoom shown (or the one a zoom
+    // animation heads for), as Leaflet's renderers place theirs.
+    place(surface) {
+      const frame = this.placed[surface];
+      if (!frame) return;
+      const map2 = this.map;
+      const anim = this.anim;
+      const zoom = anim ? anim.zoom : map2.getZoom();
+      const scale = map2.getZoomScale(zoom, frame.zoom);
+      const origin = anim ? map2._getNewPixelOrigin(anim.center, anim.zoom) : map2.getPixelOrigin();
+      const offset = L.point(frame.anchor[0] * scale - origin.x, frame.anchor[1] * scale - origin.y);
+      L.DomUtil.setTransform(this.surfaces[surface], offset, scale);
+    }
+    placeAll() {
+      this.place(0);
+      this.place(1);
+    }
+    postView() {
+      const map2 = this.map;
+      const size = map2.getSize();
+      const padX = Math.round(size.x * CANVAS_PADDING);
+      const padY = Math.round(size.y * CANVAS_PADDING);
+      const origin = map2.getPixelOrigin();
+      const pane = map2.layerPointToContainerPoint([0, 0]);
+      const view = {
+        seq: ++this.viewSeq,
+        zoom: map2.getZoom(),
+        origin: [origin.x, origin.y],
+        pane: [pane.x, pane.y],
+        size: [size.x, size.y],
+        anchor: [Math.round(origin.x - pane.x) - padX, Math.round(origin.y - pane.y) - padY],
+        width: size.x + 2 * padX,
+        height: size.y + 2 * padY,
+        ratio: window.devicePixelRatio || 1
+      };
+      this.busy(true);
+      this.link.post({ type: "view", view });
+    }
+    busy(on) {
+      const value = on ? "true" : "false";
+      if (this.pane.getAttribute("aria-busy") !== value) this.pane.setAttribute("aria-busy", value);
+    }
+    // ---- The map's signals ----------------------------------------------------------------------
+    move() {
+      this.placeAll();
+    }
+    zoomAnim(event) {
+      this.anim = event;
+      this.placeAll();
+    }
+    zoomEnd() {
+      this.anim = null;
+      this.placeAll();
+      const held = this.held;
+      this.held = null;
+      if (held) this.show(held);
+    }
+    viewChanged() {
+      this.anim = null;
+      this.placeAll();
+      this.postView();
+    }
+    // ---- What is shown: taps, hovering, popups, highlights ---------------------------------------
+    /** The topmost icon shown under a container point, by its key. */
+    hit(point) {
+      var _a;
+      const frame = this.front;
+      if (!frame || this.map._animatingZoom) return null;
+      const map2 = this.map;
+      const scale = map2.getZoomScale(frame.zoom, map2.getZoom());
+      const at = map2.containerPointToLayerPoint(point).add(map2.getPixelOrigin()).multiplyBy(scale);
+      const { x, y, index } = frame;
+      for (let i = index.length - 1; i >= 0; i--) {
+        const cx = x[i];
+        const cy = y[i];
+        if (at.x >= cx - R && at.x < cx + R && at.y >= cy - R && at.y < cy + R) {
+          const key = (_a = this.snapshots.get(frame.version)) == null ? void 0 : _a.keys[index[i]];
+          return key !== void 0 && this.has(key) ? key : null;
+        }
+      }
+      return null;
+    }
+    nameOf(key) {
+      var _a;
+      const i = this.registry.index.get(key);
+      return i === void 0 ? "" : (_a = this.registry.names[i]) != null ? _a : "";
+    }
+    // A tap on the icon whose popup is open closes it, as on a marker.
+    onPress() {
+      this.popupAtPress = this.popupKey;
+    }
+    onClick(event) {
+      const key = this.hit(event.containerPoint);
+      if (key !== null && key !== this.popupAtPress) this.openPopup(key);
+      this.popupAtPress = null;
+    }
+    onHover(event) {
+      const key = this.hit(event.containerPoint);
+      if (key === this.hovered) return;
+      this.hovered = key;
+      const container = this.map.getContainer();
+      if (key === null) {
+        container.removeAttribute("title");
+        container.style.cursor = "";
+      } else {
+        container.title = this.nameOf(key);
+        container.style.cursor = "pointer";
+      }
+    }
+    onLeave() {
+      if (this.hovered === null) return;
+      this.hovered = null;
+      const container = this.map.getContainer();
+      container.removeAttribute("title");
+      container.style.cursor = "";
+    }
+    popupKeyShown() {
+      return this.popupKey;
+    }
+    /** Opens the object's popup with its latest data, which the engine holds. */
+    openPopup(key) {
+      this.wanted = { key, token: ++this.token };
+      this.link.post({ type: "data", key, token: this.token });
+    }
+    answered(token, key, data) {
+      if (this.wanted === null || this.wanted.token !== token) return;
+      this.wanted = null;
+      if (data === null) return;
+      this.popupKey = key;
+      this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data)).openOn(this.map);
+      this.link.post({ type: "popup", key });
+    }
+    /** Highlights the object's icon for a while and opens its popup. */
+    focus(key) {
+      const token = ++this.token;
+      this.link.post({ type: "glow", key, on: true, token });
+      setTimeout(() => this.link.post({ type: "glow", key, on: false, token }), HIGHLIGHT_MS);
+      this.openPopup(key);
+    }
+  };
+
+  // map/page/iconLook.ts
+  function drawing(mark) {
+    const template = document.createElement("template");
+    template.innerHTML = '<svg width="32" height="32" viewBox="0 0 32 32"><g><circle cx="16" cy="16" r="13" stroke="#FFFFFF" stroke-width="2.5"/>' + mark + "</g></svg>";
+    return template.content.firstChild;
+  }
+  var MOVING_DRAWING = drawing('<polygon points="16,7.5 21.5,21 16,17.8 10.5,21" fill="#FFFFFF"/>');
+  var STANDING_DRAWING = drawing('<circle cx="16" cy="16" fill="#FFFFFF"/>');
+  function drawLook(svg, look, drawn) {
+    const group = svg.firstChild;
+    const disc = group.firstChild;
+    if (!drawn || look.angle !== drawn.angle) {
+      group.setAttribute("transform", "rotate(" + look.angle + " 16 16)");
+    }
+    if (!drawn || look.color !== drawn.color) disc.setAttribute("fill", look.color);
+    let mark = disc.nextSibling;
+    const newMark = drawn !== null && look.moving !== drawn.moving;
+    if (newMark) {
+      const source = look.moving ? MOVING_DRAWING : STANDING_DRAWING;
+      const replacement = source.firstChild.lastChild.cloneNode(true);
+      group.replaceChild(replacement, mark);
+      mark = replacement;
+    }
+    if (!drawn || newMark || look.scale !== drawn.scale) {
+      if (look.moving) {
+        mark.setAttribute(
+          "transform",
+          "translate(16 16) scale(" + look.scale + ") translate(-16 -16)"
+        );
+      } else {
+        mark.setAttribute("r", (ARROW_R * Number(look.scale)).toFixed(2));
+      }
+    }
+  }
+  function iconOf(look) {
+    const svg = (look.moving ? MOVING_DRAWING : STANDING_DRAWING).cloneNode(true);
+    drawLook(svg, look, null);
+    return L.divIcon({
+      className: "obj-icon",
+      html: svg,
+      iconSize: [SIZE, SIZE],
+      iconAnchor: [R, R],
+      popupAnchor: [0, -R]
+    });
+  }
+  function iconFor(marker) {
+    return iconOf(iconLook(marker));
+  }
+
+  // map/page/domRenderer.ts
+  var NO_LOOK2 = { angle: NaN, scale: "", color: "", moving: false };
   var LABEL_Z_OFFSET = 1e3;
   var LabelAnchor = class {
     constructor(pane, latlng, label) {
@@ -782,7 +1855,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         data: marker,
         sig: "",
         icon: null,
-        look: NO_LOOK,
+        look: NO_LOOK2,
         drawing: null,
         scaleSpeed: NaN,
         scaleText: "",
@@ -962,14 +2035,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (this.measureContext === null) {
         this.measureContext = document.createElement("canvas").getContext("2d");
       }
-      const context = this.measureContext;
-      if (context === null) return null;
+      const context2 = this.measureContext;
+      if (context2 === null) return null;
       const style = getComputedStyle(sample);
       const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
       const fontSize = px(style.fontSize, 12);
-      context.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
+      context2.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
       return {
-        context,
+        context: context2,
         across: side("left", "right"),
         down: side("top", "bottom"),
         line: px(style.lineHeight, Math.round(fontSize * 1.2)),
@@ -1076,26 +2149,34 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   };
 
   // map/page/fleetLayer.ts
+  var MARKERS_MESSAGE = '{"type":"markers","markers":[';
   var FleetLayer = class extends L.Layer {
     constructor() {
       super(...arguments);
-      __publicField(this, "renderer", null);
+      __publicField(this, "dom", null);
+      __publicField(this, "canvas", null);
       __publicField(this, "fitted", false);
       // Empty, or the id of a focus request whose marker does not exist yet (0 included).
       __publicField(this, "pendingFocus", null);
       __publicField(this, "recolourTimer", null);
+      /** Lists handed to the canvas engine and not yet answered, by sequence number. */
+      __publicField(this, "handedOn", /* @__PURE__ */ new Map());
+      __publicField(this, "handSeq", 0);
     }
     onAdd(map2) {
-      this.renderer = new DomRenderer(map2);
+      this.dom = new DomRenderer(map2);
       this.recolourTimer = setInterval(() => this.recolour(), RECOLOUR_MS);
       return this;
     }
     onRemove() {
-      var _a;
+      var _a, _b;
       if (this.recolourTimer !== null) clearInterval(this.recolourTimer);
       this.recolourTimer = null;
-      (_a = this.renderer) == null ? void 0 : _a.remove();
-      this.renderer = null;
+      (_a = this.dom) == null ? void 0 : _a.remove();
+      this.dom = null;
+      (_b = this.canvas) == null ? void 0 : _b.remove();
+      this.canvas = null;
+      this.handedOn.clear();
       return this;
     }
     getEvents() {
@@ -1109,69 +2190,170 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       };
     }
     onZoom() {
-      var _a;
-      (_a = this.renderer) == null ? void 0 : _a.move();
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.move();
+      (_b = this.canvas) == null ? void 0 : _b.move();
     }
     onZoomAnim(event) {
-      var _a;
-      (_a = this.renderer) == null ? void 0 : _a.zoomAnim(event);
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.zoomAnim(event);
+      (_b = this.canvas) == null ? void 0 : _b.zoomAnim(event);
     }
     onZoomEnd() {
-      var _a;
-      (_a = this.renderer) == null ? void 0 : _a.zoomEnd();
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.zoomEnd();
+      (_b = this.canvas) == null ? void 0 : _b.zoomEnd();
     }
     onViewChanged() {
-      var _a;
-      (_a = this.renderer) == null ? void 0 : _a.viewChanged();
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.viewChanged();
+      (_b = this.canvas) == null ? void 0 : _b.viewChanged();
     }
     /** Replaces the shown set with the list's markers (an array or its JSON text). */
     setMarkers(list) {
-      const renderer2 = this.renderer;
-      if (renderer2 === null) return;
+      if (this.canvas !== null) {
+        if (typeof list === "string" || Array.isArray(list)) this.handOn(list, false);
+        return;
+      }
+      const dom = this.dom;
+      if (dom === null) return;
       const markers = readMarkers(list);
       if (markers === null) return;
       if (!this.fitted && markers.length > 0) {
         this.fitted = true;
-        this.fit(markers);
+        this.fitMarkers(markers);
       }
-      renderer2.apply(markers, Date.now() / 1e3);
+      if (markers.length > CANVAS_ABOVE) this.toCanvas(dom, list);
+      else dom.apply(markers, Date.now() / 1e3);
       if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
     }
+    /** A message of the page's channel: a list or a focus request, as JSON text or structured. */
+    receive(data) {
+      if (typeof data === "string") {
+        if (this.canvas !== null && data.startsWith(MARKERS_MESSAGE)) {
+          this.handOn(data, true);
+          return;
+        }
+        try {
+          data = JSON.parse(data);
+        } catch {
+          return;
+        }
+      }
+      this.dispatch(data);
+    }
+    dispatch(data) {
+      if (typeof data !== "object" || data === null) return;
+      const message = data;
+      if (message.type === "markers" && Array.isArray(message.markers)) {
+        this.setMarkers(message.markers);
+      } else if (message.type === "focus") {
+        this.focusMarker(message.id);
+      }
+    }
+    handOn(input, message) {
+      const canvas = this.canvas;
+      const seq = ++this.handSeq;
+      this.handedOn.set(seq, { input, message });
+      canvas.post(seq, input, message, !this.fitted);
+    }
+    // Above the limit the canvas takes over, in the registry order the page elements had.
+    toCanvas(dom, list) {
+      const order = dom.keys();
+      const popup = dom.popupKey();
+      dom.remove();
+      this.dom = null;
+      const canvas = new CanvasRenderer(this._map, { listed: (reply) => this.listed(reply) });
+      this.canvas = canvas;
+      canvas.seed(order);
+      this.handOn(list, false);
+      if (popup !== null) canvas.openPopup(popup);
+    }
+    // The engine's answer to a list handed on: the fit, a switch back below the limit, the retry
+    // of a pending focus, as setMarkers does them for page elements.
+    listed(reply) {
+      const handed = this.handedOn.get(reply.seq);
+      this.handedOn.delete(reply.seq);
+      const canvas = this.canvas;
+      if (handed === void 0 || canvas === null) return;
+      if (!reply.ok) {
+        if (reply.message !== void 0) this.dispatch(reply.message);
+        return;
+      }
+      if (!this.fitted && reply.count > 0) {
+        this.fitted = true;
+        if (reply.first) this._map.setView(reply.first, SINGLE_ZOOM);
+        else if (reply.bounds)
+          this.fitBounds(
+            L.latLngBounds(
+              reply.bounds.slice(0, 2),
+              reply.bounds.slice(2)
+            )
+          );
+        canvas.viewChanged();
+      }
+      if (reply.count < DOM_BELOW) this.toDom(canvas, reply, handed);
+      if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
+    }
+    // Below the lower limit page elements take over again. Lists handed on after this one went to
+    // an engine that is gone, so they are taken again, in order.
+    toDom(canvas, reply, handed) {
+      var _a;
+      const input = handed.message ? JSON.parse(handed.input).markers : handed.input;
+      const markers = (_a = readMarkers(input)) != null ? _a : [];
+      const order = canvas.keys();
+      const popup = canvas.popupKeyShown();
+      const later = [...this.handedOn.entries()].filter(([seq]) => seq > reply.seq).map(([, h]) => h);
+      this.handedOn.clear();
+      canvas.remove();
+      this.canvas = null;
+      const dom = new DomRenderer(this._map);
+      this.dom = dom;
+      dom.apply(markers, Date.now() / 1e3, order);
+      if (popup !== null) dom.openPopup(popup);
+      for (const next of later) {
+        if (next.message) this.receive(next.input);
+        else this.setMarkers(next.input);
+      }
+    }
     // Items are counted, not distinct ids or positions.
-    fit(markers) {
-      const map2 = this._map;
+    fitMarkers(markers) {
       if (markers.length === 1) {
         const only = markers[0];
-        map2.setView([only.lat, only.lng], SINGLE_ZOOM);
+        this._map.setView([only.lat, only.lng], SINGLE_ZOOM);
       } else {
-        map2.fitBounds(L.latLngBounds(markers.map((m) => [m.lat, m.lng])), {
-          padding: [FIT_PADDING, FIT_PADDING],
-          maxZoom: FIT_MAX_ZOOM
-        });
+        this.fitBounds(L.latLngBounds(markers.map((m) => [m.lat, m.lng])));
       }
+    }
+    fitBounds(bounds) {
+      this._map.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
     }
     /** Highlights the object and opens its popup; a request for a missing one waits for it. */
     focusMarker(id) {
+      var _a, _b;
       const key = keyOf(id);
-      const renderer2 = this.renderer;
-      if (renderer2 === null || key === null || !renderer2.has(key)) {
+      const known = key !== null && (this.dom !== null ? this.dom.has(key) : this.canvas !== null && !this.canvas.pending && this.canvas.has(key));
+      if (!known) {
         this.pendingFocus = { id };
         return false;
       }
       this.pendingFocus = null;
-      renderer2.focus(key);
+      (_a = this.dom) == null ? void 0 : _a.focus(key);
+      (_b = this.canvas) == null ? void 0 : _b.focus(key);
       return true;
     }
     recolour() {
-      var _a;
-      (_a = this.renderer) == null ? void 0 : _a.recolour(Date.now() / 1e3);
+      var _a, _b;
+      const nowS = Date.now() / 1e3;
+      (_a = this.dom) == null ? void 0 : _a.recolour(nowS);
+      (_b = this.canvas) == null ? void 0 : _b.recolour(nowS);
     }
     /** For the page's tests until they read the page itself. */
     get state() {
       return {
         fitted: this.fitted,
         pendingFocus: this.pendingFocus,
-        renderer: this.renderer
+        renderer: this.dom
       };
     }
   };
@@ -1186,18 +2368,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var focusMarker = (id) => fleet.focusMarker(id);
   function onMessage(event) {
     if (event.source === null || event.source !== window.parent) return;
-    let data = event.data;
-    if (typeof data === "string") {
-      try {
-        data = JSON.parse(data);
-      } catch {
-        return;
-      }
-    }
-    if (typeof data !== "object" || data === null) return;
-    const message = data;
-    if (message.type === "markers" && Array.isArray(message.markers)) setMarkers(message.markers);
-    else if (message.type === "focus") focusMarker(message.id);
+    fleet.receive(event.data);
   }
   window.addEventListener("message", onMessage);
   Object.assign(window, { setMarkers, focusMarker });
@@ -1248,7 +2419,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-DsnL4fHcDKCBDbxQVPsqF2gvv6STcl7I77nIEmwBd+U='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-Dq+6l21vy7Sj21K1bdpJdvT9e9OH+Qv0S1uSKrKkEcA='";
 
 export const MAP_PAGE_STYLES = `html,
 body,
@@ -1320,6 +2491,14 @@ body,
   width: 48px;
   height: 48px;
   line-height: 48px;
+}
+
+/* A large fleet is drawn on canvases in a pane of its own, which taps pass through to the map. */
+.obj-fleet {
+  position: absolute;
+  left: 0;
+  top: 0;
+  pointer-events: none;
 }
 .obj-icon::before{left:-20px;top:-20px;width:72px;height:72px;background:radial-gradient(circle 32.25px at 36px 39px,rgba(0,0,0,0.5642) 0px,rgba(0,0,0,0.5636) 0.672px,rgba(0,0,0,0.5617) 1.344px,rgba(0,0,0,0.5585) 2.016px,rgba(0,0,0,0.5539) 2.688px,rgba(0,0,0,0.548) 3.359px,rgba(0,0,0,0.5405) 4.031px,rgba(0,0,0,0.5316) 4.703px,rgba(0,0,0,0.521) 5.375px,rgba(0,0,0,0.5087) 6.047px,rgba(0,0,0,0.4948) 6.719px,rgba(0,0,0,0.4792) 7.391px,rgba(0,0,0,0.4619) 8.063px,rgba(0,0,0,0.443) 8.734px,rgba(0,0,0,0.4226) 9.406px,rgba(0,0,0,0.4008) 10.078px,rgba(0,0,0,0.3778) 10.75px,rgba(0,0,0,0.3539) 11.422px,rgba(0,0,0,0.3292) 12.094px,rgba(0,0,0,0.304) 12.766px,rgba(0,0,0,0.2787) 13.438px,rgba(0,0,0,0.2536) 14.109px,rgba(0,0,0,0.2288) 14.781px,rgba(0,0,0,0.2048) 15.453px,rgba(0,0,0,0.1817) 16.125px,rgba(0,0,0,0.1599) 16.797px,rgba(0,0,0,0.1394) 17.469px,rgba(0,0,0,0.1204) 18.141px,rgba(0,0,0,0.103) 18.813px,rgba(0,0,0,0.0873) 19.484px,rgba(0,0,0,0.0733) 20.156px,rgba(0,0,0,0.0609) 20.828px,rgba(0,0,0,0.0501) 21.5px,rgba(0,0,0,0.0408) 22.172px,rgba(0,0,0,0.0329) 22.844px,rgba(0,0,0,0.0262) 23.516px,rgba(0,0,0,0.0207) 24.188px,rgba(0,0,0,0.0161) 24.859px,rgba(0,0,0,0.0125) 25.531px,rgba(0,0,0,0.0095) 26.203px,rgba(0,0,0,0.0072) 26.875px,rgba(0,0,0,0.0054) 27.547px,rgba(0,0,0,0.004) 28.219px,rgba(0,0,0,0.0029) 28.891px,rgba(0,0,0,0.0021) 29.563px,rgba(0,0,0,0.0015) 30.234px,rgba(0,0,0,0.0011) 30.906px,rgba(0,0,0,0.0007) 31.578px,rgba(0,0,0,0) 32.25px);}
 .obj-icon.obj-selected::before{left:-41px;top:-41px;width:114px;height:114px;background:radial-gradient(circle 35.25px at 57px 57px,rgba(255,214,0,0.8304) 0px,rgba(255,214,0,0.829) 0.734px,rgba(255,214,0,0.8249) 1.469px,rgba(255,214,0,0.8181) 2.203px,rgba(255,214,0,0.8085) 2.938px,rgba(255,214,0,0.7962) 3.672px,rgba(255,214,0,0.7812) 4.406px,rgba(255,214,0,0.7635) 5.141px,rgba(255,214,0,0.7431) 5.875px,rgba(255,214,0,0.7202) 6.609px,rgba(255,214,0,0.6948) 7.344px,rgba(255,214,0,0.6671) 8.078px,rgba(255,214,0,0.6372) 8.813px,rgba(255,214,0,0.6055) 9.547px,rgba(255,214,0,0.5722) 10.281px,rgba(255,214,0,0.5375) 11.016px,rgba(255,214,0,0.5019) 11.75px,rgba(255,214,0,0.4657) 12.484px,rgba(255,214,0,0.4293) 13.219px,rgba(255,214,0,0.3931) 13.953px,rgba(255,214,0,0.3574) 14.688px,rgba(255,214,0,0.3226) 15.422px,rgba(255,214,0,0.289) 16.156px,rgba(255,214,0,0.2569) 16.891px,rgba(255,214,0,0.2266) 17.625px,rgba(255,214,0,0.1983) 18.359px,rgba(255,214,0,0.1722) 19.094px,rgba(255,214,0,0.1482) 19.828px,rgba(255,214,0,0.1265) 20.563px,rgba(255,214,0,0.107) 21.297px,rgba(255,214,0,0.0898) 22.031px,rgba(255,214,0,0.0747) 22.766px,rgba(255,214,0,0.0615) 23.5px,rgba(255,214,0,0.0502) 24.234px,rgba(255,214,0,0.0406) 24.969px,rgba(255,214,0,0.0326) 25.703px,rgba(255,214,0,0.0259) 26.438px,rgba(255,214,0,0.0204) 27.172px,rgba(255,214,0,0.0159) 27.906px,rgba(255,214,0,0.0122) 28.641px,rgba(255,214,0,0.0094) 29.375px,rgba(255,214,0,0.0071) 30.109px,rgba(255,214,0,0.0053) 30.844px,rgba(255,214,0,0.0039) 31.578px,rgba(255,214,0,0.0029) 32.313px,rgba(255,214,0,0.0021) 33.047px,rgba(255,214,0,0.0015) 33.781px,rgba(255,214,0,0.0011) 34.516px,rgba(255,214,0,0) 35.25px),radial-gradient(circle 53.25px at 57px 60px,rgba(0,0,0,0.5743) 0px,rgba(0,0,0,0.573) 1.109px,rgba(0,0,0,0.5691) 2.219px,rgba(0,0,0,0.5624) 3.328px,rgba(0,0,0,0.5526) 4.438px,rgba(0,0,0,0.5394) 5.547px,rgba(0,0,0,0.5225) 6.656px,rgba(0,0,0,0.5018) 7.766px,rgba(0,0,0,0.4772) 8.875px,rgba(0,0,0,0.4489) 9.984px,rgba(0,0,0,0.4172) 11.094px,rgba(0,0,0,0.3828) 12.203px,rgba(0,0,0,0.3465) 13.313px,rgba(0,0,0,0.3092) 14.422px,rgba(0,0,0,0.272) 15.531px,rgba(0,0,0,0.2358) 16.641px,rgba(0,0,0,0.2014) 17.75px,rgba(0,0,0,0.1696) 18.859px,rgba(0,0,0,0.141) 19.969px,rgba(0,0,0,0.1156) 21.078px,rgba(0,0,0,0.0937) 22.188px,rgba(0,0,0,0.075) 23.297px,rgba(0,0,0,0.0595) 24.406px,rgba(0,0,0,0.0467) 25.516px,rgba(0,0,0,0.0363) 26.625px,rgba(0,0,0,0.028) 27.734px,rgba(0,0,0,0.0214) 28.844px,rgba(0,0,0,0.0162) 29.953px,rgba(0,0,0,0.0121) 31.063px,rgba(0,0,0,0.009) 32.172px,rgba(0,0,0,0.0066) 33.281px,rgba(0,0,0,0.0048) 34.391px,rgba(0,0,0,0.0034) 35.5px,rgba(0,0,0,0.0024) 36.609px,rgba(0,0,0,0.0017) 37.719px,rgba(0,0,0,0.0012) 38.828px,rgba(0,0,0,0.0008) 39.938px,rgba(0,0,0,0.0005) 41.047px,rgba(0,0,0,0.0003) 42.156px,rgba(0,0,0,0.0002) 43.266px,rgba(0,0,0,0.0001) 44.375px,rgba(0,0,0,0.0001) 45.484px,rgba(0,0,0,0.0001) 46.594px,rgba(0,0,0,0) 47.703px,rgba(0,0,0,0) 48.813px,rgba(0,0,0,0) 49.922px,rgba(0,0,0,0) 51.031px,rgba(0,0,0,0) 52.141px,rgba(0,0,0,0) 53.25px);}

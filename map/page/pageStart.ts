@@ -31,18 +31,7 @@ const focusMarker = (id: unknown): boolean => fleet.focusMarker(id);
 // message without a sender, or from any other frame or window, is ignored.
 function onMessage(event: MessageEvent): void {
   if (event.source === null || event.source !== window.parent) return;
-  let data: unknown = event.data;
-  if (typeof data === 'string') {
-    try {
-      data = JSON.parse(data);
-    } catch {
-      return;
-    }
-  }
-  if (typeof data !== 'object' || data === null) return;
-  const message = data as { type?: unknown; markers?: unknown; id?: unknown };
-  if (message.type === 'markers' && Array.isArray(message.markers)) setMarkers(message.markers);
-  else if (message.type === 'focus') focusMarker(message.id);
+  fleet.receive(event.data);
 }
 
 window.addEventListener('message', onMessage);

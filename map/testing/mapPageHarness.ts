@@ -85,6 +85,8 @@ export interface PageEntry {
 /** The page's top-level names as tests reach them inside page.evaluate. */
 export interface MapPageGlobals {
   L: { version: string };
+  /** The page's Leaflet map. */
+  pageMap: PageMap;
   setMarkers(list: unknown): void;
   focusMarker(id: unknown): boolean;
   colorFor(timestamp?: unknown): string;
@@ -120,7 +122,25 @@ export interface OpenOptions {
   html?: string;
   /** Extra styles for the test, e.g. fixed label sizes. */
   css?: string;
+  /** Starts the page on a platform without workers and OffscreenCanvas. */
+  withoutWorkers?: boolean;
 }
+
+// Leaflet's own extension point reaches the page's map: the first map made is kept as `pageMap`,
+// for tests that move the view as an operator would.
+const MAP_HOOK = `(() => {
+  let leaflet;
+  Object.defineProperty(window, 'L', {
+    configurable: true,
+    get: () => leaflet,
+    set(value) {
+      leaflet = value;
+      value.Map.addInitHook(function () { window.pageMap = window.pageMap || this; });
+    },
+  });
+})();`;
+
+const NO_WORKERS = 'delete window.Worker; delete window.OffscreenCanvas;';
 
 // The page keeps its parts to itself but for one debug accessor; the tests and the reference
 // placer call them by their names.
@@ -134,6 +154,8 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
     await page.clock.install({ time: options.clockAt - 1000 });
     await page.clock.pauseAt(options.clockAt);
   }
+  await page.addInitScript(MAP_HOOK);
+  if (options.withoutWorkers) await page.addInitScript(NO_WORKERS);
   const html = options.html ?? buildLeafletHtml({ dark: options.dark ?? false });
   await page.route(MAP_PAGE_URL, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
@@ -144,6 +166,15 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
   await page.evaluate(STATE_ACCESSOR);
   await page.evaluate(`${REFERENCE_PLACER}\nwindow.placeLabelsAllPairs = placeLabelsAllPairs;`);
   if (options.css) await page.addStyleTag({ content: options.css });
+}
+
+/** Resolves once the canvas renderer has drawn everything for its latest list and view. */
+export async function canvasSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('.leaflet-fleet-pane')?.getAttribute('aria-busy') === 'false',
+    undefined,
+    { polling: 20 },
+  );
 }
 
 /** Resolves after the page's next display frame, and so after a label pass scheduled before it. */

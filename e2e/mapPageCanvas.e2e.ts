@@ -1,0 +1,308 @@
+import type { Page } from 'playwright-core';
+
+import {
+  canvasSettled,
+  nextFrame,
+  openMapPage,
+  type MapPageGlobals,
+  type OpenOptions,
+} from '../map/testing/mapPageHarness';
+import { setupBrowser } from './browserTest';
+import { blurredDifference, readPng } from './png';
+
+// The map page with a large fleet, drawn on a canvas: it shows what the page's elements show for
+// a small one, and answers taps, hovering, focus requests and the keyboard the same way.
+
+const browser = setupBrowser();
+const WIDTH = 800;
+const HEIGHT = 600;
+const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+const NOW_S = NOW / 1000;
+/** Tiles and controls left out of the pictures: what is compared is the fleet. */
+const FLEET_ONLY = '.leaflet-tile-pane, .leaflet-control-container { display: none; }';
+
+interface Spot {
+  id: number;
+  x: number;
+  y: number;
+  name?: string;
+  azimuth?: number;
+  speed?: number;
+  age?: number;
+}
+
+interface Opened {
+  page: Page;
+  /** Whether the page's timers run only when the test moves its clock. */
+  clocked: boolean;
+}
+
+async function open(options: OpenOptions & { ratio?: number } = {}): Promise<Opened> {
+  const { page } = await browser.newPage({
+    viewport: { width: WIDTH, height: HEIGHT },
+    deviceScaleFactor: options.ratio ?? 1,
+  });
+  await openMapPage(page, options);
+  // The first list fits the view; spend it so that container points stay where the tests put them.
+  await page.evaluate(() => {
+    const g = window as unknown as MapPageGlobals;
+    g.setMarkers([{ id: -1, lat: 55.75, lng: 37.62, azimuth: 0 }]);
+    g.setMarkers([]);
+  });
+  return { page, clocked: options.clockAt !== undefined };
+}
+
+/**
+ * Shows objects at container points, in list order; `fillers` more far off the view take the
+ * list past the canvas's limit without showing anywhere near it.
+ */
+function show(page: Page, spots: Spot[], fillers = 0): Promise<void> {
+  return page.evaluate(
+    ({ spots, fillers, nowS }) => {
+      const g = window as unknown as MapPageGlobals;
+      const list: object[] = spots.map(({ id, x, y, name, azimuth, speed, age }) => ({
+        id,
+        name: name ?? `Объект ${id}`,
+        ...g.pageMap.containerPointToLatLng([x, y]),
+        azimuth: azimuth ?? 0,
+        ...(speed === undefined ? {} : { speed }),
+        ...(age === undefined ? {} : { timestamp: nowS - age }),
+      }));
+      for (let i = 0; i < fillers; i++) {
+        list.push({ id: 100000 + i, name: 'Далеко', lat: -60, lng: -170 + i * 0.3, azimuth: 0 });
+      }
+      g.setMarkers(JSON.stringify(list));
+    },
+    { spots, fillers, nowS: NOW_S },
+  );
+}
+
+/** Waits until everything is drawn: the canvas's latest frame, or the elements' label pass. */
+async function drawn({ page, clocked }: Opened): Promise<void> {
+  const canvas = await page.evaluate(() => document.querySelector('.leaflet-fleet-pane') !== null);
+  if (!clocked) {
+    if (canvas) await canvasSettled(page);
+    else await nextFrame(page);
+    return;
+  }
+  // With the clock held, display frames come only as the test moves it.
+  for (let i = 0; i < 600; i++) {
+    await page.clock.runFor(16);
+    const busy = await page.evaluate(
+      () => document.querySelector('.leaflet-fleet-pane')?.getAttribute('aria-busy') ?? 'false',
+    );
+    if (busy === 'false') break;
+  }
+}
+
+function rendered(page: Page) {
+  return page.evaluate(() => ({
+    icons: document.querySelectorAll('.obj-icon').length,
+    labels: document.querySelectorAll('.obj-label').length,
+    canvases: [...document.querySelectorAll<HTMLElement>('canvas.obj-fleet')].filter(
+      (c) => c.style.visibility === 'visible',
+    ).length,
+  }));
+}
+
+function popupName(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('.leaflet-popup .obj-popup b')?.textContent ?? null,
+  );
+}
+
+/** A sparse fleet on a lattice with every kind of look and name, some labels crowded. */
+function lattice(): Spot[] {
+  return Array.from({ length: 150 }, (_, i) => ({
+    id: 1000 + i,
+    name: `Машина ${1000 + i}${i % 7 === 0 ? ' с очень длинным названием для многоточия' : ''}`,
+    x: 70 + (i % 15) * 46 + (i % 4),
+    y: 40 + Math.floor(i / 15) * 52 + (i % 3),
+    azimuth: (i * 29) % 360,
+    speed: i % 3 === 0 ? 0 : (i * 7) % 110,
+    age: (i * 613) % 90000,
+  }));
+}
+
+describe('the canvas renderer', () => {
+  it('takes over above 1 000 markers and hands back below 900', async () => {
+    const opened = await open();
+    const { page } = opened;
+    const spots = lattice().slice(0, 100);
+    for (const [fillers, expected] of [
+      [901, { icons: 0, labels: 0, canvases: 1 }],
+      [800, { icons: 0, labels: 0, canvases: 1 }],
+      [799, { icons: 899, labels: 899, canvases: 0 }],
+      [900, { icons: 1000, labels: 1000, canvases: 0 }],
+      [901, { icons: 0, labels: 0, canvases: 1 }],
+    ] as const) {
+      await show(page, spots, fillers);
+      await drawn(opened);
+      expect(await rendered(page)).toEqual(expected);
+    }
+  });
+
+  it.each([1, 3])(
+    'draws what the page elements show for the same list, at a pixel ratio of %i',
+    async (ratio) => {
+      const spots = lattice();
+      const focused = 1037;
+      const pictures = [];
+      for (const fillers of [0, 1000]) {
+        const opened = await open({ ratio, clockAt: NOW, css: FLEET_ONLY });
+        const { page } = opened;
+        await show(page, spots, fillers);
+        await drawn(opened);
+        // A highlighted icon and an open popup in the picture too.
+        await page.evaluate((id) => (window as unknown as MapPageGlobals).focusMarker(id), focused);
+        await drawn(opened);
+        await page.clock.runFor(400);
+        expect(await rendered(page)).toEqual(
+          fillers === 0
+            ? { icons: 150, labels: 150, canvases: 0 }
+            : { icons: 0, labels: 0, canvases: 1 },
+        );
+        expect(await popupName(page)).toBe(`Машина ${focused}`);
+        // The part around the focused object, popup and all.
+        const clip = { x: 150, y: 0, width: 500, height: 330 };
+        pictures.push(readPng(await page.screenshot({ animations: 'disabled', clip })));
+      }
+      expect(blurredDifference(pictures[0]!, pictures[1]!)).toBeLessThan(48);
+    },
+  );
+
+  it('opens the popup of the topmost icon under a tap, and a second tap closes it', async () => {
+    // 2 sits lower than 1, so it is drawn over it where the two overlap.
+    const spots = [
+      { id: 1, x: 400, y: 300 },
+      { id: 2, x: 410, y: 312 },
+      { id: 3, x: 200, y: 200, name: 'Третий' },
+    ];
+    const popups = [];
+    for (const fillers of [0, 1000]) {
+      const opened = await open();
+      const { page } = opened;
+      await show(page, spots, fillers);
+      await drawn(opened);
+      await page.mouse.click(405, 306);
+      expect(await popupName(page)).toBe('Объект 2');
+      // The same popup at the same place as a marker's.
+      popups.push(
+        await page.evaluate(() => {
+          const box = document.querySelector('.leaflet-popup')!.getBoundingClientRect();
+          return [box.left, box.top, box.width, box.height];
+        }),
+      );
+      await page.mouse.click(405, 306);
+      await page.waitForFunction(() => document.querySelector('.leaflet-popup') === null);
+      await page.mouse.click(393, 290);
+      expect(await popupName(page)).toBe('Объект 1');
+      // A tap beside every icon closes the popup and opens none.
+      await page.mouse.click(300, 450);
+      await page.waitForFunction(() => document.querySelector('.leaflet-popup') === null);
+      await page.mouse.click(200 + 15, 200 - 16);
+      expect(await popupName(page)).toBe('Третий');
+    }
+    expect(popups[1]).toEqual(popups[0]);
+  });
+
+  it('names the icon under the pointer', async () => {
+    const opened = await open();
+    const { page } = opened;
+    await show(page, [{ id: 1, x: 400, y: 300, name: 'Грузовик 12' }], 1000);
+    await drawn(opened);
+    const title = () =>
+      page.evaluate(() => ({
+        title: document.getElementById('map')!.getAttribute('title'),
+        cursor: document.getElementById('map')!.style.cursor,
+      }));
+    await page.mouse.move(410, 290);
+    expect(await title()).toEqual({ title: 'Грузовик 12', cursor: 'pointer' });
+    await page.mouse.move(430, 290);
+    expect(await title()).toEqual({ title: null, cursor: '' });
+  });
+
+  it('focuses an object at once or when it arrives, with the latest data in its popup', async () => {
+    const opened = await open();
+    const { page } = opened;
+    const focus = (id: unknown) =>
+      page.evaluate((i) => (window as unknown as MapPageGlobals).focusMarker(i), id);
+    await show(page, [{ id: 1, x: 400, y: 300, speed: 10 }], 1000);
+    expect(await focus(5)).toBe(false);
+    expect(await focus(0)).toBe(false);
+    await show(
+      page,
+      [
+        { id: 1, x: 400, y: 300 },
+        { id: 5, x: 300, y: 300 },
+      ],
+      1000,
+    );
+    await drawn(opened);
+    // Only the later request was kept.
+    expect(await popupName(page)).toBeNull();
+    await show(
+      page,
+      [0, 1, 5].map((id) => ({ id, x: 200 + id * 40, y: 300 })),
+      1000,
+    );
+    await page.waitForFunction(() => document.querySelector('.leaflet-popup') !== null);
+    expect(await popupName(page)).toBe('Объект 0');
+    expect(await focus('1')).toBe(true);
+    await page.waitForFunction(
+      () => document.querySelector('.leaflet-popup b')?.textContent === 'Объект 1',
+    );
+    // The open popup follows its object's data and goes with it.
+    await show(page, [{ id: 1, x: 240, y: 300, speed: 42.5 }], 1000);
+    await page.waitForFunction(() =>
+      document.querySelector('.leaflet-popup .obj-popup')?.textContent?.includes('43 км/ч'),
+    );
+    await show(page, [{ id: 2, x: 240, y: 300 }], 1000);
+    await page.waitForFunction(() => document.querySelector('.leaflet-popup') === null);
+  });
+
+  it('scales with the zoom animation and is drawn afresh at its end', async () => {
+    const opened = await open();
+    const { page } = opened;
+    await show(
+      page,
+      [
+        { id: 1, x: 400, y: 300, name: 'Центр' },
+        { id: 2, x: 500, y: 350 },
+      ],
+      1000,
+    );
+    await drawn(opened);
+    const during = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const map = (window as unknown as MapPageGlobals).pageMap as unknown as {
+            once(type: string, fn: () => void): void;
+            setZoom(zoom: number): void;
+            getZoom(): number;
+          };
+          map.once('zoomanim', () => {
+            const shown = [...document.querySelectorAll<HTMLElement>('canvas.obj-fleet')].find(
+              (c) => c.style.visibility === 'visible',
+            )!;
+            resolve(shown.style.transform);
+          });
+          map.setZoom(map.getZoom() + 1);
+        }),
+    );
+    expect(during).toMatch(/scale\(2\)$/);
+    // A transition the next one replaces ends early; either way it is over.
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('canvas.obj-fleet')].some(
+        (c) => c.style.visibility === 'visible' && !c.style.transform.includes('scale(2)'),
+      ),
+    );
+    await drawn(opened);
+    // The zoom kept its centre: object 2 is twice as far from it now, and a tap there finds it.
+    await page.mouse.click(600, 400);
+    expect(await popupName(page)).toBe('Объект 2');
+  });
+});

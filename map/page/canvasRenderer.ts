@@ -1,0 +1,407 @@
+import { CANVAS_PADDING, FRAME_SLICE_MS, HIGHLIGHT_MS, R } from './constants';
+import { FleetEngine } from './fleetEngine';
+import type { FleetView, FrameReply, FromEngine, ListReply, ToEngine } from './fleetProtocol';
+import { L } from './leaflet';
+import type { MarkerData } from './look';
+import { popupFor } from './popup';
+
+// The fleet on a canvas: the page's side of it. The engine keeps the registry and draws (see
+// fleetEngine.ts); here the drawn frames are put in the map's layer space, scaled with its zoom
+// animation, and taps, hovering, popups and highlights are answered from what is shown.
+
+interface MapInternals {
+  _animatingZoom: boolean;
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+}
+
+/** How the page's side reaches an engine: in a worker, or on this thread. */
+export interface EngineLink {
+  post(message: ToEngine, transfer?: Transferable[]): void;
+  close(): void;
+}
+
+/** What the fleet layer hears from the renderer. */
+export interface CanvasHost {
+  listed(reply: ListReply): void;
+}
+
+interface Registry {
+  version: number;
+  keys: string[];
+  names: string[];
+  index: Map<string, number>;
+}
+
+// The engine on this thread: it works in slices of a display frame's budget, and messages sent
+// while it works wait until it is done, so that it never changes under itself.
+class LocalLink implements EngineLink {
+  private readonly engine: FleetEngine;
+  private readonly queue: ToEngine[] = [];
+  private working = false;
+  private closed = false;
+  private frame: number | null = null;
+
+  constructor(surfaces: HTMLCanvasElement[], receive: (message: FromEngine) => void) {
+    this.engine = new FleetEngine({
+      surfaces,
+      emit: receive,
+      now: () => performance.now(),
+      flush: true,
+    });
+  }
+
+  post(message: ToEngine): void {
+    if (this.closed) return;
+    this.queue.push(message);
+    if (!this.working) this.work(() => undefined);
+  }
+
+  private work(task: () => void): void {
+    this.working = true;
+    try {
+      task();
+      while (this.queue.length > 0) this.engine.receive(this.queue.shift() as ToEngine);
+    } finally {
+      this.working = false;
+    }
+    if (this.engine.busy && this.frame === null && !this.closed) {
+      this.frame = requestAnimationFrame(this.step);
+    }
+  }
+
+  private readonly step = (): void => {
+    this.frame = null;
+    this.work(() => this.engine.step(performance.now() + FRAME_SLICE_MS));
+  };
+
+  close(): void {
+    this.closed = true;
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.queue.length = 0;
+  }
+}
+
+export class CanvasRenderer {
+  private readonly map: L.Map;
+  private readonly host: CanvasHost;
+  private readonly pane: HTMLElement;
+  private readonly surfaces: HTMLCanvasElement[];
+  /** The frame each surface holds, by surface. */
+  private readonly placed: (FrameReply | null)[] = [null, null];
+  private front: FrameReply | null = null;
+  private held: FrameReply | null = null;
+  private anim: L.ZoomAnimEvent | null = null;
+  private readonly link: EngineLink;
+  private registry: Registry = { version: -1, keys: [], names: [], index: new Map() };
+  private readonly snapshots = new Map<number, Registry>();
+  private inFlight = 0;
+  private viewSeq = 0;
+  private readonly popup: L.Popup;
+  private popupKey: string | null = null;
+  private popupAtPress: string | null = null;
+  private wanted: { key: string; token: number } | null = null;
+  private token = 0;
+  private hovered: string | null = null;
+
+  constructor(map: L.Map, host: CanvasHost) {
+    this.map = map;
+    this.host = host;
+    this.pane = map.getPane('fleetPane') ?? map.createPane('fleetPane');
+    // Above the tiles and shadows, with the markers' pane, under the popups.
+    this.pane.style.zIndex = '600';
+    if (!this.pane.isConnected) map.getPanes().mapPane.appendChild(this.pane);
+    this.surfaces = [0, 1].map(() => {
+      const canvas = document.createElement('canvas');
+      canvas.className = 'leaflet-zoom-animated obj-fleet';
+      canvas.style.visibility = 'hidden';
+      this.pane.appendChild(canvas);
+      // Read after every slice, so that its raster counts in the slice.
+      canvas.getContext('2d', { willReadFrequently: true });
+      return canvas;
+    });
+    this.link = new LocalLink(this.surfaces, this.receive);
+    // The popup of a marker opens 16 px above its point, less Leaflet's own 7 px.
+    this.popup = L.popup({ offset: [0, 7 - R] });
+    this.popup.on('remove', this.popupClosed);
+    map.on('preclick', this.onPress, this);
+    map.on('click', this.onClick, this);
+    map.on('mousemove', this.onHover, this);
+    map.on('mouseout', this.onLeave, this);
+    this.postView();
+  }
+
+  remove(): void {
+    this.link.close();
+    this.map.off('preclick', this.onPress, this);
+    this.map.off('click', this.onClick, this);
+    this.map.off('mousemove', this.onHover, this);
+    this.map.off('mouseout', this.onLeave, this);
+    this.popup.off('remove', this.popupClosed);
+    this.map.closePopup(this.popup);
+    this.onLeave();
+    this.pane.replaceChildren();
+    this.pane.removeAttribute('aria-busy');
+    this.pane.remove();
+  }
+
+  // ---- Lists and the registry -------------------------------------------------------------------
+
+  /** Key order of the registry so far, from the renderer handing the fleet over. */
+  seed(keys: string[]): void {
+    this.link.post({ type: 'seed', keys });
+  }
+
+  /** Hands a list on as it came; the engine reads it. */
+  post(seq: number, input: unknown, message: boolean, fit: boolean): void {
+    this.inFlight++;
+    this.busy(true);
+    this.link.post({
+      type: 'list',
+      seq,
+      input,
+      message,
+      nowS: Date.now() / 1000,
+      fit,
+    });
+  }
+
+  /** Whether lists are on their way to the engine, whose registry is then not yet known. */
+  get pending(): boolean {
+    return this.inFlight > 0;
+  }
+
+  has(key: string): boolean {
+    return this.registry.index.has(key);
+  }
+
+  keys(): string[] {
+    return this.registry.keys;
+  }
+
+  private readonly receive = (message: FromEngine): void => {
+    if (message.type === 'list') this.listed(message);
+    else if (message.type === 'frame') this.framed(message);
+    else this.answered(message.token, message.key, message.data);
+  };
+
+  private listed(reply: ListReply): void {
+    this.inFlight--;
+    if (reply.keys && reply.names) {
+      const registry: Registry = {
+        version: reply.version,
+        keys: reply.keys,
+        names: reply.names,
+        index: new Map(reply.keys.map((key, i) => [key, i])),
+      };
+      this.registry = registry;
+      this.snapshots.set(reply.version, registry);
+    }
+    if (reply.popup && reply.popup.key === this.popupKey) {
+      const data = reply.popup.data;
+      if (data === null) this.map.closePopup(this.popup);
+      else this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data));
+    }
+    this.host.listed(reply);
+  }
+
+  recolour(nowS: number): void {
+    this.link.post({ type: 'recolour', nowS });
+  }
+
+  // ---- Frames ---------------------------------------------------------------------------------
+
+  private framed(frame: FrameReply): void {
+    // A frame drawn before a zoom animation would not follow it: it waits for its end.
+    if ((this.map as unknown as MapInternals)._animatingZoom) {
+      this.held = frame;
+      return;
+    }
+    this.show(frame);
+  }
+
+  private show(frame: FrameReply): void {
+    const canvas = this.surfaces[frame.surface] as HTMLCanvasElement;
+    canvas.style.width = frame.width + 'px';
+    canvas.style.height = frame.height + 'px';
+    this.placed[frame.surface] = frame;
+    this.place(frame.surface);
+    canvas.style.visibility = 'visible';
+    const other = this.surfaces[1 - frame.surface] as HTMLCanvasElement;
+    other.style.visibility = 'hidden';
+    this.front = frame;
+    for (const version of this.snapshots.keys()) {
+      if (version < frame.version && version !== this.registry.version) {
+        this.snapshots.delete(version);
+      }
+    }
+    this.link.post({ type: 'shown', surface: frame.surface });
+    if (frame.settled && this.inFlight === 0) this.busy(false);
+  }
+
+  // A frame sits where its corner was at its zoom, scaled to the zoom shown (or the one a zoom
+  // animation heads for), as Leaflet's renderers place theirs.
+  private place(surface: number): void {
+    const frame = this.placed[surface];
+    if (!frame) return;
+    const map = this.map;
+    const anim = this.anim;
+    const zoom = anim ? anim.zoom : map.getZoom();
+    const scale = map.getZoomScale(zoom, frame.zoom);
+    const origin = anim
+      ? (map as unknown as MapInternals)._getNewPixelOrigin(anim.center, anim.zoom)
+      : map.getPixelOrigin();
+    const offset = L.point(frame.anchor[0] * scale - origin.x, frame.anchor[1] * scale - origin.y);
+    L.DomUtil.setTransform(this.surfaces[surface] as HTMLElement, offset, scale);
+  }
+
+  private placeAll(): void {
+    this.place(0);
+    this.place(1);
+  }
+
+  private postView(): void {
+    const map = this.map;
+    const size = map.getSize();
+    const padX = Math.round(size.x * CANVAS_PADDING);
+    const padY = Math.round(size.y * CANVAS_PADDING);
+    const origin = map.getPixelOrigin();
+    const pane = map.layerPointToContainerPoint([0, 0]);
+    const view: FleetView = {
+      seq: ++this.viewSeq,
+      zoom: map.getZoom(),
+      origin: [origin.x, origin.y],
+      pane: [pane.x, pane.y],
+      size: [size.x, size.y],
+      anchor: [Math.round(origin.x - pane.x) - padX, Math.round(origin.y - pane.y) - padY],
+      width: size.x + 2 * padX,
+      height: size.y + 2 * padY,
+      ratio: window.devicePixelRatio || 1,
+    };
+    this.busy(true);
+    this.link.post({ type: 'view', view });
+  }
+
+  private busy(on: boolean): void {
+    const value = on ? 'true' : 'false';
+    if (this.pane.getAttribute('aria-busy') !== value) this.pane.setAttribute('aria-busy', value);
+  }
+
+  // ---- The map's signals ----------------------------------------------------------------------
+
+  move(): void {
+    this.placeAll();
+  }
+
+  zoomAnim(event: L.ZoomAnimEvent): void {
+    this.anim = event;
+    this.placeAll();
+  }
+
+  zoomEnd(): void {
+    this.anim = null;
+    this.placeAll();
+    const held = this.held;
+    this.held = null;
+    if (held) this.show(held);
+  }
+
+  viewChanged(): void {
+    this.anim = null;
+    this.placeAll();
+    this.postView();
+  }
+
+  // ---- What is shown: taps, hovering, popups, highlights ---------------------------------------
+
+  /** The topmost icon shown under a container point, by its key. */
+  private hit(point: L.Point): string | null {
+    const frame = this.front;
+    if (!frame || (this.map as unknown as MapInternals)._animatingZoom) return null;
+    const map = this.map;
+    const scale = map.getZoomScale(frame.zoom, map.getZoom());
+    const at = map.containerPointToLayerPoint(point).add(map.getPixelOrigin()).multiplyBy(scale);
+    const { x, y, index } = frame;
+    for (let i = index.length - 1; i >= 0; i--) {
+      const cx = x[i] as number;
+      const cy = y[i] as number;
+      // The icon's box is not turned (its drawing is), so the test is an upright square.
+      if (at.x >= cx - R && at.x < cx + R && at.y >= cy - R && at.y < cy + R) {
+        const key = this.snapshots.get(frame.version)?.keys[index[i] as number];
+        return key !== undefined && this.has(key) ? key : null;
+      }
+    }
+    return null;
+  }
+
+  private nameOf(key: string): string {
+    const i = this.registry.index.get(key);
+    return i === undefined ? '' : (this.registry.names[i] ?? '');
+  }
+
+  // A tap on the icon whose popup is open closes it, as on a marker.
+  private onPress(): void {
+    this.popupAtPress = this.popupKey;
+  }
+
+  private onClick(event: L.LeafletMouseEvent): void {
+    const key = this.hit(event.containerPoint);
+    if (key !== null && key !== this.popupAtPress) this.openPopup(key);
+    this.popupAtPress = null;
+  }
+
+  private onHover(event: L.LeafletMouseEvent): void {
+    const key = this.hit(event.containerPoint);
+    if (key === this.hovered) return;
+    this.hovered = key;
+    const container = this.map.getContainer();
+    if (key === null) {
+      container.removeAttribute('title');
+      container.style.cursor = '';
+    } else {
+      container.title = this.nameOf(key);
+      container.style.cursor = 'pointer';
+    }
+  }
+
+  private onLeave(): void {
+    if (this.hovered === null) return;
+    this.hovered = null;
+    const container = this.map.getContainer();
+    container.removeAttribute('title');
+    container.style.cursor = '';
+  }
+
+  popupKeyShown(): string | null {
+    return this.popupKey;
+  }
+
+  /** Opens the object's popup with its latest data, which the engine holds. */
+  openPopup(key: string): void {
+    this.wanted = { key, token: ++this.token };
+    this.link.post({ type: 'data', key, token: this.token });
+  }
+
+  private answered(token: number, key: string, data: MarkerData | null): void {
+    if (this.wanted === null || this.wanted.token !== token) return;
+    this.wanted = null;
+    if (data === null) return;
+    this.popupKey = key;
+    this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data)).openOn(this.map);
+    this.link.post({ type: 'popup', key });
+  }
+
+  private readonly popupClosed = (): void => {
+    if (this.popupKey === null) return;
+    this.popupKey = null;
+    this.link.post({ type: 'popup', key: null });
+  };
+
+  /** Highlights the object's icon for a while and opens its popup. */
+  focus(key: string): void {
+    const token = ++this.token;
+    this.link.post({ type: 'glow', key, on: true, token });
+    setTimeout(() => this.link.post({ type: 'glow', key, on: false, token }), HIGHLIGHT_MS);
+    this.openPopup(key);
+  }
+}
