@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { buildLeafletHtml } from '../map/buildLeafletHtml';
 import {
   canvasSettled,
   nextFrame,
@@ -35,21 +36,26 @@ interface Opened {
   page: Page;
   /** Whether the page's timers run only when the test moves its clock. */
   clocked: boolean;
+  withoutWorkers: boolean;
 }
+
+// Every test runs twice: with the engine in a worker, and on a platform without workers, where
+// it works on the page's thread.
+let withoutWorkers = false;
 
 async function open(options: OpenOptions & { ratio?: number } = {}): Promise<Opened> {
   const { page } = await browser.newPage({
     viewport: { width: WIDTH, height: HEIGHT },
     deviceScaleFactor: options.ratio ?? 1,
   });
-  await openMapPage(page, options);
+  await openMapPage(page, { withoutWorkers, ...options });
   // The first list fits the view; spend it so that container points stay where the tests put them.
   await page.evaluate(() => {
     const g = window as unknown as MapPageGlobals;
     g.setMarkers([{ id: -1, lat: 55.75, lng: 37.62, azimuth: 0 }]);
     g.setMarkers([]);
   });
-  return { page, clocked: options.clockAt !== undefined };
+  return { page, clocked: options.clockAt !== undefined, withoutWorkers };
 }
 
 /**
@@ -78,11 +84,16 @@ function show(page: Page, spots: Spot[], fillers = 0): Promise<void> {
 }
 
 /** Waits until everything is drawn: the canvas's latest frame, or the elements' label pass. */
-async function drawn({ page, clocked }: Opened): Promise<void> {
+async function drawn({ page, clocked, withoutWorkers }: Opened): Promise<void> {
   const canvas = await page.evaluate(() => document.querySelector('.leaflet-fleet-pane') !== null);
   if (!clocked) {
     if (canvas) await canvasSettled(page);
     else await nextFrame(page);
+    return;
+  }
+  // A worker keeps its own time; the page's does not.
+  if (canvas && !withoutWorkers) {
+    await canvasSettled(page);
     return;
   }
   // With the clock held, display frames come only as the test moves it.
@@ -105,9 +116,30 @@ function rendered(page: Page) {
   }));
 }
 
+/** Whether the page draws on its canvases itself: not when it handed them to a worker. */
+function ownCanvases(page: Page): Promise<boolean[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('canvas.obj-fleet')].map((c) => {
+      try {
+        return (c as HTMLCanvasElement).getContext('2d') !== null;
+      } catch {
+        return false;
+      }
+    }),
+  );
+}
+
 function popupName(page: Page): Promise<string | null> {
   return page.evaluate(
     () => document.querySelector('.leaflet-popup .obj-popup b')?.textContent ?? null,
+  );
+}
+
+/** Waits for the popup of the named object: a worker's engine answers after a moment. */
+async function popupOpens(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (n) => document.querySelector('.leaflet-popup .obj-popup b')?.textContent === n,
+    name,
   );
 }
 
@@ -124,7 +156,14 @@ function lattice(): Spot[] {
   }));
 }
 
-describe('the canvas renderer', () => {
+describe.each([
+  ['in a worker', false],
+  ["on the page's thread", true],
+])('the canvas renderer %s', (_where, noWorkers) => {
+  beforeAll(() => {
+    withoutWorkers = noWorkers;
+  });
+
   it('takes over above 1 000 markers and hands back below 900', async () => {
     const opened = await open();
     const { page } = opened;
@@ -139,6 +178,8 @@ describe('the canvas renderer', () => {
       await show(page, spots, fillers);
       await drawn(opened);
       expect(await rendered(page)).toEqual(expected);
+      // A canvas handed to a worker has no context on the page any more.
+      if (expected.canvases) expect(await ownCanvases(page)).toEqual([noWorkers, noWorkers]);
     }
   });
 
@@ -162,7 +203,7 @@ describe('the canvas renderer', () => {
             ? { icons: 150, labels: 150, canvases: 0 }
             : { icons: 0, labels: 0, canvases: 1 },
         );
-        expect(await popupName(page)).toBe(`Машина ${focused}`);
+        await popupOpens(page, `Машина ${focused}`);
         // The part around the focused object, popup and all.
         const clip = { x: 150, y: 0, width: 500, height: 330 };
         pictures.push(readPng(await page.screenshot({ animations: 'disabled', clip })));
@@ -185,7 +226,7 @@ describe('the canvas renderer', () => {
       await show(page, spots, fillers);
       await drawn(opened);
       await page.mouse.click(405, 306);
-      expect(await popupName(page)).toBe('Объект 2');
+      await popupOpens(page, 'Объект 2');
       // The same popup at the same place as a marker's.
       popups.push(
         await page.evaluate(() => {
@@ -196,12 +237,12 @@ describe('the canvas renderer', () => {
       await page.mouse.click(405, 306);
       await page.waitForFunction(() => document.querySelector('.leaflet-popup') === null);
       await page.mouse.click(393, 290);
-      expect(await popupName(page)).toBe('Объект 1');
+      await popupOpens(page, 'Объект 1');
       // A tap beside every icon closes the popup and opens none.
       await page.mouse.click(300, 450);
       await page.waitForFunction(() => document.querySelector('.leaflet-popup') === null);
       await page.mouse.click(200 + 15, 200 - 16);
-      expect(await popupName(page)).toBe('Третий');
+      await popupOpens(page, 'Третий');
     }
     expect(popups[1]).toEqual(popups[0]);
   });
@@ -247,7 +288,7 @@ describe('the canvas renderer', () => {
       1000,
     );
     await page.waitForFunction(() => document.querySelector('.leaflet-popup') !== null);
-    expect(await popupName(page)).toBe('Объект 0');
+    await popupOpens(page, 'Объект 0');
     expect(await focus('1')).toBe(true);
     await page.waitForFunction(
       () => document.querySelector('.leaflet-popup b')?.textContent === 'Объект 1',
@@ -303,6 +344,31 @@ describe('the canvas renderer', () => {
     await drawn(opened);
     // The zoom kept its centre: object 2 is twice as far from it now, and a tap there finds it.
     await page.mouse.click(600, 400);
-    expect(await popupName(page)).toBe('Объект 2');
+    await popupOpens(page, 'Объект 2');
   });
+});
+
+it('draws on the page’s thread when a worker may not start', async () => {
+  const { page } = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  // A policy that forbids workers, such as a host might set.
+  const html = buildLeafletHtml({ dark: false }).replace(
+    '<head>',
+    `<head><meta http-equiv="Content-Security-Policy" content="worker-src 'none'">`,
+  );
+  await openMapPage(page, { html });
+  const opened: Opened = { page, clocked: false, withoutWorkers: true };
+  await page.evaluate(() => {
+    const g = window as unknown as MapPageGlobals;
+    g.setMarkers([{ id: -1, lat: 55.75, lng: 37.62, azimuth: 0 }]);
+    g.setMarkers([]);
+  });
+  await show(page, [{ id: 1, x: 400, y: 300, name: 'Грузовик 12' }], 1000);
+  await drawn(opened);
+  expect(await rendered(page)).toEqual({ icons: 0, labels: 0, canvases: 1 });
+  expect(await ownCanvases(page)).toEqual([true, true]);
+  await page.mouse.click(400, 300);
+  await popupOpens(page, 'Грузовик 12');
+  expect(errors).toEqual([]);
 });

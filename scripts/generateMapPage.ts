@@ -13,6 +13,7 @@ import { shadowStyles } from '../map/page/shadow';
 // page's content security policy names (computed here: Hermes has no digest to hand).
 const ROOT = join(__dirname, '..');
 const PAGE_ENTRY_PATH = join(ROOT, 'map', 'page', 'pageStart.ts');
+const WORKER_ENTRY_PATH = join(ROOT, 'map', 'page', 'fleetWorker.ts');
 export const PAGE_STYLES_PATH = join(ROOT, 'map', 'page', 'mapPage.css');
 export const GENERATED_PATH = join(ROOT, 'map', 'page', 'mapPageSource.generated.ts');
 
@@ -20,10 +21,10 @@ function templateLiteral(text: string): string {
   return '`' + text.replace(/\\/g, '\\\\').replace(/`/g, '\\`').replace(/\$\{/g, '\\${') + '`';
 }
 
-/** The page's modules as one script; Leaflet stays outside, loaded by its own tag. */
-function bundleMapPage(): string {
+function bundle(entry: string, define: Record<string, string> = {}): string {
   const result = buildSync({
-    entryPoints: [PAGE_ENTRY_PATH],
+    entryPoints: [entry],
+    define,
     bundle: true,
     format: 'iife',
     target: 'es2019',
@@ -33,6 +34,15 @@ function bundleMapPage(): string {
     logLevel: 'silent',
   });
   return result.outputFiles[0]?.text ?? '';
+}
+
+/**
+ * The page's modules as one script; Leaflet stays outside, loaded by its own tag. The drawing
+ * worker's script goes into it as text, from which the page makes the worker.
+ */
+function bundleMapPage(): string {
+  const worker = bundle(WORKER_ENTRY_PATH);
+  return bundle(PAGE_ENTRY_PATH, { FLEET_WORKER_SOURCE: JSON.stringify(worker) });
 }
 
 /** A script's digest as a content security policy source, over its UTF-8 text. */

@@ -1,6 +1,7 @@
 import { CANVAS_PADDING, FRAME_SLICE_MS, HIGHLIGHT_MS, R } from './constants';
 import { FleetEngine } from './fleetEngine';
 import type { FleetView, FrameReply, FromEngine, ListReply, ToEngine } from './fleetProtocol';
+import type { StartMessage } from './fleetWorker';
 import { L } from './leaflet';
 import type { MarkerData } from './look';
 import { popupFor } from './popup';
@@ -82,17 +83,87 @@ class LocalLink implements EngineLink {
   }
 }
 
+// The engine in a worker made from the script text in the page, drawing straight into the two
+// canvases. Where the platform lacks workers or OffscreenCanvas, or the worker cannot start,
+// there is none, and the engine works on the page's thread instead.
+class WorkerLink implements EngineLink {
+  private readonly worker: Worker;
+  private url: string | null;
+
+  private constructor(worker: Worker, url: string) {
+    this.worker = worker;
+    this.url = url;
+  }
+
+  static start(
+    surfaces: HTMLCanvasElement[],
+    receive: (message: FromEngine) => void,
+    failed: () => void,
+  ): WorkerLink | null {
+    if (
+      typeof Worker !== 'function' ||
+      typeof OffscreenCanvas !== 'function' ||
+      typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function'
+    ) {
+      return null;
+    }
+    let link: WorkerLink;
+    try {
+      const url = URL.createObjectURL(new Blob([FLEET_WORKER_SOURCE], { type: 'text/javascript' }));
+      link = new WorkerLink(new Worker(url), url);
+    } catch {
+      return null;
+    }
+    link.worker.onmessage = (event: MessageEvent) => {
+      link.revoke();
+      receive(event.data as FromEngine);
+    };
+    link.worker.onerror = (event: Event) => {
+      event.preventDefault();
+      link.close();
+      failed();
+    };
+    const offscreen = surfaces.map((canvas) => canvas.transferControlToOffscreen());
+    const start: StartMessage = { type: 'start', surfaces: offscreen };
+    link.worker.postMessage(start, offscreen);
+    return link;
+  }
+
+  private revoke(): void {
+    if (this.url === null) return;
+    URL.revokeObjectURL(this.url);
+    this.url = null;
+  }
+
+  post(message: ToEngine): void {
+    this.worker.postMessage(message);
+  }
+
+  close(): void {
+    this.revoke();
+    this.worker.onmessage = null;
+    this.worker.onerror = null;
+    this.worker.terminate();
+  }
+}
+
+/** The list number of a list sent again to a new engine, whose answer is the page's own. */
+const REPLAYED = 0;
+
 export class CanvasRenderer {
   private readonly map: L.Map;
   private readonly host: CanvasHost;
   private readonly pane: HTMLElement;
-  private readonly surfaces: HTMLCanvasElement[];
+  private surfaces: HTMLCanvasElement[];
   /** The frame each surface holds, by surface. */
   private readonly placed: (FrameReply | null)[] = [null, null];
   private front: FrameReply | null = null;
   private held: FrameReply | null = null;
   private anim: L.ZoomAnimEvent | null = null;
-  private readonly link: EngineLink;
+  private link: EngineLink;
+  /** Lists posted and not yet answered, and the last answered one, for an engine started again. */
+  private readonly unanswered = new Map<number, ToEngine>();
+  private lastList: ToEngine | null = null;
   private registry: Registry = { version: -1, keys: [], names: [], index: new Map() };
   private readonly snapshots = new Map<number, Registry>();
   private inFlight = 0;
@@ -111,16 +182,9 @@ export class CanvasRenderer {
     // Above the tiles and shadows, with the markers' pane, under the popups.
     this.pane.style.zIndex = '600';
     if (!this.pane.isConnected) map.getPanes().mapPane.appendChild(this.pane);
-    this.surfaces = [0, 1].map(() => {
-      const canvas = document.createElement('canvas');
-      canvas.className = 'leaflet-zoom-animated obj-fleet';
-      canvas.style.visibility = 'hidden';
-      this.pane.appendChild(canvas);
-      // Read after every slice, so that its raster counts in the slice.
-      canvas.getContext('2d', { willReadFrequently: true });
-      return canvas;
-    });
-    this.link = new LocalLink(this.surfaces, this.receive);
+    this.surfaces = this.makeSurfaces();
+    this.link =
+      WorkerLink.start(this.surfaces, this.receive, () => this.restartHere()) ?? this.startHere();
     // The popup of a marker opens 16 px above its point, less Leaflet's own 7 px.
     this.popup = L.popup({ offset: [0, 7 - R] });
     this.popup.on('remove', this.popupClosed);
@@ -129,6 +193,39 @@ export class CanvasRenderer {
     map.on('mousemove', this.onHover, this);
     map.on('mouseout', this.onLeave, this);
     this.postView();
+  }
+
+  private makeSurfaces(): HTMLCanvasElement[] {
+    return [0, 1].map(() => {
+      const canvas = document.createElement('canvas');
+      canvas.className = 'leaflet-zoom-animated obj-fleet';
+      canvas.style.visibility = 'hidden';
+      this.pane.appendChild(canvas);
+      return canvas;
+    });
+  }
+
+  private startHere(): EngineLink {
+    // Read after every slice, so that its raster counts in the slice.
+    for (const canvas of this.surfaces) canvas.getContext('2d', { willReadFrequently: true });
+    return new LocalLink(this.surfaces, this.receive);
+  }
+
+  // A worker that fails: the engine starts again on this thread, with new canvases (the old
+  // ones belong to the worker), the registry's order, the last list and those still unanswered.
+  private restartHere(): void {
+    for (const canvas of this.surfaces) canvas.remove();
+    this.surfaces = this.makeSurfaces();
+    this.placed[0] = null;
+    this.placed[1] = null;
+    this.front = null;
+    this.held = null;
+    this.link = this.startHere();
+    this.link.post({ type: 'seed', keys: this.registry.keys });
+    if (this.lastList !== null) this.link.post({ ...this.lastList, seq: REPLAYED } as ToEngine);
+    for (const list of this.unanswered.values()) this.link.post(list);
+    this.postView();
+    if (this.popupKey !== null) this.link.post({ type: 'popup', key: this.popupKey });
   }
 
   remove(): void {
@@ -156,14 +253,9 @@ export class CanvasRenderer {
   post(seq: number, input: unknown, message: boolean, fit: boolean): void {
     this.inFlight++;
     this.busy(true);
-    this.link.post({
-      type: 'list',
-      seq,
-      input,
-      message,
-      nowS: Date.now() / 1000,
-      fit,
-    });
+    const list: ToEngine = { type: 'list', seq, input, message, nowS: Date.now() / 1000, fit };
+    this.unanswered.set(seq, list);
+    this.link.post(list);
   }
 
   /** Whether lists are on their way to the engine, whose registry is then not yet known. */
@@ -186,7 +278,12 @@ export class CanvasRenderer {
   };
 
   private listed(reply: ListReply): void {
-    this.inFlight--;
+    if (reply.seq !== REPLAYED) {
+      const list = this.unanswered.get(reply.seq);
+      this.unanswered.delete(reply.seq);
+      if (list !== undefined && reply.ok) this.lastList = list;
+      this.inFlight--;
+    }
     if (reply.keys && reply.names) {
       const registry: Registry = {
         version: reply.version,
@@ -202,7 +299,7 @@ export class CanvasRenderer {
       if (data === null) this.map.closePopup(this.popup);
       else this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data));
     }
-    this.host.listed(reply);
+    if (reply.seq !== REPLAYED) this.host.listed(reply);
   }
 
   recolour(nowS: number): void {

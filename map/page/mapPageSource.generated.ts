@@ -1325,6 +1325,1298 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.queue.length = 0;
     }
   };
+  var WorkerLink = class _WorkerLink {
+    constructor(worker, url) {
+      __publicField(this, "worker");
+      __publicField(this, "url");
+      this.worker = worker;
+      this.url = url;
+    }
+    static start(surfaces, receive, failed) {
+      if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function" || typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== "function") {
+        return null;
+      }
+      let link;
+      try {
+        const url = URL.createObjectURL(new Blob([\`"use strict";
+(() => {
+  var __defProp = Object.defineProperty;
+  var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
+  var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
+
+  // map/page/constants.ts
+  var SIZE = 32;
+  var R = SIZE / 2;
+  var GAP = 3;
+  var DIAGONAL = 0.7;
+  var ARROW_R = 6.75;
+  var FRESH_GREEN = [2, 194, 29];
+  var STALE_GREEN = [111, 125, 113];
+  var FRESH_S = 300;
+  var DAY_S = 86400;
+  var LABEL_MARGIN = 200;
+  var ICON_CELL = 16;
+  var LABEL_CELL_W = 64;
+  var LABEL_CELL_H = 16;
+  var LABEL_REACH = 64;
+  var MAX_GRID_CELLS = 256;
+  var CHANGE_CELL = 64;
+  var WORKER_SLICE_MS = 16;
+  var LABEL_FONT = "600 12px sans-serif";
+  var LABEL_PADDING_X = 7;
+  var LABEL_PADDING_Y = 1;
+  var LABEL_LINE = 18;
+  var LABEL_MAX_WIDTH = 160;
+  var LABEL_RADIUS = 10;
+  var LABEL_BACKGROUND = "rgba(255, 255, 255, 0.78)";
+  var LABEL_RING = "rgba(0, 0, 0, 0.08)";
+  var LABEL_TEXT = "#1b1b1b";
+
+  // map/page/shadow.ts
+  var SILHOUETTE_R = 13 + 2.5 / 2;
+  var SHADOW_DY = 3;
+  var SHADOW_SIGMA = 6;
+  var SHADOW_ALPHA = 0.6;
+  var GLOW_SIGMA = 7;
+  var GLOW_ALPHA = 0.95;
+  var GLOW_RGB = [255, 214, 0];
+  var STOPS = 48;
+  function besselI0Scaled(z) {
+    if (z < 3.75) {
+      const t2 = (z / 3.75) ** 2;
+      const i0 = 1 + t2 * (3.5156229 + t2 * (3.0899424 + t2 * (1.2067492 + t2 * (0.2659732 + t2 * (0.0360768 + t2 * 45813e-7)))));
+      return i0 * Math.exp(-z);
+    }
+    const t = 3.75 / z;
+    const p = 0.39894228 + t * (0.01328592 + t * (225319e-8 + t * (-157565e-8 + t * (916281e-8 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 392377e-8)))))));
+    return p / Math.sqrt(z);
+  }
+  function ringWeight(r, rho, sigma) {
+    const s2 = sigma * sigma;
+    return rho / s2 * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0Scaled(r * rho / s2);
+  }
+  function integrate(f, a, b, n) {
+    const h = (b - a) / n;
+    let sum = f(a) + f(b);
+    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * h);
+    return sum * h / 3;
+  }
+  function blurredDisc(r, a, sigma) {
+    return integrate((rho) => ringWeight(r, rho, sigma), 0, a, 48);
+  }
+  function profile(dy, rgb2, radius, alphaAt) {
+    const stops = Array.from({ length: STOPS + 1 }, (_, i) => {
+      const at = radius * i / STOPS;
+      return { at, alpha: i === STOPS ? 0 : alphaAt(at) };
+    });
+    return { dy, rgb: rgb2, radius, stops };
+  }
+  var shadows = null;
+  function iconShadows() {
+    if (shadows !== null) return shadows;
+    const a = SILHOUETTE_R;
+    const plain = profile(
+      SHADOW_DY,
+      [0, 0, 0],
+      a + 3 * SHADOW_SIGMA,
+      (r) => SHADOW_ALPHA * blurredDisc(r, a, SHADOW_SIGMA)
+    );
+    const glowAt = (r) => GLOW_ALPHA * blurredDisc(r, a, GLOW_SIGMA);
+    const glow = profile(0, GLOW_RGB, a + 3 * GLOW_SIGMA, glowAt);
+    const reach = a + 3 * GLOW_SIGMA;
+    const outside = 64;
+    const h = (reach - a) / outside;
+    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * h));
+    const glowShadow = profile(SHADOW_DY, [0, 0, 0], reach + 3 * SHADOW_SIGMA, (r) => {
+      const inside = blurredDisc(r, a, SHADOW_SIGMA);
+      let sum = 0;
+      for (let i = 0; i <= outside; i++) {
+        const weight = i === 0 || i === outside ? 1 : i % 2 === 1 ? 4 : 2;
+        sum += weight * glowNodes[i] * ringWeight(r, a + i * h, SHADOW_SIGMA);
+      }
+      return SHADOW_ALPHA * (inside + sum * h / 3);
+    });
+    shadows = { plain, glow, glowShadow };
+    return shadows;
+  }
+
+  // map/page/canvasPaint.ts
+  function makeCanvas(width, height) {
+    if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  }
+  function context(canvas) {
+    return canvas.getContext("2d");
+  }
+  function iconReach() {
+    const { plain, glowShadow } = iconShadows();
+    return Math.ceil(Math.max(plain.radius + plain.dy, glowShadow.radius + glowShadow.dy));
+  }
+  function paintGradient(ctx, p, centre, ratio) {
+    const cy = centre + p.dy * ratio;
+    const gradient = ctx.createRadialGradient(centre, cy, 0, centre, cy, p.radius * ratio);
+    const [r, g, b] = p.rgb;
+    for (const stop of p.stops) {
+      gradient.addColorStop(stop.at / p.radius, \\\`rgba(\\\${r},\\\${g},\\\${b},\\\${stop.alpha})\\\`);
+    }
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 2 * centre, 2 * centre);
+  }
+  function shadowSprite(profiles, ratio) {
+    const outer = profiles[0];
+    const side = 2 * Math.ceil(outer.radius + outer.dy);
+    const centre = Math.ceil(side * ratio / 2);
+    const canvas = makeCanvas(2 * centre, 2 * centre);
+    const ctx = context(canvas);
+    for (const p of profiles) paintGradient(ctx, p, centre, ratio);
+    return { canvas, centre };
+  }
+  var IconPainter = class {
+    constructor(ratio) {
+      __publicField(this, "ratio");
+      __publicField(this, "shadows");
+      __publicField(this, "discs", /* @__PURE__ */ new Map());
+      this.ratio = ratio;
+      const { plain, glow, glowShadow } = iconShadows();
+      this.shadows = [shadowSprite([plain], ratio), shadowSprite([glowShadow, glow], ratio)];
+    }
+    // The disc in its colour with the white ring, and the dot of a standing object: what does not
+    // turn with the azimuth.
+    disc(look) {
+      const key = look.moving ? look.color : look.color + "|" + look.scale;
+      let sprite = this.discs.get(key);
+      if (sprite) return sprite;
+      const centre = Math.ceil(SILHOUETTE_R * this.ratio) + 2;
+      const canvas = makeCanvas(2 * centre, 2 * centre);
+      const ctx = context(canvas);
+      ctx.setTransform(this.ratio, 0, 0, this.ratio, centre, centre);
+      ctx.beginPath();
+      ctx.arc(0, 0, 13, 0, 2 * Math.PI);
+      ctx.fillStyle = look.color;
+      ctx.fill();
+      ctx.lineWidth = 2.5;
+      ctx.strokeStyle = "#FFFFFF";
+      ctx.stroke();
+      if (!look.moving) {
+        ctx.beginPath();
+        ctx.arc(0, 0, Number((ARROW_R * Number(look.scale)).toFixed(2)), 0, 2 * Math.PI);
+        ctx.fillStyle = "#FFFFFF";
+        ctx.fill();
+      }
+      sprite = { canvas, centre };
+      this.discs.set(key, sprite);
+      return sprite;
+    }
+    /** Draws an icon centred on (x, y), CSS px of the canvas; the context's transform is identity. */
+    draw(ctx, x, y, look, glow) {
+      const ratio = this.ratio;
+      const dx = Math.round(x * ratio);
+      const dy = Math.round(y * ratio);
+      const shadow = this.shadows[glow ? 1 : 0];
+      ctx.drawImage(shadow.canvas, dx - shadow.centre, dy - shadow.centre);
+      const disc = this.disc(look);
+      ctx.drawImage(disc.canvas, dx - disc.centre, dy - disc.centre);
+      if (!look.moving) return;
+      const s = Number(look.scale);
+      const turn = look.angle * Math.PI / 180;
+      const cos = Math.cos(turn) * ratio;
+      const sin = Math.sin(turn) * ratio;
+      ctx.setTransform(cos, sin, -sin, cos, dx, dy);
+      ctx.beginPath();
+      ctx.moveTo(0, -8.5 * s);
+      ctx.lineTo(5.5 * s, 5 * s);
+      ctx.lineTo(0, 1.8 * s);
+      ctx.lineTo(-5.5 * s, 5 * s);
+      ctx.closePath();
+      ctx.fillStyle = "#FFFFFF";
+      ctx.fill();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+  };
+  function labelText(name) {
+    return name.replace(/[ \\\\t\\\\n\\\\r\\\\f]+/g, " ").trim();
+  }
+  function roundedRect(ctx, x, y, w, h, r) {
+    const radius = Math.min(r, w / 2, h / 2);
+    ctx.moveTo(x + radius, y);
+    ctx.arcTo(x + w, y, x + w, y + h, radius);
+    ctx.arcTo(x + w, y + h, x, y + h, radius);
+    ctx.arcTo(x, y + h, x, y, radius);
+    ctx.arcTo(x, y, x + w, y, radius);
+    ctx.closePath();
+  }
+  var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
+  var LabelPainter = class {
+    constructor() {
+      __publicField(this, "measure");
+      __publicField(this, "ascent");
+      __publicField(this, "descent");
+      var _a, _b;
+      this.measure = context(makeCanvas(1, 1));
+      this.measure.font = LABEL_FONT;
+      const metrics = this.measure.measureText("Hg");
+      this.ascent = (_a = metrics.fontBoundingBoxAscent) != null ? _a : 11;
+      this.descent = (_b = metrics.fontBoundingBoxDescent) != null ? _b : 3;
+    }
+    /** The text's width in 1/64 px, as layout keeps it. */
+    contentWidth(text) {
+      return Math.ceil(this.measure.measureText(text).width * 64) / 64;
+    }
+    /** The label's size as the page's label pass measures it: whole pixels. */
+    size(name) {
+      const text = labelText(name);
+      const across = 2 * LABEL_PADDING_X;
+      const w = Math.round(Math.min(this.contentWidth(text) + across, LABEL_MAX_WIDTH));
+      return { w, h: text === "" ? 2 * LABEL_PADDING_Y : 2 * LABEL_PADDING_Y + LABEL_LINE };
+    }
+    /** Draws a label with its top-left corner at (left, top), CSS px; the transform maps CSS px. */
+    draw(ctx, name, left, top, h) {
+      let text = labelText(name);
+      const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
+      const content = this.contentWidth(text);
+      const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
+      if (content > room) text = this.cut(text, room);
+      ctx.beginPath();
+      roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
+      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      ctx.fillStyle = LABEL_RING;
+      ctx.fill("evenodd");
+      ctx.beginPath();
+      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      ctx.fillStyle = LABEL_BACKGROUND;
+      ctx.fill();
+      if (text === "") return;
+      const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
+      ctx.fillStyle = LABEL_TEXT;
+      ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+    }
+    // As text-overflow cuts it: the longest start, in whole characters, that fits with an ellipsis.
+    cut(text, room) {
+      const parts = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+      let low = 0;
+      let high = parts.length;
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        if (this.measure.measureText(parts.slice(0, mid).join("") + "…").width <= room) low = mid;
+        else high = mid - 1;
+      }
+      return parts.slice(0, low).join("") + "…";
+    }
+    /** Sets the context up for labels: font, baseline, CSS px at the ratio. */
+    begin(ctx, ratio) {
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.font = LABEL_FONT;
+      ctx.textBaseline = "alphabetic";
+    }
+  };
+
+  // map/page/labelPlacement.ts
+  function labelCandidates(x, y, w, h, out) {
+    const diagonal = DIAGONAL * R;
+    for (let ring = 0; ring < 2; ring++) {
+      const d = GAP + ring * (h + 2);
+      const o = ring * 16;
+      out[o] = x - w / 2;
+      out[o + 1] = y + R + d;
+      out[o + 2] = x - w / 2;
+      out[o + 3] = y - R - d - h;
+      out[o + 4] = x + R + d;
+      out[o + 5] = y - h / 2;
+      out[o + 6] = x - R - d - w;
+      out[o + 7] = y - h / 2;
+      out[o + 8] = x + diagonal + d;
+      out[o + 9] = y + diagonal + d;
+      out[o + 10] = x - diagonal - d - w;
+      out[o + 11] = y + diagonal + d;
+      out[o + 12] = x + diagonal + d;
+      out[o + 13] = y - diagonal - d - h;
+      out[o + 14] = x - diagonal - d - w;
+      out[o + 15] = y - diagonal - d - h;
+    }
+    return out;
+  }
+  var candidateScratch = new Float64Array(32);
+  var SUM_SLACK = 1e-9;
+  function cellOf(v, origin, size, count) {
+    const c = Math.floor((v - origin) / size);
+    return c < 0 ? 0 : c >= count ? count - 1 : c;
+  }
+  function scoreInListOrder(grid, cl, ct, cr, cb) {
+    const { icons, iconIndex, labels, n } = grid;
+    const index = [];
+    const area = [];
+    const collect = (rects, count, indexOf) => {
+      for (let p = 0; p < count; p++) {
+        const o = 4 * p;
+        const ow = Math.min(cr, rects[o + 2]) - Math.max(cl, rects[o]);
+        if (!(ow > 0)) continue;
+        const oh = Math.min(cb, rects[o + 3]) - Math.max(ct, rects[o + 1]);
+        if (!(oh > 0)) continue;
+        index.push(indexOf(p));
+        area.push(ow * oh);
+      }
+    };
+    collect(icons, n, (p) => iconIndex[p]);
+    collect(labels, grid.placed, (j) => n + j);
+    const order = index.map((_, f) => f).sort((a, b) => index[a] - index[b]);
+    let sum = 0;
+    for (const f of order) sum += area[f];
+    return sum;
+  }
+  var STOP_EVERY = 16;
+  function startPlacement(parts, previous) {
+    const n = parts.count;
+    const xs = parts.x;
+    const ys = parts.y;
+    const ws = parts.w;
+    const hs = parts.h;
+    const left = new Float64Array(n);
+    const top = new Float64Array(n);
+    const chosen = new Int8Array(n);
+    if (n === 0) return { placed: { left, top, chosen }, count: 0, advance: () => true };
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let maxW = 0;
+    let maxH = 0;
+    for (let i = 0; i < n; i++) {
+      if (xs[i] < minX) minX = xs[i];
+      if (xs[i] > maxX) maxX = xs[i];
+      if (ys[i] < minY) minY = ys[i];
+      if (ys[i] > maxY) maxY = ys[i];
+      if (ws[i] > maxW) maxW = ws[i];
+      if (hs[i] > maxH) maxH = hs[i];
+    }
+    const x0 = minX - LABEL_REACH;
+    const y0 = minY - LABEL_REACH;
+    const spanX = maxX - minX + 2 * LABEL_REACH;
+    const spanY = maxY - minY + 2 * LABEL_REACH;
+    const icw = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
+    const ich = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
+    const icols = Math.floor(spanX / icw) + 1;
+    const irows = Math.floor(spanY / ich) + 1;
+    const lcw = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
+    const lch = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
+    const lcols = Math.floor(spanX / lcw) + 1;
+    const lrows = Math.floor(spanY / lch) + 1;
+    const iconCell = new Int32Array(n);
+    const cellStart = new Int32Array(icols * irows + 1);
+    for (let i = 0; i < n; i++) {
+      const k = cellOf(ys[i] - R, y0, ich, irows) * icols + cellOf(xs[i] - R, x0, icw, icols);
+      iconCell[i] = k;
+      cellStart[k + 1]++;
+    }
+    for (let k = 0; k < icols * irows; k++) cellStart[k + 1] += cellStart[k];
+    const fill = cellStart.slice(0, -1);
+    const icons = new Float64Array(4 * n);
+    const iconIndex = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = fill[iconCell[i]]++;
+      const o = 4 * p;
+      iconIndex[p] = i;
+      icons[o] = xs[i] - R;
+      icons[o + 1] = ys[i] - R;
+      icons[o + 2] = icons[o] + SIZE;
+      icons[o + 3] = icons[o + 1] + SIZE;
+    }
+    const labels = new Float64Array(4 * n);
+    const head = new Int32Array(lcols * lrows).fill(-1);
+    const tail = new Int32Array(lcols * lrows);
+    const next = new Int32Array(n);
+    const grid = {
+      n,
+      placed: 0,
+      icons,
+      iconIndex,
+      labels,
+      x0,
+      y0,
+      icw,
+      ich,
+      icols,
+      irows,
+      lcw,
+      lch,
+      lcols,
+      lrows,
+      cellStart,
+      head,
+      next,
+      maxW,
+      maxH
+    };
+    const reuse = previous ? reusableSpots(parts, previous) : null;
+    const dcw = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
+    const dch = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
+    const dcols = Math.floor(spanX / dcw) + 1;
+    const drows = Math.floor(spanY / dch) + 1;
+    const dirty = reuse ? new Uint8Array(dcols * drows) : null;
+    const touch = (l, t, r, b, mark) => {
+      const c0 = cellOf(l, x0, dcw, dcols);
+      const c1 = cellOf(r, x0, dcw, dcols);
+      const r1 = cellOf(b, y0, dch, drows);
+      for (let row = cellOf(t, y0, dch, drows); row <= r1; row++) {
+        for (let c = row * dcols + c0, end = row * dcols + c1; c <= end; c++) {
+          if (mark) dirty[c] = 1;
+          else if (dirty[c] === 1) return true;
+        }
+      }
+      return false;
+    };
+    const markBox = (x, y) => touch(x - R, y - R, x + R, y + R, true);
+    const markLabel = (l, t, w, h) => {
+      if (w > 0 && h > 0) touch(l, t, l + w, t + h, true);
+    };
+    if (reuse && previous) {
+      const p = previous.parts;
+      const q = previous.placed;
+      for (let j = 0; j < p.count; j++) {
+        if (reuse.kept[j] === 1) continue;
+        markBox(p.x[j], p.y[j]);
+        markLabel(q.left[j], q.top[j], p.w[j], p.h[j]);
+      }
+      for (let i = 0; i < n; i++) if (reuse.spot[i] < 0) markBox(xs[i], ys[i]);
+    }
+    const cand = candidateScratch;
+    const hints = parts.hint;
+    const run2 = { placed: { left, top, chosen }, count: 0, advance };
+    return run2;
+    function advance(stop) {
+      for (let i = run2.count; i < n; i++) {
+        if (i > run2.count && i % STOP_EVERY === 0 && stop()) {
+          run2.count = i;
+          return false;
+        }
+        placeOne(i);
+      }
+      run2.count = n;
+      return true;
+    }
+    function placeOne(i) {
+      const w = ws[i];
+      const h = hs[i];
+      labelCandidates(xs[i], ys[i], w, h, cand);
+      let bestK = -1;
+      const kept = reuse ? reuse.spot[i] : -1;
+      if (kept >= 0) {
+        let bl = Infinity;
+        let bt = Infinity;
+        let br = -Infinity;
+        let bb = -Infinity;
+        for (let k = 0; k < 16; k++) {
+          bl = Math.min(bl, cand[2 * k]);
+          bt = Math.min(bt, cand[2 * k + 1]);
+          br = Math.max(br, cand[2 * k] + w);
+          bb = Math.max(bb, cand[2 * k + 1] + h);
+        }
+        if (!touch(bl, bt, br, bb, false)) bestK = kept;
+      }
+      if (bestK < 0) {
+        const hint = hints && hints[i] >= 0 && hints[i] < 16 ? hints[i] : -1;
+        bestK = bestCandidate(grid, cand, w, h, hint);
+        if (reuse && previous && bestK !== kept) {
+          markLabel(cand[2 * bestK], cand[2 * bestK + 1], w, h);
+          const j = reuse.before[i];
+          if (kept >= 0 && j >= 0) {
+            markLabel(previous.placed.left[j], previous.placed.top[j], w, h);
+          }
+        }
+      }
+      chosen[i] = bestK;
+      left[i] = cand[2 * bestK];
+      top[i] = cand[2 * bestK + 1];
+      if (w > 0 && h > 0) {
+        const o = 4 * i;
+        labels[o] = left[i];
+        labels[o + 1] = top[i];
+        labels[o + 2] = left[i] + w;
+        labels[o + 3] = top[i] + h;
+        const k = cellOf(top[i], y0, lch, lrows) * lcols + cellOf(left[i], x0, lcw, lcols);
+        next[i] = -1;
+        if (head[k] === -1) head[k] = i;
+        else next[tail[k]] = i;
+        tail[k] = i;
+      } else {
+        labels[4 * i] = Infinity;
+        labels[4 * i + 2] = -Infinity;
+      }
+      grid.placed = i + 1;
+    }
+  }
+  function reusableSpots(parts, previous) {
+    const p = previous.parts;
+    const q = previous.placed;
+    const spot = new Int8Array(parts.count).fill(-1);
+    const before = new Int32Array(parts.count).fill(-1);
+    const kept = new Uint8Array(p.count);
+    const from = parts.before;
+    const chosen = q.chosen;
+    if (!from || !chosen) return { spot, before, kept };
+    let last = -1;
+    for (let i = 0; i < parts.count; i++) {
+      const j = from[i];
+      if (!(j > last && j < p.count)) continue;
+      last = j;
+      before[i] = j;
+      if (Object.is(parts.x[i], p.x[j]) && Object.is(parts.y[i], p.y[j]) && Object.is(parts.w[i], p.w[j]) && Object.is(parts.h[i], p.h[j]) && chosen[j] >= 0 && chosen[j] < 16) {
+        spot[i] = chosen[j];
+        kept[j] = 1;
+      }
+    }
+    return { spot, before, kept };
+  }
+  function bestCandidate(grid, cand, w, h, hint) {
+    const { icons, labels, x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows } = grid;
+    const { cellStart, head, next, maxW, maxH } = grid;
+    let best = Infinity;
+    let bestExact = NaN;
+    let bestK = -1;
+    for (let step = 0; step < 16; step++) {
+      const k = hint < 0 ? step : step === 0 ? hint : step <= hint ? step - 1 : step;
+      if (best === 0 && k > bestK) break;
+      const cl = cand[2 * k];
+      const ct = cand[2 * k + 1];
+      const cr = cl + w;
+      const cb = ct + h;
+      const limit = best * (1 + SUM_SLACK);
+      let sum = 0;
+      scan: {
+        const c0 = cellOf(cl - maxW - 1, x0, lcw, lcols);
+        const c1 = cellOf(cr, x0, lcw, lcols);
+        const r1 = cellOf(cb, y0, lch, lrows);
+        for (let r = cellOf(ct - maxH - 1, y0, lch, lrows); r <= r1; r++) {
+          for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
+            for (let j = head[c]; j !== -1; j = next[j]) {
+              const o = 4 * j;
+              const ol = labels[o];
+              if (ol >= cr) continue;
+              const or = labels[o + 2];
+              if (or <= cl) continue;
+              const ot = labels[o + 1];
+              if (ot >= cb) continue;
+              const ob = labels[o + 3];
+              if (ob <= ct) continue;
+              sum += ((cr < or ? cr : or) - (cl > ol ? cl : ol)) * ((cb < ob ? cb : ob) - (ct > ot ? ct : ot));
+              if (sum > limit) break scan;
+            }
+          }
+        }
+        const d0 = cellOf(cl - SIZE - 1, x0, icw, icols);
+        const d1 = cellOf(cr, x0, icw, icols);
+        const s1 = cellOf(cb, y0, ich, irows);
+        for (let r = cellOf(ct - SIZE - 1, y0, ich, irows); r <= s1; r++) {
+          const end = 4 * cellStart[r * icols + d1 + 1];
+          for (let o = 4 * cellStart[r * icols + d0]; o < end; o += 4) {
+            const ol = icons[o];
+            if (ol >= cr) continue;
+            const or = icons[o + 2];
+            if (or <= cl) continue;
+            const ot = icons[o + 1];
+            if (ot >= cb) continue;
+            const ob = icons[o + 3];
+            if (ob <= ct) continue;
+            sum += ((cr < or ? cr : or) - (cl > ol ? cl : ol)) * ((cb < ob ? cb : ob) - (ct > ot ? ct : ot));
+            if (sum > limit) break scan;
+          }
+        }
+        let better;
+        let exact = NaN;
+        if (bestK < 0 || sum < best * (1 - SUM_SLACK)) better = true;
+        else if (sum === 0) better = k < bestK || best !== 0;
+        else {
+          if (Number.isNaN(bestExact)) {
+            const bl = cand[2 * bestK];
+            const bt = cand[2 * bestK + 1];
+            bestExact = scoreInListOrder(grid, bl, bt, bl + w, bt + h);
+          }
+          exact = scoreInListOrder(grid, cl, ct, cr, cb);
+          better = exact < bestExact || exact === bestExact && k < bestK;
+        }
+        if (better) {
+          best = sum;
+          bestExact = exact;
+          bestK = k;
+        }
+      }
+    }
+    return bestK;
+  }
+
+  // map/page/look.ts
+  function rgb(c) {
+    return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
+  }
+  function mix(a, b, t) {
+    const channel = (i) => Math.round(a[i] + (b[i] - a[i]) * t);
+    return "rgb(" + channel(0) + "," + channel(1) + "," + channel(2) + ")";
+  }
+  function hasTime(timestamp) {
+    return typeof timestamp === "number" && Number.isFinite(timestamp) && timestamp > 0;
+  }
+  var RAMP_SPAN = Math.log(DAY_S / FRESH_S);
+  function colorAt(timestamp, nowS) {
+    if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
+    const age = nowS - timestamp;
+    if (age <= FRESH_S) return rgb(FRESH_GREEN);
+    if (age >= DAY_S) return rgb(STALE_GREEN);
+    return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
+  }
+  function colorSteadyUntil(timestamp, nowS) {
+    if (!hasTime(timestamp)) return Infinity;
+    const age = nowS - timestamp;
+    if (age >= DAY_S) return Infinity;
+    const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
+    let next = 1;
+    for (const i of [0, 1, 2]) {
+      const from = FRESH_GREEN[i];
+      const step = STALE_GREEN[i] - FRESH_GREEN[i];
+      const value = Math.round(from + step * t);
+      next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+    }
+    return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 1e-3;
+  }
+  function entryColor(entry, timestamp, nowS) {
+    if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
+      entry.colorTime = timestamp;
+      entry.colorText = colorAt(timestamp, nowS);
+      entry.colorFrom = nowS;
+      entry.colorUntil = colorSteadyUntil(timestamp, nowS);
+    }
+    return entry.colorText;
+  }
+  function speedScale(speed) {
+    const s = typeof speed === "number" && Number.isFinite(speed) ? speed : 0;
+    return 0.5 + 0.5 * Math.min(100, Math.max(0, s)) / 100;
+  }
+  function angleOf(marker) {
+    const angle = Number(marker.azimuth);
+    return Number.isFinite(angle) ? angle : 0;
+  }
+  function isMoving(marker) {
+    return typeof marker.speed === "number" && Number.isFinite(marker.speed) && marker.speed > 0;
+  }
+  function entryScale(entry, speed) {
+    if (speed !== entry.scaleSpeed) {
+      entry.scaleSpeed = speed;
+      entry.scaleText = speedScale(speed).toFixed(4);
+    }
+    return entry.scaleText;
+  }
+  function entryLook(entry, marker, nowS) {
+    return {
+      angle: angleOf(marker),
+      scale: entryScale(entry, marker.speed),
+      color: entryColor(entry, marker.timestamp, nowS),
+      moving: isMoving(marker)
+    };
+  }
+
+  // map/page/markerList.ts
+  function keyOf(id) {
+    if (typeof id === "number") return String(id);
+    if (typeof id === "string") return id;
+    return null;
+  }
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function readList(list) {
+    if (typeof list === "string") {
+      try {
+        list = JSON.parse(list);
+      } catch {
+        return null;
+      }
+    }
+    return Array.isArray(list) ? list : null;
+  }
+  function isMarker(item) {
+    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+  }
+  function readMarkers(list) {
+    const items = readList(list);
+    return items === null ? null : items.filter(isMarker);
+  }
+
+  // map/page/popup.ts
+  var MAX_SHOWN_LENGTH = 500;
+  function shownText(text) {
+    if (text.length <= MAX_SHOWN_LENGTH) return text;
+    let end = MAX_SHOWN_LENGTH - 1;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 55296 && last <= 56319) end--;
+    return text.slice(0, end) + "…";
+  }
+  function textOf(value) {
+    return typeof value === "string" ? shownText(value) : "";
+  }
+
+  // map/page/projection.ts
+  var EARTH_R = 6378137;
+  var MAX_LATITUDE = 85.0511287798;
+  var DEG = Math.PI / 180;
+  var TRANSFORM = 0.5 / (Math.PI * EARTH_R);
+  function projectRounded(lat, lng, zoom, out) {
+    const la = Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE);
+    const sin = Math.sin(la * DEG);
+    const x = EARTH_R * lng * DEG;
+    const y = EARTH_R * Math.log((1 + sin) / (1 - sin)) / 2;
+    const scale = 256 * Math.pow(2, zoom);
+    out[0] = Math.round(scale * (TRANSFORM * x + 0.5));
+    out[1] = Math.round(scale * (-TRANSFORM * y + 0.5));
+  }
+
+  // map/page/fleetEngine.ts
+  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
+  var CHUNK = 64;
+  var byHeight = (a, b) => a.py - b.py || a.seq - b.seq;
+  var FleetEngine = class {
+    constructor(options) {
+      __publicField(this, "options");
+      __publicField(this, "registry", /* @__PURE__ */ Object.create(null));
+      __publicField(this, "ordered", null);
+      __publicField(this, "seedOrder", null);
+      __publicField(this, "created", 0);
+      __publicField(this, "listStamp", 0);
+      __publicField(this, "version", 0);
+      __publicField(this, "sentVersion", -1);
+      __publicField(this, "view", null);
+      __publicField(this, "awaitingView", false);
+      __publicField(this, "paintNeeded", false);
+      __publicField(this, "passNeeded", false);
+      __publicField(this, "job", null);
+      __publicField(this, "pass", null);
+      __publicField(this, "lastPass", null);
+      __publicField(this, "passStamp", 0);
+      /** The surface the page shows, and whether the other one was handed over and not yet shown. */
+      __publicField(this, "front", -1);
+      __publicField(this, "awaitingShown", false);
+      __publicField(this, "popupKey", null);
+      __publicField(this, "glows", /* @__PURE__ */ new Map());
+      __publicField(this, "icons", null);
+      __publicField(this, "labels", new LabelPainter());
+      __publicField(this, "reach", iconReach());
+      __publicField(this, "point", new Float64Array(2));
+      this.options = options;
+    }
+    entries() {
+      if (this.ordered === null) {
+        this.ordered = Object.keys(this.registry).map((key) => this.registry[key]);
+      }
+      return this.ordered;
+    }
+    /** Whether a step would do anything. */
+    get busy() {
+      if (this.view === null || this.awaitingView) return false;
+      return this.job !== null || this.paintNeeded && !this.awaitingShown || this.pass !== null || this.passNeeded;
+    }
+    receive(message) {
+      var _a, _b;
+      switch (message.type) {
+        case "seed":
+          this.seedOrder = message.keys;
+          break;
+        case "list":
+          this.list(message);
+          break;
+        case "view":
+          this.setView(message.view);
+          break;
+        case "recolour":
+          if (this.recolour(message.nowS)) this.repaint();
+          break;
+        case "glow":
+          this.glow(message.key, message.on, message.token);
+          break;
+        case "popup":
+          this.popupKey = message.key;
+          break;
+        case "data":
+          this.options.emit({
+            type: "data",
+            token: message.token,
+            key: message.key,
+            data: (_b = (_a = this.registry[message.key]) == null ? void 0 : _a.data) != null ? _b : null
+          });
+          break;
+        case "shown":
+          if (message.surface !== this.front) break;
+          this.awaitingShown = false;
+          break;
+      }
+    }
+    repaint() {
+      this.paintNeeded = true;
+      this.job = null;
+    }
+    // ---- Lists ----------------------------------------------------------------------------------
+    list(message) {
+      let input = message.input;
+      if (message.message) {
+        let data;
+        try {
+          data = JSON.parse(input);
+        } catch {
+          data = void 0;
+        }
+        const markers2 = data == null ? void 0 : data.markers;
+        if ((data == null ? void 0 : data.type) !== "markers" || !Array.isArray(markers2)) {
+          this.reply(message.seq, null, data);
+          return;
+        }
+        input = markers2;
+      }
+      const markers = readMarkers(input);
+      if (markers === null) {
+        this.reply(message.seq, null);
+        return;
+      }
+      this.apply(markers, message.nowS);
+      if (message.fit && markers.length > 0) this.awaitingView = true;
+      this.reply(message.seq, markers);
+    }
+    reply(seq, markers, message) {
+      var _a, _b, _c;
+      const reply = {
+        type: "list",
+        seq,
+        ok: markers !== null,
+        count: (_a = markers == null ? void 0 : markers.length) != null ? _a : 0,
+        first: null,
+        bounds: null,
+        version: this.version
+      };
+      if (message !== void 0) reply.message = message;
+      if (markers !== null && markers.length === 1) {
+        reply.first = [markers[0].lat, markers[0].lng];
+      } else if (markers !== null && markers.length > 1) {
+        let south = Infinity;
+        let west = Infinity;
+        let north = -Infinity;
+        let east = -Infinity;
+        for (const m of markers) {
+          if (m.lat < south) south = m.lat;
+          if (m.lat > north) north = m.lat;
+          if (m.lng < west) west = m.lng;
+          if (m.lng > east) east = m.lng;
+        }
+        reply.bounds = [south, west, north, east];
+      }
+      if (this.version !== this.sentVersion) {
+        this.sentVersion = this.version;
+        const entries = this.entries();
+        reply.keys = entries.map((e) => e.key);
+        reply.names = entries.map((e) => e.name);
+      }
+      if (this.popupKey !== null) {
+        reply.popup = { key: this.popupKey, data: (_c = (_b = this.registry[this.popupKey]) == null ? void 0 : _b.data) != null ? _c : null };
+      }
+      this.options.emit(reply);
+    }
+    apply(markers, nowS) {
+      this.listStamp++;
+      let changed = false;
+      if (this.seedOrder !== null) {
+        const byKey = /* @__PURE__ */ new Map();
+        for (const marker of markers) byKey.set(keyOf(marker.id), marker);
+        for (const key of this.seedOrder) {
+          const marker = byKey.get(key);
+          if (marker && !this.registry[key]) this.create(key, marker, nowS);
+        }
+        this.seedOrder = null;
+        changed = true;
+      }
+      for (const marker of markers) {
+        const key = keyOf(marker.id);
+        const entry = this.registry[key];
+        if (entry === void 0) {
+          this.create(key, marker, nowS);
+          changed = true;
+        } else if (this.update(entry, marker, nowS)) {
+          changed = true;
+        }
+      }
+      for (const entry of this.entries()) {
+        if (entry.seen !== this.listStamp) {
+          delete this.registry[entry.key];
+          this.ordered = null;
+          changed = true;
+        }
+      }
+      if (changed) this.version++;
+      this.repaint();
+      this.passNeeded = true;
+    }
+    create(key, marker, nowS) {
+      const entry = {
+        key,
+        seq: this.created++,
+        data: marker,
+        seen: this.listStamp,
+        lat: marker.lat,
+        lng: marker.lng,
+        name: textOf(marker.name),
+        look: NO_LOOK,
+        builds: 0,
+        glow: false,
+        scaleSpeed: NaN,
+        scaleText: "",
+        colorTime: NaN,
+        colorText: "",
+        colorFrom: 0,
+        colorUntil: -Infinity,
+        w: 0,
+        h: 0,
+        lx: 0,
+        ly: 0,
+        shown: false,
+        spot: -1,
+        passStamp: -1,
+        passIndex: -1,
+        px: 0,
+        py: 0,
+        pz: NaN
+      };
+      entry.look = entryLook(entry, marker, nowS);
+      this.registry[key] = entry;
+      this.ordered = null;
+    }
+    /** Updates an entry in place; answers whether its name changed. */
+    update(entry, marker, nowS) {
+      entry.data = marker;
+      entry.seen = this.listStamp;
+      if (marker.lat !== entry.lat || marker.lng !== entry.lng) {
+        entry.lat = marker.lat;
+        entry.lng = marker.lng;
+        entry.pz = NaN;
+      }
+      this.refreshLook(entry, marker, nowS);
+      const name = textOf(marker.name);
+      if (name === entry.name) return false;
+      entry.name = name;
+      entry.w = 0;
+      entry.lx = 0;
+      entry.ly = 0;
+      entry.shown = false;
+      return true;
+    }
+    // As the page's icons: a new look ends a running highlight.
+    refreshLook(entry, marker, nowS) {
+      const angle = angleOf(marker);
+      const scale = entryScale(entry, marker.speed);
+      const color = entryColor(entry, marker.timestamp, nowS);
+      const moving = isMoving(marker);
+      const drawn = entry.look;
+      if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
+        return false;
+      }
+      entry.look = { angle, scale, color, moving };
+      entry.builds++;
+      entry.glow = false;
+      return true;
+    }
+    recolour(nowS) {
+      let changed = false;
+      for (const entry of this.entries()) {
+        if (this.refreshLook(entry, entry.data, nowS)) changed = true;
+      }
+      return changed;
+    }
+    // Each highlight ends by its own token, unless the icon got a new look since it began.
+    glow(key, on, token) {
+      const entry = this.registry[key];
+      if (on) {
+        if (!entry) return;
+        this.glows.set(token, { key, builds: entry.builds });
+        entry.glow = true;
+        this.repaint();
+        return;
+      }
+      const lit = this.glows.get(token);
+      this.glows.delete(token);
+      if (!lit || !entry || entry.key !== lit.key || entry.builds !== lit.builds || !entry.glow) {
+        return;
+      }
+      entry.glow = false;
+      this.repaint();
+    }
+    // ---- The view -------------------------------------------------------------------------------
+    setView(view) {
+      if (this.icons === null || this.icons.ratio !== view.ratio) {
+        this.icons = new IconPainter(view.ratio);
+      }
+      this.view = view;
+      this.awaitingView = false;
+      this.repaint();
+      this.pass = null;
+      this.passNeeded = true;
+    }
+    project(entry, zoom) {
+      if (entry.pz === zoom) return;
+      projectRounded(entry.lat, entry.lng, zoom, this.point);
+      entry.px = this.point[0];
+      entry.py = this.point[1];
+      entry.pz = zoom;
+    }
+    // ---- Work -----------------------------------------------------------------------------------
+    /** Works until the deadline (on the engine's clock); answers whether work is left. */
+    step(deadline) {
+      const now = this.options.now;
+      while (now() < deadline) {
+        if (this.view === null || this.awaitingView) return false;
+        if (this.job !== null) {
+          if (!this.paint(this.job, deadline)) return true;
+          this.finish(this.job);
+          continue;
+        }
+        if (this.paintNeeded && !this.awaitingShown) {
+          this.job = this.startPaint(this.view);
+          continue;
+        }
+        if (this.pass !== null) {
+          const { parts, run: run2 } = this.pass;
+          if (!run2.advance(() => now() > deadline)) return true;
+          this.pass = null;
+          this.writePass(parts, run2);
+          continue;
+        }
+        if (this.passNeeded) {
+          this.passNeeded = false;
+          const parts = this.collect(this.view);
+          this.pass = { parts, run: startPlacement(parts, this.lastPass) };
+          continue;
+        }
+        return false;
+      }
+      return this.busy;
+    }
+    // The label pass of the page's elements over the same registry: objects within the margin of
+    // the view, in registry order, scored by the same placement.
+    collect(view) {
+      const entries = this.entries();
+      const n = entries.length;
+      const lastPass = this.lastPass;
+      const parts = {
+        count: 0,
+        entries: [],
+        x: new Float64Array(n),
+        y: new Float64Array(n),
+        w: new Float64Array(n),
+        h: new Float64Array(n),
+        hint: new Int8Array(n),
+        before: new Int32Array(n)
+      };
+      const [width, height] = view.size;
+      const dx = view.pane[0] - view.origin[0];
+      const dy = view.pane[1] - view.origin[1];
+      for (const entry of entries) {
+        this.project(entry, view.zoom);
+        const x = entry.px + dx;
+        const y = entry.py + dy;
+        if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+        if (x > width + LABEL_MARGIN || y > height + LABEL_MARGIN) continue;
+        if (entry.w === 0) {
+          const size = this.labels.size(entry.name);
+          entry.w = size.w;
+          entry.h = size.h;
+        }
+        const i = parts.count++;
+        parts.entries.push(entry);
+        parts.x[i] = x;
+        parts.y[i] = y;
+        parts.w[i] = entry.w;
+        parts.h[i] = entry.h;
+        parts.hint[i] = entry.spot;
+        parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+      }
+      return parts;
+    }
+    writePass(parts, run2) {
+      const placed = run2.placed;
+      this.passStamp++;
+      this.lastPass = { stamp: this.passStamp, parts, placed };
+      for (let i = 0; i < parts.count; i++) {
+        const entry = parts.entries[i];
+        entry.spot = placed.chosen ? placed.chosen[i] : -1;
+        entry.passStamp = this.passStamp;
+        entry.passIndex = i;
+        if (entry.w !== parts.w[i]) continue;
+        entry.lx = placed.left[i] - parts.x[i];
+        entry.ly = placed.top[i] - parts.y[i];
+        entry.shown = true;
+      }
+      this.repaint();
+    }
+    startPaint(view) {
+      this.paintNeeded = false;
+      const surface = this.front === 0 ? 1 : 0;
+      const target = this.options.surfaces[surface];
+      const width = Math.round(view.width * view.ratio);
+      const height = Math.round(view.height * view.ratio);
+      if (target.width !== width || target.height !== height) {
+        target.width = width;
+        target.height = height;
+      }
+      const ctx = target.getContext("2d");
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      const [ax, ay] = view.anchor;
+      const reach = this.reach;
+      const icons = [];
+      const labels = [];
+      const entries = this.entries();
+      const index = /* @__PURE__ */ new Map();
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
+        this.project(entry, view.zoom);
+        const x = entry.px - ax;
+        const y = entry.py - ay;
+        if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
+          icons.push(entry);
+          index.set(entry, i);
+        }
+        if (!entry.shown || entry.w === 0) continue;
+        const left = x + entry.lx;
+        const top = y + entry.ly;
+        if (left + entry.w + 2 < 0 || top + entry.h + 2 < 0) continue;
+        if (left - 2 > view.width || top - 2 > view.height) continue;
+        labels.push(entry);
+      }
+      icons.sort(byHeight);
+      labels.sort(byHeight);
+      const iconIndex = Int32Array.from(icons, (e) => index.get(e));
+      return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
+    }
+    /** Draws until the deadline; answers whether the frame is done. */
+    paint(job, deadline) {
+      const { ctx, view, icons, labels } = job;
+      const painter = this.icons;
+      const [ax, ay] = view.anchor;
+      const total = icons.length + labels.length;
+      while (job.next < total) {
+        const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
+        if (job.next < icons.length) {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          for (; job.next < end; job.next++) {
+            const e = icons[job.next];
+            painter.draw(ctx, e.px - ax, e.py - ay, e.look, e.glow);
+          }
+        } else {
+          this.labels.begin(ctx, view.ratio);
+          for (; job.next < end; job.next++) {
+            const e = labels[job.next - icons.length];
+            this.labels.draw(ctx, e.name, e.px - ax + e.lx, e.py - ay + e.ly, e.h);
+          }
+        }
+        if (this.options.flush) ctx.getImageData(0, 0, 1, 1);
+        if (job.next < total && this.options.now() > deadline) return false;
+      }
+      return true;
+    }
+    finish(job) {
+      this.job = null;
+      this.front = job.surface;
+      this.awaitingShown = true;
+      const n = job.icons.length;
+      const x = new Float64Array(n);
+      const y = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        x[i] = job.icons[i].px;
+        y[i] = job.icons[i].py;
+      }
+      const frame = {
+        type: "frame",
+        surface: job.surface,
+        zoom: job.view.zoom,
+        anchor: job.view.anchor,
+        width: job.view.width,
+        height: job.view.height,
+        version: job.version,
+        index: job.iconIndex,
+        x,
+        y,
+        settled: !this.paintNeeded && this.pass === null && !this.passNeeded
+      };
+      this.options.emit(frame);
+    }
+  };
+
+  // map/page/fleetWorker.ts
+  var scope = self;
+  var engine = null;
+  var scheduled = false;
+  function emit(message) {
+    if (message.type === "frame") {
+      const transfer = [message.index.buffer, message.x.buffer, message.y.buffer];
+      setTimeout(() => scope.postMessage(message, transfer), 0);
+    } else {
+      scope.postMessage(message);
+    }
+  }
+  function schedule() {
+    if (scheduled || engine === null || !engine.busy) return;
+    scheduled = true;
+    setTimeout(run, 0);
+  }
+  function run() {
+    scheduled = false;
+    engine == null ? void 0 : engine.step(performance.now() + WORKER_SLICE_MS);
+    schedule();
+  }
+  scope.onmessage = (event) => {
+    const message = event.data;
+    if (message.type === "start") {
+      engine = new FleetEngine({
+        surfaces: message.surfaces,
+        emit,
+        now: () => performance.now(),
+        flush: false
+      });
+    } else {
+      engine == null ? void 0 : engine.receive(message);
+    }
+    schedule();
+  };
+})();
+\`], { type: "text/javascript" }));
+        link = new _WorkerLink(new Worker(url), url);
+      } catch {
+        return null;
+      }
+      link.worker.onmessage = (event) => {
+        link.revoke();
+        receive(event.data);
+      };
+      link.worker.onerror = (event) => {
+        event.preventDefault();
+        link.close();
+        failed();
+      };
+      const offscreen = surfaces.map((canvas) => canvas.transferControlToOffscreen());
+      const start = { type: "start", surfaces: offscreen };
+      link.worker.postMessage(start, offscreen);
+      return link;
+    }
+    revoke() {
+      if (this.url === null) return;
+      URL.revokeObjectURL(this.url);
+      this.url = null;
+    }
+    post(message) {
+      this.worker.postMessage(message);
+    }
+    close() {
+      this.revoke();
+      this.worker.onmessage = null;
+      this.worker.onerror = null;
+      this.worker.terminate();
+    }
+  };
+  var REPLAYED = 0;
   var CanvasRenderer = class {
     constructor(map2, host) {
       __publicField(this, "map");
@@ -1337,6 +2629,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "held", null);
       __publicField(this, "anim", null);
       __publicField(this, "link");
+      /** Lists posted and not yet answered, and the last answered one, for an engine started again. */
+      __publicField(this, "unanswered", /* @__PURE__ */ new Map());
+      __publicField(this, "lastList", null);
       __publicField(this, "registry", { version: -1, keys: [], names: [], index: /* @__PURE__ */ new Map() });
       __publicField(this, "snapshots", /* @__PURE__ */ new Map());
       __publicField(this, "inFlight", 0);
@@ -1357,21 +2652,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         this.popupKey = null;
         this.link.post({ type: "popup", key: null });
       });
-      var _a;
+      var _a, _b;
       this.map = map2;
       this.host = host;
       this.pane = (_a = map2.getPane("fleetPane")) != null ? _a : map2.createPane("fleetPane");
       this.pane.style.zIndex = "600";
       if (!this.pane.isConnected) map2.getPanes().mapPane.appendChild(this.pane);
-      this.surfaces = [0, 1].map(() => {
-        const canvas = document.createElement("canvas");
-        canvas.className = "leaflet-zoom-animated obj-fleet";
-        canvas.style.visibility = "hidden";
-        this.pane.appendChild(canvas);
-        canvas.getContext("2d", { willReadFrequently: true });
-        return canvas;
-      });
-      this.link = new LocalLink(this.surfaces, this.receive);
+      this.surfaces = this.makeSurfaces();
+      this.link = (_b = WorkerLink.start(this.surfaces, this.receive, () => this.restartHere())) != null ? _b : this.startHere();
       this.popup = L.popup({ offset: [0, 7 - R] });
       this.popup.on("remove", this.popupClosed);
       map2.on("preclick", this.onPress, this);
@@ -1379,6 +2667,35 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       map2.on("mousemove", this.onHover, this);
       map2.on("mouseout", this.onLeave, this);
       this.postView();
+    }
+    makeSurfaces() {
+      return [0, 1].map(() => {
+        const canvas = document.createElement("canvas");
+        canvas.className = "leaflet-zoom-animated obj-fleet";
+        canvas.style.visibility = "hidden";
+        this.pane.appendChild(canvas);
+        return canvas;
+      });
+    }
+    startHere() {
+      for (const canvas of this.surfaces) canvas.getContext("2d", { willReadFrequently: true });
+      return new LocalLink(this.surfaces, this.receive);
+    }
+    // A worker that fails: the engine starts again on this thread, with new canvases (the old
+    // ones belong to the worker), the registry's order, the last list and those still unanswered.
+    restartHere() {
+      for (const canvas of this.surfaces) canvas.remove();
+      this.surfaces = this.makeSurfaces();
+      this.placed[0] = null;
+      this.placed[1] = null;
+      this.front = null;
+      this.held = null;
+      this.link = this.startHere();
+      this.link.post({ type: "seed", keys: this.registry.keys });
+      if (this.lastList !== null) this.link.post({ ...this.lastList, seq: REPLAYED });
+      for (const list of this.unanswered.values()) this.link.post(list);
+      this.postView();
+      if (this.popupKey !== null) this.link.post({ type: "popup", key: this.popupKey });
     }
     remove() {
       this.link.close();
@@ -1402,14 +2719,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     post(seq, input, message, fit) {
       this.inFlight++;
       this.busy(true);
-      this.link.post({
-        type: "list",
-        seq,
-        input,
-        message,
-        nowS: Date.now() / 1e3,
-        fit
-      });
+      const list = { type: "list", seq, input, message, nowS: Date.now() / 1e3, fit };
+      this.unanswered.set(seq, list);
+      this.link.post(list);
     }
     /** Whether lists are on their way to the engine, whose registry is then not yet known. */
     get pending() {
@@ -1422,7 +2734,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       return this.registry.keys;
     }
     listed(reply) {
-      this.inFlight--;
+      if (reply.seq !== REPLAYED) {
+        const list = this.unanswered.get(reply.seq);
+        this.unanswered.delete(reply.seq);
+        if (list !== void 0 && reply.ok) this.lastList = list;
+        this.inFlight--;
+      }
       if (reply.keys && reply.names) {
         const registry = {
           version: reply.version,
@@ -1438,7 +2755,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         if (data === null) this.map.closePopup(this.popup);
         else this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data));
       }
-      this.host.listed(reply);
+      if (reply.seq !== REPLAYED) this.host.listed(reply);
     }
     recolour(nowS) {
       this.link.post({ type: "recolour", nowS });
@@ -2419,7 +3736,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-Dq+6l21vy7Sj21K1bdpJdvT9e9OH+Qv0S1uSKrKkEcA='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-IN8zg76l3Nyar+CsliTElyYE9yf7RKFGFIpijOTFyHk='";
 
 export const MAP_PAGE_STYLES = `html,
 body,
