@@ -1195,3 +1195,20 @@ describe('message channel', () => {
     expect(await icons()).toBe(1);
   });
 });
+
+describe('keyboard', () => {
+  it('makes every icon a Tab stop named by its object, whose Enter opens its popup', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(2), marker(1), marker(3)]);
+    // The map itself first, then the icons in the order they were made.
+    await page.keyboard.press('Tab');
+    const names: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await page.evaluate(() => document.activeElement!.getAttribute('title')));
+    }
+    expect(names).toEqual(['Объект 2', 'Объект 1', 'Объект 3']);
+    await page.keyboard.press('Enter');
+    expect((await popupLines(page)).map((l) => l.text)).toEqual(['Объект 3']);
+  });
+});

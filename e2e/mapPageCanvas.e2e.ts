@@ -302,6 +302,66 @@ describe.each([
     await page.waitForFunction(() => document.querySelector('.leaflet-popup') === null);
   });
 
+  it('gives the fleet one Tab stop, moved by the arrows and Home, that opens popups', async () => {
+    const opened = await open();
+    const { page } = opened;
+    await show(
+      page,
+      [
+        { id: 3, x: 300, y: 300 },
+        { id: 1, x: 400, y: 300 },
+        { id: 2, x: 400, y: 200 },
+        { id: 4, x: 500, y: 310 },
+        { id: 5, x: WIDTH + 100, y: 300 },
+      ],
+      1000,
+    );
+    await drawn(opened);
+    const stop = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement & { stamp?: number };
+        // Each element gets a mark on first sight, so a new focus shows as a new mark.
+        const w = window as unknown as { marks?: number };
+        focused.stamp ??= w.marks = (w.marks ?? 0) + 1;
+        return {
+          name: focused.getAttribute('aria-label'),
+          mark: focused.stamp,
+          stops: [...document.querySelectorAll('#map button, #map [tabindex="0"]')].filter(
+            (e) => !(e as HTMLElement).hidden && (e as HTMLElement).tabIndex === 0,
+          ).length,
+        };
+      });
+    // The map itself, then the fleet's one stop, on the first vehicle in view.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    let at = await stop();
+    expect(at).toMatchObject({ name: 'Объект 1', stops: 1 });
+    for (const [key, name] of [
+      ['ArrowRight', 'Объект 4'],
+      ['ArrowLeft', 'Объект 1'],
+      ['ArrowUp', 'Объект 2'],
+      ['ArrowDown', 'Объект 1'],
+      ['ArrowLeft', 'Объект 3'],
+      ['Home', 'Объект 1'],
+    ]) {
+      await page.keyboard.press(key!);
+      const next = await stop();
+      // A move is a new focus, which a screen reader announces; still one stop for the fleet.
+      expect(next).toMatchObject({ name, stops: 1 });
+      expect(next.mark).not.toBe(at.mark);
+      at = next;
+    }
+    // Nothing lies further up: the stop stays where it is.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await stop()).toMatchObject({ name: 'Объект 2' });
+    await page.keyboard.press('Enter');
+    await popupOpens(page, 'Объект 2');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(' ');
+    await popupOpens(page, 'Объект 1');
+  });
+
   it('scales with the zoom animation and is drawn afresh at its end', async () => {
     const opened = await open();
     const { page } = opened;

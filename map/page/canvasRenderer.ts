@@ -1,4 +1,5 @@
 import { CANVAS_PADDING, FRAME_SLICE_MS, HIGHLIGHT_MS, R } from './constants';
+import { FleetKeyboard, type ShownVehicle } from './canvasKeyboard';
 import { FleetEngine } from './fleetEngine';
 import type { FleetView, FrameReply, FromEngine, ListReply, ToEngine } from './fleetProtocol';
 import type { StartMessage } from './fleetWorker';
@@ -174,6 +175,7 @@ export class CanvasRenderer {
   private wanted: { key: string; token: number } | null = null;
   private token = 0;
   private hovered: string | null = null;
+  private readonly keyboard: FleetKeyboard;
 
   constructor(map: L.Map, host: CanvasHost) {
     this.map = map;
@@ -183,6 +185,10 @@ export class CanvasRenderer {
     this.pane.style.zIndex = '600';
     if (!this.pane.isConnected) map.getPanes().mapPane.appendChild(this.pane);
     this.surfaces = this.makeSurfaces();
+    this.keyboard = new FleetKeyboard(map, this.pane, {
+      shown: () => this.shown(),
+      open: (key) => this.openPopup(key),
+    });
     this.link =
       WorkerLink.start(this.surfaces, this.receive, () => this.restartHere()) ?? this.startHere();
     // The popup of a marker opens 16 px above its point, less Leaflet's own 7 px.
@@ -195,12 +201,13 @@ export class CanvasRenderer {
     this.postView();
   }
 
+  // Before the keyboard's stop, which is drawn over them.
   private makeSurfaces(): HTMLCanvasElement[] {
     return [0, 1].map(() => {
       const canvas = document.createElement('canvas');
       canvas.className = 'leaflet-zoom-animated obj-fleet';
       canvas.style.visibility = 'hidden';
-      this.pane.appendChild(canvas);
+      this.pane.insertBefore(canvas, this.pane.querySelector('.obj-fleet-stop'));
       return canvas;
     });
   }
@@ -230,6 +237,7 @@ export class CanvasRenderer {
 
   remove(): void {
     this.link.close();
+    this.keyboard.remove();
     this.map.off('preclick', this.onPress, this);
     this.map.off('click', this.onClick, this);
     this.map.off('mousemove', this.onHover, this);
@@ -333,7 +341,32 @@ export class CanvasRenderer {
       }
     }
     this.link.post({ type: 'shown', surface: frame.surface });
+    this.keyboard.refresh();
     if (frame.settled && this.inFlight === 0) this.busy(false);
+  }
+
+  /** The vehicles the shown frame draws in view, where they are on the screen now. */
+  private shown(): ShownVehicle[] | null {
+    if ((this.map as unknown as MapInternals)._animatingZoom) return null;
+    const frame = this.front;
+    const snapshot = frame ? this.snapshots.get(frame.version) : undefined;
+    if (!frame || !snapshot) return [];
+    const map = this.map;
+    const size = map.getSize();
+    const scale = map.getZoomScale(map.getZoom(), frame.zoom);
+    const origin = map.getPixelOrigin();
+    const pane = map.layerPointToContainerPoint([0, 0]);
+    const shown: ShownVehicle[] = [];
+    for (let i = 0; i < frame.index.length; i++) {
+      const x = (frame.x[i] as number) * scale - origin.x + pane.x;
+      const y = (frame.y[i] as number) * scale - origin.y + pane.y;
+      if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
+      const key = snapshot.keys[frame.index[i] as number] as string;
+      const index = this.registry.index.get(key);
+      if (index === undefined) continue;
+      shown.push({ key, name: this.registry.names[index] ?? '', x, y, index });
+    }
+    return shown;
   }
 
   // A frame sits where its corner was at its zoom, scaled to the zoom shown (or the one a zoom
@@ -388,6 +421,7 @@ export class CanvasRenderer {
 
   move(): void {
     this.placeAll();
+    this.keyboard.refresh();
   }
 
   zoomAnim(event: L.ZoomAnimEvent): void {
@@ -401,11 +435,13 @@ export class CanvasRenderer {
     const held = this.held;
     this.held = null;
     if (held) this.show(held);
+    else this.keyboard.refresh();
   }
 
   viewChanged(): void {
     this.anim = null;
     this.placeAll();
+    this.keyboard.refresh();
     this.postView();
   }
 

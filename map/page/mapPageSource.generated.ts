@@ -49,6 +49,120 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var LABEL_RING = "rgba(0, 0, 0, 0.08)";
   var LABEL_TEXT = "#1b1b1b";
 
+  // map/page/leaflet.ts
+  var L = window.L;
+
+  // map/page/canvasKeyboard.ts
+  var DIRECTIONS = {
+    ArrowRight: [1, 0],
+    ArrowLeft: [-1, 0],
+    ArrowUp: [0, -1],
+    ArrowDown: [0, 1]
+  };
+  function nearestInDirection(from, [dx, dy], vehicles, except) {
+    let best = null;
+    let bestDistance = Infinity;
+    for (const v of vehicles) {
+      if (v.key === except) continue;
+      const along = (v.x - from.x) * dx + (v.y - from.y) * dy;
+      const across = Math.abs((v.x - from.x) * dy - (v.y - from.y) * dx);
+      if (along <= 0 || across > along) continue;
+      const distance = Math.hypot(v.x - from.x, v.y - from.y);
+      if (distance < bestDistance || distance === bestDistance && best && v.index < best.index) {
+        best = v;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  }
+  var FleetKeyboard = class {
+    constructor(map2, pane, source) {
+      __publicField(this, "map");
+      __publicField(this, "source");
+      __publicField(this, "buttons");
+      __publicField(this, "current", 0);
+      __publicField(this, "active", null);
+      __publicField(this, "onClick", () => {
+        if (this.active !== null) this.source.open(this.active);
+      });
+      __publicField(this, "onKey", (event) => {
+        const direction = DIRECTIONS[event.key];
+        if (direction === void 0 && event.key !== "Home") return;
+        event.preventDefault();
+        event.stopPropagation();
+        const shown = this.source.shown();
+        if (shown === null) return;
+        const at = shown.find((v) => v.key === this.active);
+        const next = direction === void 0 || at === void 0 ? first(shown) : nearestInDirection(at, direction, shown, at.key);
+        if (next !== null && next.key !== this.active) this.moveTo(next);
+      });
+      this.map = map2;
+      this.source = source;
+      this.buttons = [0, 1].map((i) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.className = "obj-fleet-stop";
+        button.hidden = true;
+        button.tabIndex = i === 0 ? 0 : -1;
+        L.DomEvent.disableClickPropagation(button);
+        button.addEventListener("click", this.onClick);
+        button.addEventListener("keydown", this.onKey);
+        pane.appendChild(button);
+        return button;
+      });
+    }
+    get button() {
+      return this.buttons[this.current];
+    }
+    /** After a new frame or view: the stop follows its vehicle, or goes to the first in view. */
+    refresh() {
+      var _a;
+      const shown = this.source.shown();
+      if (shown === null) return;
+      const on = (_a = shown.find((v) => v.key === this.active)) != null ? _a : first(shown);
+      const focused = document.activeElement === this.button;
+      if (on === null) {
+        this.active = null;
+        this.button.hidden = true;
+        return;
+      }
+      if (on.key !== this.active && focused) {
+        this.moveTo(on);
+        return;
+      }
+      this.active = on.key;
+      this.put(this.button, on);
+    }
+    put(button, vehicle) {
+      const point = this.map.containerPointToLayerPoint([vehicle.x - R, vehicle.y - R]);
+      L.DomUtil.setPosition(button, point);
+      if (button.getAttribute("aria-label") !== vehicle.name) {
+        button.setAttribute("aria-label", vehicle.name);
+      }
+      button.hidden = false;
+    }
+    // The other button takes the vehicle and the focus, so the move is announced.
+    moveTo(vehicle) {
+      const from = this.button;
+      this.current = 1 - this.current;
+      const to = this.button;
+      this.active = vehicle.key;
+      this.put(to, vehicle);
+      to.tabIndex = 0;
+      to.focus({ preventScroll: true });
+      from.tabIndex = -1;
+      from.hidden = true;
+    }
+    remove() {
+      for (const button of this.buttons) button.remove();
+    }
+  };
+  function first(shown) {
+    let best = null;
+    for (const v of shown) if (best === null || v.index < best.index) best = v;
+    return best;
+  }
+
   // map/page/shadow.ts
   var SILHOUETTE_R = 13 + 2.5 / 2;
   var SHADOW_DY = 3;
@@ -1278,9 +1392,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.options.emit(frame);
     }
   };
-
-  // map/page/leaflet.ts
-  var L = window.L;
 
   // map/page/canvasRenderer.ts
   var LocalLink = class {
@@ -2642,6 +2753,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "wanted", null);
       __publicField(this, "token", 0);
       __publicField(this, "hovered", null);
+      __publicField(this, "keyboard");
       __publicField(this, "receive", (message) => {
         if (message.type === "list") this.listed(message);
         else if (message.type === "frame") this.framed(message);
@@ -2659,6 +2771,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.pane.style.zIndex = "600";
       if (!this.pane.isConnected) map2.getPanes().mapPane.appendChild(this.pane);
       this.surfaces = this.makeSurfaces();
+      this.keyboard = new FleetKeyboard(map2, this.pane, {
+        shown: () => this.shown(),
+        open: (key) => this.openPopup(key)
+      });
       this.link = (_b = WorkerLink.start(this.surfaces, this.receive, () => this.restartHere())) != null ? _b : this.startHere();
       this.popup = L.popup({ offset: [0, 7 - R] });
       this.popup.on("remove", this.popupClosed);
@@ -2668,12 +2784,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       map2.on("mouseout", this.onLeave, this);
       this.postView();
     }
+    // Before the keyboard's stop, which is drawn over them.
     makeSurfaces() {
       return [0, 1].map(() => {
         const canvas = document.createElement("canvas");
         canvas.className = "leaflet-zoom-animated obj-fleet";
         canvas.style.visibility = "hidden";
-        this.pane.appendChild(canvas);
+        this.pane.insertBefore(canvas, this.pane.querySelector(".obj-fleet-stop"));
         return canvas;
       });
     }
@@ -2699,6 +2816,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     remove() {
       this.link.close();
+      this.keyboard.remove();
       this.map.off("preclick", this.onPress, this);
       this.map.off("click", this.onClick, this);
       this.map.off("mousemove", this.onHover, this);
@@ -2784,7 +2902,32 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         }
       }
       this.link.post({ type: "shown", surface: frame.surface });
+      this.keyboard.refresh();
       if (frame.settled && this.inFlight === 0) this.busy(false);
+    }
+    /** The vehicles the shown frame draws in view, where they are on the screen now. */
+    shown() {
+      var _a;
+      if (this.map._animatingZoom) return null;
+      const frame = this.front;
+      const snapshot = frame ? this.snapshots.get(frame.version) : void 0;
+      if (!frame || !snapshot) return [];
+      const map2 = this.map;
+      const size = map2.getSize();
+      const scale = map2.getZoomScale(map2.getZoom(), frame.zoom);
+      const origin = map2.getPixelOrigin();
+      const pane = map2.layerPointToContainerPoint([0, 0]);
+      const shown = [];
+      for (let i = 0; i < frame.index.length; i++) {
+        const x = frame.x[i] * scale - origin.x + pane.x;
+        const y = frame.y[i] * scale - origin.y + pane.y;
+        if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
+        const key = snapshot.keys[frame.index[i]];
+        const index = this.registry.index.get(key);
+        if (index === void 0) continue;
+        shown.push({ key, name: (_a = this.registry.names[index]) != null ? _a : "", x, y, index });
+      }
+      return shown;
     }
     // A frame sits where its corner was at its zoom, scaled to the zoom shown (or the one a zoom
     // animation heads for), as Leaflet's renderers place theirs.
@@ -2831,6 +2974,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // ---- The map's signals ----------------------------------------------------------------------
     move() {
       this.placeAll();
+      this.keyboard.refresh();
     }
     zoomAnim(event) {
       this.anim = event;
@@ -2842,10 +2986,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const held = this.held;
       this.held = null;
       if (held) this.show(held);
+      else this.keyboard.refresh();
     }
     viewChanged() {
       this.anim = null;
       this.placeAll();
+      this.keyboard.refresh();
       this.postView();
     }
     // ---- What is shown: taps, hovering, popups, highlights ---------------------------------------
@@ -3816,6 +3962,29 @@ body,
   left: 0;
   top: 0;
   pointer-events: none;
+}
+
+/* The keyboard's one stop on a canvas-drawn fleet, over the icon of the vehicle it names. Taps go
+   to the map beneath, which finds the icon itself. */
+.obj-fleet-stop {
+  position: absolute;
+  left: 0;
+  top: 0;
+  width: 32px;
+  height: 32px;
+  margin: 0;
+  padding: 0;
+  border: 0;
+  border-radius: 50%;
+  background: transparent;
+  pointer-events: none;
+}
+.obj-fleet-stop:focus {
+  outline: none;
+}
+.obj-fleet-stop:focus-visible {
+  outline: 3px solid #1a73e8;
+  outline-offset: 1px;
 }
 .obj-icon::before{left:-20px;top:-20px;width:72px;height:72px;background:radial-gradient(circle 32.25px at 36px 39px,rgba(0,0,0,0.5642) 0px,rgba(0,0,0,0.5636) 0.672px,rgba(0,0,0,0.5617) 1.344px,rgba(0,0,0,0.5585) 2.016px,rgba(0,0,0,0.5539) 2.688px,rgba(0,0,0,0.548) 3.359px,rgba(0,0,0,0.5405) 4.031px,rgba(0,0,0,0.5316) 4.703px,rgba(0,0,0,0.521) 5.375px,rgba(0,0,0,0.5087) 6.047px,rgba(0,0,0,0.4948) 6.719px,rgba(0,0,0,0.4792) 7.391px,rgba(0,0,0,0.4619) 8.063px,rgba(0,0,0,0.443) 8.734px,rgba(0,0,0,0.4226) 9.406px,rgba(0,0,0,0.4008) 10.078px,rgba(0,0,0,0.3778) 10.75px,rgba(0,0,0,0.3539) 11.422px,rgba(0,0,0,0.3292) 12.094px,rgba(0,0,0,0.304) 12.766px,rgba(0,0,0,0.2787) 13.438px,rgba(0,0,0,0.2536) 14.109px,rgba(0,0,0,0.2288) 14.781px,rgba(0,0,0,0.2048) 15.453px,rgba(0,0,0,0.1817) 16.125px,rgba(0,0,0,0.1599) 16.797px,rgba(0,0,0,0.1394) 17.469px,rgba(0,0,0,0.1204) 18.141px,rgba(0,0,0,0.103) 18.813px,rgba(0,0,0,0.0873) 19.484px,rgba(0,0,0,0.0733) 20.156px,rgba(0,0,0,0.0609) 20.828px,rgba(0,0,0,0.0501) 21.5px,rgba(0,0,0,0.0408) 22.172px,rgba(0,0,0,0.0329) 22.844px,rgba(0,0,0,0.0262) 23.516px,rgba(0,0,0,0.0207) 24.188px,rgba(0,0,0,0.0161) 24.859px,rgba(0,0,0,0.0125) 25.531px,rgba(0,0,0,0.0095) 26.203px,rgba(0,0,0,0.0072) 26.875px,rgba(0,0,0,0.0054) 27.547px,rgba(0,0,0,0.004) 28.219px,rgba(0,0,0,0.0029) 28.891px,rgba(0,0,0,0.0021) 29.563px,rgba(0,0,0,0.0015) 30.234px,rgba(0,0,0,0.0011) 30.906px,rgba(0,0,0,0.0007) 31.578px,rgba(0,0,0,0) 32.25px);}
 .obj-icon.obj-selected::before{left:-41px;top:-41px;width:114px;height:114px;background:radial-gradient(circle 35.25px at 57px 57px,rgba(255,214,0,0.8304) 0px,rgba(255,214,0,0.829) 0.734px,rgba(255,214,0,0.8249) 1.469px,rgba(255,214,0,0.8181) 2.203px,rgba(255,214,0,0.8085) 2.938px,rgba(255,214,0,0.7962) 3.672px,rgba(255,214,0,0.7812) 4.406px,rgba(255,214,0,0.7635) 5.141px,rgba(255,214,0,0.7431) 5.875px,rgba(255,214,0,0.7202) 6.609px,rgba(255,214,0,0.6948) 7.344px,rgba(255,214,0,0.6671) 8.078px,rgba(255,214,0,0.6372) 8.813px,rgba(255,214,0,0.6055) 9.547px,rgba(255,214,0,0.5722) 10.281px,rgba(255,214,0,0.5375) 11.016px,rgba(255,214,0,0.5019) 11.75px,rgba(255,214,0,0.4657) 12.484px,rgba(255,214,0,0.4293) 13.219px,rgba(255,214,0,0.3931) 13.953px,rgba(255,214,0,0.3574) 14.688px,rgba(255,214,0,0.3226) 15.422px,rgba(255,214,0,0.289) 16.156px,rgba(255,214,0,0.2569) 16.891px,rgba(255,214,0,0.2266) 17.625px,rgba(255,214,0,0.1983) 18.359px,rgba(255,214,0,0.1722) 19.094px,rgba(255,214,0,0.1482) 19.828px,rgba(255,214,0,0.1265) 20.563px,rgba(255,214,0,0.107) 21.297px,rgba(255,214,0,0.0898) 22.031px,rgba(255,214,0,0.0747) 22.766px,rgba(255,214,0,0.0615) 23.5px,rgba(255,214,0,0.0502) 24.234px,rgba(255,214,0,0.0406) 24.969px,rgba(255,214,0,0.0326) 25.703px,rgba(255,214,0,0.0259) 26.438px,rgba(255,214,0,0.0204) 27.172px,rgba(255,214,0,0.0159) 27.906px,rgba(255,214,0,0.0122) 28.641px,rgba(255,214,0,0.0094) 29.375px,rgba(255,214,0,0.0071) 30.109px,rgba(255,214,0,0.0053) 30.844px,rgba(255,214,0,0.0039) 31.578px,rgba(255,214,0,0.0029) 32.313px,rgba(255,214,0,0.0021) 33.047px,rgba(255,214,0,0.0015) 33.781px,rgba(255,214,0,0.0011) 34.516px,rgba(255,214,0,0) 35.25px),radial-gradient(circle 53.25px at 57px 60px,rgba(0,0,0,0.5743) 0px,rgba(0,0,0,0.573) 1.109px,rgba(0,0,0,0.5691) 2.219px,rgba(0,0,0,0.5624) 3.328px,rgba(0,0,0,0.5526) 4.438px,rgba(0,0,0,0.5394) 5.547px,rgba(0,0,0,0.5225) 6.656px,rgba(0,0,0,0.5018) 7.766px,rgba(0,0,0,0.4772) 8.875px,rgba(0,0,0,0.4489) 9.984px,rgba(0,0,0,0.4172) 11.094px,rgba(0,0,0,0.3828) 12.203px,rgba(0,0,0,0.3465) 13.313px,rgba(0,0,0,0.3092) 14.422px,rgba(0,0,0,0.272) 15.531px,rgba(0,0,0,0.2358) 16.641px,rgba(0,0,0,0.2014) 17.75px,rgba(0,0,0,0.1696) 18.859px,rgba(0,0,0,0.141) 19.969px,rgba(0,0,0,0.1156) 21.078px,rgba(0,0,0,0.0937) 22.188px,rgba(0,0,0,0.075) 23.297px,rgba(0,0,0,0.0595) 24.406px,rgba(0,0,0,0.0467) 25.516px,rgba(0,0,0,0.0363) 26.625px,rgba(0,0,0,0.028) 27.734px,rgba(0,0,0,0.0214) 28.844px,rgba(0,0,0,0.0162) 29.953px,rgba(0,0,0,0.0121) 31.063px,rgba(0,0,0,0.009) 32.172px,rgba(0,0,0,0.0066) 33.281px,rgba(0,0,0,0.0048) 34.391px,rgba(0,0,0,0.0034) 35.5px,rgba(0,0,0,0.0024) 36.609px,rgba(0,0,0,0.0017) 37.719px,rgba(0,0,0,0.0012) 38.828px,rgba(0,0,0,0.0008) 39.938px,rgba(0,0,0,0.0005) 41.047px,rgba(0,0,0,0.0003) 42.156px,rgba(0,0,0,0.0002) 43.266px,rgba(0,0,0,0.0001) 44.375px,rgba(0,0,0,0.0001) 45.484px,rgba(0,0,0,0.0001) 46.594px,rgba(0,0,0,0) 47.703px,rgba(0,0,0,0) 48.813px,rgba(0,0,0,0) 49.922px,rgba(0,0,0,0) 51.031px,rgba(0,0,0,0) 52.141px,rgba(0,0,0,0) 53.25px);}
