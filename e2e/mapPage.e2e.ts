@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml, LEAFLET_STYLESHEET } from '../map/buildLeafletHtml';
+import { markersScript } from '../map/mapBridge';
 import {
   MAP_PAGE_URL,
   openMapPage,
@@ -8,6 +9,7 @@ import {
   type OpenOptions,
   type PageMarker,
 } from '../map/testing/mapPageHarness';
+import type { Marker } from '../tracking/markers';
 import { setupBrowser } from './browserTest';
 import { readPng } from './png';
 
@@ -302,6 +304,16 @@ describe('setMarkers', () => {
     expect(await page.locator('.obj-icon').count()).toBe(3);
     expect(await page.locator('.obj-label').count()).toBe(3);
     expect(await iconTransform()).not.toBe(before);
+  });
+
+  it('takes the call the native host evaluates, with the list as JSON text', async () => {
+    const { page } = await open();
+    const list = [marker(1, { name: 'Эвакуатор\u2028Север' }), marker(2)];
+    expect(await page.evaluate(markersScript(list as unknown as Marker[]))).toBe(true);
+    expect((await entries(page)).map((e) => [e.key, e.title])).toEqual([
+      ['1', 'Эвакуатор\u2028Север'],
+      ['2', 'Объект 2'],
+    ]);
   });
 
   it('leaves icons that neither moved nor changed untouched', async () => {

@@ -175,7 +175,7 @@ it('hands the store markers and selection to the map', async () => {
   );
   expect(scripts).toHaveLength(2);
   expect(scripts[0]).toContain(
-    'setMarkers([{"id":1,"name":"#1","lat":55,"lng":37,"azimuth":0,"timestamp":100},',
+    'setMarkers("[{\\"id\\":1,\\"name\\":\\"#1\\",\\"lat\\":55,\\"lng\\":37,\\"azimuth\\":0,\\"timestamp\\":100},',
   );
   expect(scripts[1]).toContain('focusMarker(2)');
 });
