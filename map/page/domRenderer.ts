@@ -42,7 +42,7 @@ interface MapInternals {
   _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
 }
 
-export interface DomEntry extends LookCache {
+interface DomEntry extends LookCache {
   key: string;
   data: MarkerData;
   sig: string;
@@ -70,7 +70,7 @@ export interface DomEntry extends LookCache {
   passIndex: number;
 }
 
-export interface Participants extends LabelParts {
+interface Participants extends LabelParts {
   entries: DomEntry[];
   x: Float64Array;
   y: Float64Array;
@@ -262,20 +262,12 @@ export class DomRenderer {
     return this.orderedCache;
   }
 
-  get size(): number {
-    return this.entries().length;
-  }
-
   keys(): string[] {
     return Object.keys(this.registry);
   }
 
   has(key: string): boolean {
     return this.registry[key] !== undefined;
-  }
-
-  get(key: string): DomEntry | undefined {
-    return this.registry[key];
   }
 
   /** Takes a list's markers; `order`, from a renderer handing over, is the registry order so far. */
@@ -576,7 +568,7 @@ export class DomRenderer {
     entry.h = Math.round(text === '' ? metrics.down : metrics.down + metrics.line);
   }
 
-  collectLabelParticipants(): Participants {
+  private collectLabelParticipants(): Participants {
     const size = this.map.getSize();
     // Leaflet's container point, taken apart: the entry's rounded projection minus the pixel
     // origin plus the map pane's offset.
@@ -615,7 +607,7 @@ export class DomRenderer {
     return parts;
   }
 
-  writeLabelPlacements(parts: Participants, placed: Placement): void {
+  private writeLabelPlacements(parts: Participants, placed: Placement): void {
     // Only a placement that says which spot each label took can be built on.
     this.passStamp++;
     this.lastPass = placed.chosen ? { stamp: this.passStamp, parts, placed } : null;
@@ -638,7 +630,7 @@ export class DomRenderer {
     }
   }
 
-  readonly layoutLabels = (): void => {
+  private readonly layoutLabels = (): void => {
     if (this.labelTimer !== null) cancelAnimationFrame(this.labelTimer);
     this.labelTimer = null;
     const started = performance.now();
@@ -654,13 +646,4 @@ export class DomRenderer {
       this.labelTimer = requestAnimationFrame(this.layoutLabels);
     }
   };
-
-  /** For the page's tests until they read the page itself. */
-  get state() {
-    return {
-      registry: this.registry as Readonly<Record<string, DomEntry>>,
-      labelTimer: this.labelTimer,
-      passes: this.passStamp,
-    };
-  }
 }

@@ -242,13 +242,4 @@ export class FleetLayer extends L.Layer {
     this.dom?.recolour(nowS);
     this.canvas?.recolour(nowS);
   }
-
-  /** For the page's tests until they read the page itself. */
-  get state() {
-    return {
-      fitted: this.fitted,
-      pendingFocus: this.pendingFocus,
-      renderer: this.dom,
-    };
-  }
 }

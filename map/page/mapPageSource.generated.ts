@@ -405,11 +405,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   };
 
   // map/page/labelPlacement.ts
-  function overlap(a, b) {
-    const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
-    const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
-    return w > 0 && h > 0 ? w * h : 0;
-  }
   function labelCandidates(x, y, w, h, out) {
     const diagonal = DIAGONAL * R;
     for (let ring = 0; ring < 2; ring++) {
@@ -461,11 +456,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     let sum = 0;
     for (const f of order) sum += area[f];
     return sum;
-  }
-  function placeLabels(parts, previous) {
-    const run = startPlacement(parts, previous);
-    run.advance(() => false);
-    return run.placed;
   }
   var STOP_EVERY = 16;
   function startPlacement(parts, previous) {
@@ -766,9 +756,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     if (age >= DAY_S) return rgb(STALE_GREEN);
     return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
   }
-  function colorFor(timestamp) {
-    return colorAt(timestamp, Date.now() / 1e3);
-  }
   function colorSteadyUntil(timestamp, nowS) {
     if (!hasTime(timestamp)) return Infinity;
     const age = nowS - timestamp;
@@ -803,14 +790,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function isMoving(marker) {
     return typeof marker.speed === "number" && Number.isFinite(marker.speed) && marker.speed > 0;
   }
-  function iconLook(marker) {
-    return {
-      angle: angleOf(marker),
-      scale: speedScale(marker.speed).toFixed(4),
-      color: colorFor(marker.timestamp),
-      moving: isMoving(marker)
-    };
-  }
   function entryScale(entry, speed) {
     if (speed !== entry.scaleSpeed) {
       entry.scaleSpeed = speed;
@@ -828,9 +807,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   function signatureOf(look) {
     return look.angle + "|" + look.scale + "|" + look.color;
-  }
-  function iconSignature(marker) {
-    return signatureOf(iconLook(marker));
   }
 
   // map/page/markerList.ts
@@ -3118,9 +3094,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       popupAnchor: [0, -R]
     });
   }
-  function iconFor(marker) {
-    return iconOf(iconLook(marker));
-  }
 
   // map/page/domRenderer.ts
   var NO_LOOK2 = { angle: NaN, scale: "", color: "", moving: false };
@@ -3271,17 +3244,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       return this.orderedCache;
     }
-    get size() {
-      return this.entries().length;
-    }
     keys() {
       return Object.keys(this.registry);
     }
     has(key) {
       return this.registry[key] !== void 0;
-    }
-    get(key) {
-      return this.registry[key];
     }
     /** Takes a list's markers; \`order\`, from a renderer handing over, is the registry order so far. */
     apply(markers, nowS, order) {
@@ -3601,14 +3568,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         }
       }
     }
-    /** For the page's tests until they read the page itself. */
-    get state() {
-      return {
-        registry: this.registry,
-        labelTimer: this.labelTimer,
-        passes: this.passStamp
-      };
-    }
   };
 
   // map/page/fleetLayer.ts
@@ -3811,14 +3770,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       (_a = this.dom) == null ? void 0 : _a.recolour(nowS);
       (_b = this.canvas) == null ? void 0 : _b.recolour(nowS);
     }
-    /** For the page's tests until they read the page itself. */
-    get state() {
-      return {
-        fitted: this.fitted,
-        pendingFocus: this.pendingFocus,
-        renderer: this.dom
-      };
-    }
   };
 
   // map/page/pageStart.ts
@@ -3835,46 +3786,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   window.addEventListener("message", onMessage);
   Object.assign(window, { setMarkers, focusMarker });
-  var renderer = () => fleet.state.renderer;
-  Object.assign(window, {
-    mapPageDebug: {
-      state: {
-        map,
-        get registry() {
-          return renderer().state.registry;
-        },
-        get fitted() {
-          return fleet.state.fitted;
-        },
-        get pendingFocus() {
-          return fleet.state.pendingFocus;
-        },
-        get labelTimer() {
-          return renderer().state.labelTimer;
-        },
-        get passes() {
-          return renderer().state.passes;
-        }
-      },
-      parts: {
-        SIZE,
-        R,
-        colorAt,
-        colorFor,
-        entryColor,
-        speedScale,
-        iconSignature,
-        iconFor,
-        decode,
-        overlap,
-        labelCandidates,
-        placeLabels,
-        collectLabelParticipants: () => renderer().collectLabelParticipants(),
-        writeLabelPlacements: (parts, placed) => renderer().writeLabelPlacements(parts, placed),
-        layoutLabels: () => renderer().layoutLabels()
-      }
-    }
-  });
   var READY_MESSAGE = '{"type":"ready"}';
   var nativeBridge = window.ReactNativeWebView;
   if (nativeBridge) nativeBridge.postMessage(READY_MESSAGE);
@@ -3882,7 +3793,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-IN8zg76l3Nyar+CsliTElyYE9yf7RKFGFIpijOTFyHk='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-kUyndaP5I1mAcZos+xLhvMqg7Z4GLc9kLZB8T9DBjP0='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

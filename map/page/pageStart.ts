@@ -1,19 +1,6 @@
-import {
-  LEAFLET_PREFIX,
-  R,
-  SIZE,
-  START_CENTER,
-  START_ZOOM,
-  TILE_ATTRIBUTION,
-  TILE_URL,
-} from './constants';
-import type { Participants } from './domRenderer';
+import { LEAFLET_PREFIX, START_CENTER, START_ZOOM, TILE_ATTRIBUTION, TILE_URL } from './constants';
 import { FleetLayer } from './fleetLayer';
-import { iconFor } from './iconLook';
-import { labelCandidates, overlap, placeLabels, type Placement } from './labelPlacement';
 import { L } from './leaflet';
-import { colorAt, colorFor, entryColor, iconSignature, speedScale } from './look';
-import { decode } from './popup';
 
 // The page's start: the map and its tiles, the fleet layer, and the two operations the host
 // calls, by name or by message.
@@ -38,49 +25,6 @@ window.addEventListener('message', onMessage);
 
 // The host evaluates calls of these two by name.
 Object.assign(window, { setMarkers, focusMarker });
-
-// For the page's tests and benchmark only: its parts and state, which nothing else reads.
-const renderer = () => fleet.state.renderer!;
-Object.assign(window, {
-  mapPageDebug: {
-    state: {
-      map,
-      get registry() {
-        return renderer().state.registry;
-      },
-      get fitted() {
-        return fleet.state.fitted;
-      },
-      get pendingFocus() {
-        return fleet.state.pendingFocus;
-      },
-      get labelTimer() {
-        return renderer().state.labelTimer;
-      },
-      get passes() {
-        return renderer().state.passes;
-      },
-    },
-    parts: {
-      SIZE,
-      R,
-      colorAt,
-      colorFor,
-      entryColor,
-      speedScale,
-      iconSignature,
-      iconFor,
-      decode,
-      overlap,
-      labelCandidates,
-      placeLabels,
-      collectLabelParticipants: () => renderer().collectLabelParticipants(),
-      writeLabelPlacements: (parts: Participants, placed: Placement) =>
-        renderer().writeLabelPlacements(parts, placed),
-      layoutLabels: () => renderer().layoutLabels(),
-    },
-  },
-});
 
 // Tells the host that the two operations exist, so that it sends the list and the selection now
 // rather than after the tiles have loaded. A native web view hears it through its own bridge; a

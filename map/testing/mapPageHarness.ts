@@ -7,25 +7,6 @@ import { buildLeafletHtml } from '../buildLeafletHtml';
 /** Where tests and the benchmark load the map page: a local address answered by a page route. */
 export const MAP_PAGE_URL = 'http://127.0.0.1/map-page.html';
 
-/** The all-pairs placer, a script that calls the page's overlap, labelCandidates, SIZE and R. */
-export const REFERENCE_PLACER = readFileSync(
-  join(__dirname, '..', 'page', 'labelPlacementReference.js'),
-  'utf8',
-);
-
-/** A marker as the host sends it. */
-export interface PageMarker {
-  id: number;
-  name?: string;
-  lat: number;
-  lng: number;
-  azimuth: number;
-  speed?: number;
-  time?: string;
-  timestamp?: number;
-  address?: string;
-}
-
 export interface LabelParts {
   count: number;
   x: Float64Array | number[];
@@ -38,17 +19,57 @@ export interface LabelParts {
   before?: Int32Array | number[];
 }
 
-/** A pass that the next one may build on. */
-export interface PreviousPass {
-  parts: LabelParts;
-  placed: Placement;
-}
-
 export interface Placement {
   left: Float64Array;
   top: Float64Array;
   /** The candidate taken by each label (the page's placement only). */
   chosen?: Int8Array;
+}
+
+interface PlacementModule {
+  placeLabels(
+    parts: LabelParts,
+    previous?: { parts: LabelParts; placed: Placement } | null,
+  ): Placement;
+  overlap(a: object, b: object): number;
+  labelCandidates(x: number, y: number, w: number, h: number, out: Float64Array): Float64Array;
+}
+
+// The page's modules are type-checked as a project of their own (map/page/tsconfig.json), so the
+// placement is loaded by its path here rather than imported into this project.
+const PAGE_DIR = join(__dirname, '..', 'page');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded by path, as said above
+const placement = require(join(PAGE_DIR, 'labelPlacement')) as PlacementModule;
+const ICON_SIZE = 32;
+
+/** The page's label placement, the very module. */
+export const placeLabels = placement.placeLabels;
+
+// The all-pairs placer, a script that calls the placement's overlap, labelCandidates, SIZE and R.
+const REFERENCE_PLACER = readFileSync(join(PAGE_DIR, 'labelPlacementReference.js'), 'utf8');
+
+/** Label placement scored the straightforward way, to hold the page's placement to. */
+export const placeLabelsAllPairs = new Function(
+  'overlap',
+  'labelCandidates',
+  'SIZE',
+  'R',
+  `${REFERENCE_PLACER}\nreturn placeLabelsAllPairs;`,
+)(placement.overlap, placement.labelCandidates, ICON_SIZE, ICON_SIZE / 2) as (
+  parts: LabelParts,
+) => Placement;
+
+/** A marker as the host sends it. */
+export interface PageMarker {
+  id: number;
+  name?: string;
+  lat: number;
+  lng: number;
+  azimuth: number;
+  speed?: number;
+  time?: string;
+  timestamp?: number;
+  address?: string;
 }
 
 interface Point {
@@ -69,49 +90,13 @@ export interface PageMap {
   closePopup(): void;
 }
 
-export interface PageEntry {
-  data: PageMarker;
-  sig: string;
-  name: string;
-  w: number;
-  h: number;
-  /** The label's offset from its point, as last written. */
-  lx: number;
-  ly: number;
-  icon: { getElement(): HTMLElement | undefined; isPopupOpen(): boolean };
-  label: { getElement(): HTMLElement | undefined };
-}
-
 /** The page's top-level names as tests reach them inside page.evaluate. */
 export interface MapPageGlobals {
   L: { version: string };
-  /** The page's Leaflet map. */
-  pageMap: PageMap;
   setMarkers(list: unknown): void;
   focusMarker(id: unknown): boolean;
-  colorFor(timestamp?: unknown): string;
-  speedScale(speed?: unknown): number;
-  iconSignature(marker: unknown): string;
-  decode(text: string): string;
-  overlap(
-    a: { left: number; top: number; width: number; height: number },
-    b: { left: number; top: number; width: number; height: number },
-  ): number;
-  placeLabels(parts: LabelParts, previous?: PreviousPass | null): Placement;
-  placeLabelsAllPairs(parts: LabelParts): Placement;
-  collectLabelParticipants(): LabelParts & { entries: PageEntry[] };
-  writeLabelPlacements(parts: LabelParts, placed: Placement): void;
-  layoutLabels(): void;
-  /** The page's script-level state, read through getters added by the tests. */
-  pageState: {
-    map: PageMap;
-    registry: Record<string, PageEntry>;
-    fitted: boolean;
-    pendingFocus: { id: unknown } | null;
-    labelTimer: number | null;
-    /** How many label passes have been written. */
-    passes: number;
-  };
+  /** The page's Leaflet map, as the harness reaches it. */
+  pageMap: PageMap;
 }
 
 export interface OpenOptions {
@@ -142,11 +127,6 @@ const MAP_HOOK = `(() => {
 
 const NO_WORKERS = 'delete window.Worker; delete window.OffscreenCanvas;';
 
-// The page keeps its parts to itself but for one debug accessor; the tests and the reference
-// placer call them by their names.
-const STATE_ACCESSOR = `Object.assign(window, window.mapPageDebug.parts);
-window.pageState = window.mapPageDebug.state;`;
-
 export async function openMapPage(page: Page, options: OpenOptions = {}): Promise<void> {
   if (options.clockAt !== undefined) {
     // Paused from the start: the page's Date.now() is clockAt while it loads, and its timers
@@ -161,10 +141,6 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
   );
   await page.goto(MAP_PAGE_URL);
-  if (options.html !== undefined) return;
-  // Evaluated rather than added as script elements, which the page's policy would refuse.
-  await page.evaluate(STATE_ACCESSOR);
-  await page.evaluate(`${REFERENCE_PLACER}\nwindow.placeLabelsAllPairs = placeLabelsAllPairs;`);
   if (options.css) await page.addStyleTag({ content: options.css });
 }
 
