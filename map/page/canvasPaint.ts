@@ -20,6 +20,7 @@ import { iconShadows, SILHOUETTE_R, type ShadowProfile } from './shadow';
 
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type SpriteCanvas = OffscreenCanvas | HTMLCanvasElement;
+type SpriteImage = SpriteCanvas | ImageBitmap;
 
 export function makeCanvas(width: number, height: number): SpriteCanvas {
   if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
@@ -35,8 +36,14 @@ function context(canvas: SpriteCanvas): Context2D {
 
 /** A sprite and the device pixel of it that goes on the icon's centre. */
 interface Sprite {
-  canvas: SpriteCanvas;
+  image: SpriteImage;
   centre: number;
+}
+
+// Drawing from a canvas makes the browser take a snapshot of it each time; a finished sprite is
+// frozen into an image once instead.
+function freeze(canvas: SpriteCanvas): SpriteImage {
+  return 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
 }
 
 /** How far an icon's drawing with its shadows reaches from its centre, CSS px. */
@@ -65,7 +72,7 @@ function shadowSprite(profiles: ShadowProfile[], ratio: number): Sprite {
   const canvas = makeCanvas(2 * centre, 2 * centre);
   const ctx = context(canvas);
   for (const p of profiles) paintGradient(ctx, p, centre, ratio);
-  return { canvas, centre };
+  return { image: freeze(canvas), centre };
 }
 
 export class IconPainter {
@@ -102,7 +109,7 @@ export class IconPainter {
       ctx.fillStyle = '#FFFFFF';
       ctx.fill();
     }
-    sprite = { canvas, centre };
+    sprite = { image: freeze(canvas), centre };
     this.discs.set(key, sprite);
     return sprite;
   }
@@ -113,9 +120,9 @@ export class IconPainter {
     const dx = Math.round(x * ratio);
     const dy = Math.round(y * ratio);
     const shadow = this.shadows[glow ? 1 : 0];
-    ctx.drawImage(shadow.canvas, dx - shadow.centre, dy - shadow.centre);
+    ctx.drawImage(shadow.image, dx - shadow.centre, dy - shadow.centre);
     const disc = this.disc(look);
-    ctx.drawImage(disc.canvas, dx - disc.centre, dy - disc.centre);
+    ctx.drawImage(disc.image, dx - disc.centre, dy - disc.centre);
     if (!look.moving) return;
     // The arrow of the drawing (16,7.5 21.5,21 16,17.8 10.5,21 about 16,16), scaled, then turned
     // clockwise by the azimuth as the drawing's group is.
@@ -156,11 +163,17 @@ const graphemes =
     ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
     : null;
 
+/** Fractions of a device pixel that label sprites are made for. */
+const STEPS = 16;
+
 /** Measures and draws labels in the label's font. */
 export class LabelPainter {
   private readonly measure: Context2D;
   private readonly ascent: number;
   private readonly descent: number;
+  private ratio = 0;
+  /** The label's rounded ends with their ring, per side and device-pixel fraction. */
+  private readonly caps = new Map<string, Sprite>();
 
   constructor() {
     this.measure = context(makeCanvas(1, 1));
@@ -184,27 +197,97 @@ export class LabelPainter {
     return { w, h: text === '' ? 2 * LABEL_PADDING_Y : 2 * LABEL_PADDING_Y + LABEL_LINE };
   }
 
-  /** Draws a label with its top-left corner at (left, top), CSS px; the transform maps CSS px. */
+  /** Draws a label with its top-left corner at (left, top), CSS px; the transform is identity. */
   draw(ctx: Context2D, name: string, left: number, top: number, h: number): void {
+    const ratio = this.ratio;
     let text = labelText(name);
     const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
     const content = this.contentWidth(text);
     // The box is as wide as its text (in layout's 1/64 px), up to the maximum.
     const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
     if (content > room) text = this.cut(text, room);
+    if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.beginPath();
+      roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
+      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      ctx.fillStyle = LABEL_RING;
+      ctx.fill('evenodd');
+      ctx.beginPath();
+      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      ctx.fillStyle = LABEL_BACKGROUND;
+      ctx.fill();
+    }
+    if (text !== '') {
+      const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.fillStyle = LABEL_TEXT;
+      ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }
+
+  // The box with its ring from two sprites of its rounded ends and rectangles between them, in
+  // device pixels: anti-aliased paths cost many times as much, and the ends come in few kinds
+  // (by the fraction of a pixel they start at). Answers false for a box too small for that.
+  private box(ctx: Context2D, x0: number, y0: number, width: number, h: number): boolean {
+    const ratio = this.ratio;
+    const radius = LABEL_RADIUS * ratio;
+    const height = h * ratio;
+    const x1 = x0 + width;
+    const left = this.cap('left', x0, y0);
+    const right = this.cap('right', x1, y0);
+    const from = Math.floor(x0) - left.centre + (left.image.width as number);
+    const to = Math.floor(x1) - right.centre;
+    if (h !== 2 * LABEL_PADDING_Y + LABEL_LINE || to < from || width < 2 * radius) return false;
+    const top = Math.floor(y0) - (Math.ceil(ratio) + 1);
+    ctx.drawImage(left.image, Math.floor(x0) - left.centre, top);
+    ctx.drawImage(right.image, to, top);
+    if (to > from) {
+      ctx.fillStyle = LABEL_RING;
+      ctx.fillRect(from, y0 - ratio, to - from, ratio);
+      ctx.fillRect(from, y0 + height, to - from, ratio);
+      ctx.fillStyle = LABEL_BACKGROUND;
+      ctx.fillRect(from, y0, to - from, height);
+    }
+    return true;
+  }
+
+  // One rounded end, its ring and background as the stylesheet draws them, for an edge at a
+  // given fraction of a device pixel. `centre` is where the sprite starts before the edge's pixel.
+  private cap(side: 'left' | 'right', x: number, y: number): Sprite {
+    const fx = Math.round((x - Math.floor(x)) * STEPS);
+    const fy = Math.round((y - Math.floor(y)) * STEPS);
+    const key = side + fx + '|' + fy;
+    let sprite = this.caps.get(key);
+    if (sprite) return sprite;
+    const ratio = this.ratio;
+    const radius = LABEL_RADIUS * ratio;
+    const height = (2 * LABEL_PADDING_Y + LABEL_LINE) * ratio;
+    const margin = Math.ceil(ratio) + 1;
+    const width = margin + Math.ceil(radius) + 2;
+    const canvas = makeCanvas(width, Math.ceil(height) + 2 * margin + 1);
+    const ctx = context(canvas);
+    // The whole box, long enough to run straight past the sprite's other side. A left end's edge
+    // sits `margin` pixels into the sprite (room for the ring), a right end's as far from the
+    // sprite's start as the curve needs.
+    const offset = side === 'left' ? margin : Math.ceil(radius) + 2;
+    const edge = offset + fx / STEPS;
+    const long = 4 * radius + 4 * margin;
+    const bx = side === 'left' ? edge : edge - long;
+    const by = margin + fy / STEPS;
     ctx.beginPath();
-    roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
-    roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+    roundedRect(ctx, bx - ratio, by - ratio, long + 2 * ratio, height + 2 * ratio, radius + ratio);
+    roundedRect(ctx, bx, by, long, height, radius);
     ctx.fillStyle = LABEL_RING;
     ctx.fill('evenodd');
     ctx.beginPath();
-    roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+    roundedRect(ctx, bx, by, long, height, radius);
     ctx.fillStyle = LABEL_BACKGROUND;
     ctx.fill();
-    if (text === '') return;
-    const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
-    ctx.fillStyle = LABEL_TEXT;
-    ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+    sprite = { image: freeze(canvas), centre: offset };
+    this.caps.set(key, sprite);
+    return sprite;
   }
 
   // As text-overflow cuts it: the longest start, in whole characters, that fits with an ellipsis.
@@ -222,9 +305,11 @@ export class LabelPainter {
     return parts.slice(0, low).join('') + '…';
   }
 
-  /** Sets the context up for labels: font, baseline, CSS px at the ratio. */
+  /** Sets the context up for labels at a pixel ratio: font, baseline. */
   begin(ctx: Context2D, ratio: number): void {
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (ratio !== this.ratio) this.caps.clear();
+    this.ratio = ratio;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.font = LABEL_FONT;
     ctx.textBaseline = 'alphabetic';
   }

@@ -41,8 +41,14 @@ export const DOM_BELOW = 900;
 export const CANVAS_PADDING = 0.1;
 /** Work a canvas drawn on the page's own thread may take per display frame, ms. */
 export const FRAME_SLICE_MS = 8;
+/**
+ * While lists keep coming, how often a large fleet's labels are placed afresh at most, ms: between
+ * passes each label keeps its spot beside its moving icon, and a new or renamed one is placed at
+ * once. A pass over thousands of labels costs about as much as drawing them.
+ */
+export const LABEL_REPLACE_MS = 2000;
 /** Work the drawing worker does before it looks at its messages again, ms. */
-export const WORKER_SLICE_MS = 16;
+export const WORKER_SLICE_MS = 32;
 // The label as the page's styles draw it (mapPage.css): the canvas draws the same.
 export const LABEL_FONT = '600 12px sans-serif';
 export const LABEL_PADDING_X = 7;

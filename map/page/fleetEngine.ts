@@ -1,4 +1,4 @@
-import { LABEL_MARGIN } from './constants';
+import { LABEL_MARGIN, LABEL_REPLACE_MS } from './constants';
 import { IconPainter, iconReach, LabelPainter, type Context2D } from './canvasPaint';
 import type {
   FleetView,
@@ -54,6 +54,8 @@ interface Entry extends LookCache {
   spot: number;
   passStamp: number;
   passIndex: number;
+  /** Where it stood in the registry's order when last drawn. */
+  index: number;
   /** The rounded absolute pixel at zoom pz, kept while position and zoom stay. */
   px: number;
   py: number;
@@ -108,6 +110,11 @@ export class FleetEngine {
   private awaitingView = false;
   private paintNeeded = false;
   private passNeeded = false;
+  /** A list moved icons whose labels are due a pass: place them before drawing the frame. */
+  private passFirst = false;
+  /** When the last pass began, on the engine's clock; a list made a label that needs placing. */
+  private passAt = -Infinity;
+  private unplaced = false;
   private job: PaintJob | null = null;
   private pass: { parts: Participants; run: PlacementRun } | null = null;
   private lastPass: (PreviousPass & { stamp: number }) | null = null;
@@ -284,7 +291,13 @@ export class FleetEngine {
     }
     if (changed) this.version++;
     this.repaint();
-    this.passNeeded = true;
+    // Labels go with their moving icons; the fleet's are placed afresh only now and then. Where
+    // a frame is shown already, the pass comes first, so the list is drawn once.
+    if (this.unplaced || this.options.now() - this.passAt >= LABEL_REPLACE_MS) {
+      this.unplaced = false;
+      this.passNeeded = true;
+      this.passFirst = this.front >= 0 && this.pass === null;
+    }
   }
 
   private create(key: string, marker: MarkerData, nowS: number): void {
@@ -313,6 +326,7 @@ export class FleetEngine {
       spot: -1,
       passStamp: -1,
       passIndex: -1,
+      index: -1,
       px: 0,
       py: 0,
       pz: NaN,
@@ -320,6 +334,7 @@ export class FleetEngine {
     entry.look = entryLook(entry, marker, nowS);
     this.registry[key] = entry;
     this.ordered = null;
+    this.unplaced = true;
   }
 
   /** Updates an entry in place; answers whether its name changed. */
@@ -340,6 +355,7 @@ export class FleetEngine {
     entry.lx = 0;
     entry.ly = 0;
     entry.shown = false;
+    this.unplaced = true;
     return true;
   }
 
@@ -400,9 +416,11 @@ export class FleetEngine {
     this.view = view;
     this.awaitingView = false;
     this.repaint();
-    // Every point moved: a pass under way places labels where they no longer are.
+    // Every point moved: a pass under way places labels where they no longer are. The icons are
+    // drawn first, the labels when placed.
     this.pass = null;
     this.passNeeded = true;
+    this.passFirst = false;
   }
 
   private project(entry: Entry, zoom: number): void {
@@ -425,7 +443,8 @@ export class FleetEngine {
         this.finish(this.job);
         continue;
       }
-      if (this.paintNeeded && !this.awaitingShown) {
+      const waitForPass = this.passFirst && (this.passNeeded || this.pass !== null);
+      if (this.paintNeeded && !this.awaitingShown && !waitForPass) {
         this.job = this.startPaint(this.view);
         continue;
       }
@@ -433,11 +452,13 @@ export class FleetEngine {
         const { parts, run } = this.pass;
         if (!run.advance(() => now() > deadline)) return true;
         this.pass = null;
+        this.passFirst = false;
         this.writePass(parts, run);
         continue;
       }
       if (this.passNeeded) {
         this.passNeeded = false;
+        this.passAt = now();
         const parts = this.collect(this.view);
         this.pass = { parts, run: startPlacement(parts, this.lastPass) };
         continue;
@@ -526,15 +547,14 @@ export class FleetEngine {
     const icons: Entry[] = [];
     const labels: Entry[] = [];
     const entries = this.entries();
-    const index = new Map<Entry, number>();
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i] as Entry;
       this.project(entry, view.zoom);
       const x = entry.px - ax;
       const y = entry.py - ay;
       if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
+        entry.index = i;
         icons.push(entry);
-        index.set(entry, i);
       }
       if (!entry.shown || entry.w === 0) continue;
       const left = x + entry.lx;
@@ -547,7 +567,7 @@ export class FleetEngine {
     // every label above every icon.
     icons.sort(byHeight);
     labels.sort(byHeight);
-    const iconIndex = Int32Array.from(icons, (e) => index.get(e) as number);
+    const iconIndex = Int32Array.from(icons, (e) => e.index);
     return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
   }
 

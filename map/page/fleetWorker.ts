@@ -20,13 +20,16 @@ export interface StartMessage {
 const scope = self as unknown as WorkerScope;
 let engine: FleetEngine | null = null;
 let scheduled = false;
+// A task of its own with no delay: timers nested this deep wait 4 ms each.
+const next = new MessageChannel();
+const frames: FromEngine[] = [];
 
 function emit(message: FromEngine): void {
   if (message.type === 'frame') {
     // A canvas shows what the worker drew once its task is over: the page hears of the frame
     // only after that, so that it never shows a canvas before its drawing.
-    const transfer = [message.index.buffer, message.x.buffer, message.y.buffer];
-    setTimeout(() => scope.postMessage(message, transfer), 0);
+    frames.push(message);
+    next.port2.postMessage(null);
   } else {
     scope.postMessage(message);
   }
@@ -37,14 +40,19 @@ function emit(message: FromEngine): void {
 function schedule(): void {
   if (scheduled || engine === null || !engine.busy) return;
   scheduled = true;
-  setTimeout(run, 0);
+  next.port2.postMessage(null);
 }
 
-function run(): void {
+next.port1.onmessage = () => {
+  for (const frame of frames.splice(0)) {
+    if (frame.type !== 'frame') continue;
+    scope.postMessage(frame, [frame.index.buffer, frame.x.buffer, frame.y.buffer]);
+  }
+  if (!scheduled) return;
   scheduled = false;
   engine?.step(performance.now() + WORKER_SLICE_MS);
   schedule();
-}
+};
 
 scope.onmessage = (event: MessageEvent) => {
   const message = event.data as ToEngine | StartMessage;

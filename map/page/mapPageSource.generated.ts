@@ -39,6 +39,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var DOM_BELOW = 900;
   var CANVAS_PADDING = 0.1;
   var FRAME_SLICE_MS = 8;
+  var LABEL_REPLACE_MS = 2e3;
   var LABEL_FONT = "600 12px sans-serif";
   var LABEL_PADDING_X = 7;
   var LABEL_PADDING_Y = 1;
@@ -242,6 +243,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function context(canvas) {
     return canvas.getContext("2d");
   }
+  function freeze(canvas) {
+    return "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas;
+  }
   function iconReach() {
     const { plain, glowShadow } = iconShadows();
     return Math.ceil(Math.max(plain.radius + plain.dy, glowShadow.radius + glowShadow.dy));
@@ -263,7 +267,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const canvas = makeCanvas(2 * centre, 2 * centre);
     const ctx = context(canvas);
     for (const p of profiles) paintGradient(ctx, p, centre, ratio);
-    return { canvas, centre };
+    return { image: freeze(canvas), centre };
   }
   var IconPainter = class {
     constructor(ratio) {
@@ -297,7 +301,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         ctx.fillStyle = "#FFFFFF";
         ctx.fill();
       }
-      sprite = { canvas, centre };
+      sprite = { image: freeze(canvas), centre };
       this.discs.set(key, sprite);
       return sprite;
     }
@@ -307,9 +311,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const dx = Math.round(x * ratio);
       const dy = Math.round(y * ratio);
       const shadow = this.shadows[glow ? 1 : 0];
-      ctx.drawImage(shadow.canvas, dx - shadow.centre, dy - shadow.centre);
+      ctx.drawImage(shadow.image, dx - shadow.centre, dy - shadow.centre);
       const disc = this.disc(look);
-      ctx.drawImage(disc.canvas, dx - disc.centre, dy - disc.centre);
+      ctx.drawImage(disc.image, dx - disc.centre, dy - disc.centre);
       if (!look.moving) return;
       const s = Number(look.scale);
       const turn = look.angle * Math.PI / 180;
@@ -340,11 +344,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     ctx.closePath();
   }
   var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
+  var STEPS = 16;
   var LabelPainter = class {
     constructor() {
       __publicField(this, "measure");
       __publicField(this, "ascent");
       __publicField(this, "descent");
+      __publicField(this, "ratio", 0);
+      /** The label's rounded ends with their ring, per side and device-pixel fraction. */
+      __publicField(this, "caps", /* @__PURE__ */ new Map());
       var _a, _b;
       this.measure = context(makeCanvas(1, 1));
       this.measure.font = LABEL_FONT;
@@ -363,26 +371,91 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const w = Math.round(Math.min(this.contentWidth(text) + across, LABEL_MAX_WIDTH));
       return { w, h: text === "" ? 2 * LABEL_PADDING_Y : 2 * LABEL_PADDING_Y + LABEL_LINE };
     }
-    /** Draws a label with its top-left corner at (left, top), CSS px; the transform maps CSS px. */
+    /** Draws a label with its top-left corner at (left, top), CSS px; the transform is identity. */
     draw(ctx, name, left, top, h) {
+      const ratio = this.ratio;
       let text = labelText(name);
       const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
       const content = this.contentWidth(text);
       const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
       if (content > room) text = this.cut(text, room);
+      if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.beginPath();
+        roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
+        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+        ctx.fillStyle = LABEL_RING;
+        ctx.fill("evenodd");
+        ctx.beginPath();
+        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+        ctx.fillStyle = LABEL_BACKGROUND;
+        ctx.fill();
+      }
+      if (text !== "") {
+        const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.fillStyle = LABEL_TEXT;
+        ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+    // The box with its ring from two sprites of its rounded ends and rectangles between them, in
+    // device pixels: anti-aliased paths cost many times as much, and the ends come in few kinds
+    // (by the fraction of a pixel they start at). Answers false for a box too small for that.
+    box(ctx, x0, y0, width, h) {
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = h * ratio;
+      const x1 = x0 + width;
+      const left = this.cap("left", x0, y0);
+      const right = this.cap("right", x1, y0);
+      const from = Math.floor(x0) - left.centre + left.image.width;
+      const to = Math.floor(x1) - right.centre;
+      if (h !== 2 * LABEL_PADDING_Y + LABEL_LINE || to < from || width < 2 * radius) return false;
+      const top = Math.floor(y0) - (Math.ceil(ratio) + 1);
+      ctx.drawImage(left.image, Math.floor(x0) - left.centre, top);
+      ctx.drawImage(right.image, to, top);
+      if (to > from) {
+        ctx.fillStyle = LABEL_RING;
+        ctx.fillRect(from, y0 - ratio, to - from, ratio);
+        ctx.fillRect(from, y0 + height, to - from, ratio);
+        ctx.fillStyle = LABEL_BACKGROUND;
+        ctx.fillRect(from, y0, to - from, height);
+      }
+      return true;
+    }
+    // One rounded end, its ring and background as the stylesheet draws them, for an edge at a
+    // given fraction of a device pixel. \`centre\` is where the sprite starts before the edge's pixel.
+    cap(side, x, y) {
+      const fx = Math.round((x - Math.floor(x)) * STEPS);
+      const fy = Math.round((y - Math.floor(y)) * STEPS);
+      const key = side + fx + "|" + fy;
+      let sprite = this.caps.get(key);
+      if (sprite) return sprite;
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = (2 * LABEL_PADDING_Y + LABEL_LINE) * ratio;
+      const margin = Math.ceil(ratio) + 1;
+      const width = margin + Math.ceil(radius) + 2;
+      const canvas = makeCanvas(width, Math.ceil(height) + 2 * margin + 1);
+      const ctx = context(canvas);
+      const offset = side === "left" ? margin : Math.ceil(radius) + 2;
+      const edge = offset + fx / STEPS;
+      const long = 4 * radius + 4 * margin;
+      const bx = side === "left" ? edge : edge - long;
+      const by = margin + fy / STEPS;
       ctx.beginPath();
-      roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
-      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      roundedRect(ctx, bx - ratio, by - ratio, long + 2 * ratio, height + 2 * ratio, radius + ratio);
+      roundedRect(ctx, bx, by, long, height, radius);
       ctx.fillStyle = LABEL_RING;
       ctx.fill("evenodd");
       ctx.beginPath();
-      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      roundedRect(ctx, bx, by, long, height, radius);
       ctx.fillStyle = LABEL_BACKGROUND;
       ctx.fill();
-      if (text === "") return;
-      const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
-      ctx.fillStyle = LABEL_TEXT;
-      ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+      sprite = { image: freeze(canvas), centre: offset };
+      this.caps.set(key, sprite);
+      return sprite;
     }
     // As text-overflow cuts it: the longest start, in whole characters, that fits with an ellipsis.
     cut(text, room) {
@@ -396,9 +469,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       return parts.slice(0, low).join("") + "…";
     }
-    /** Sets the context up for labels: font, baseline, CSS px at the ratio. */
+    /** Sets the context up for labels at a pixel ratio: font, baseline. */
     begin(ctx, ratio) {
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      if (ratio !== this.ratio) this.caps.clear();
+      this.ratio = ratio;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.font = LABEL_FONT;
       ctx.textBaseline = "alphabetic";
     }
@@ -912,6 +987,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "awaitingView", false);
       __publicField(this, "paintNeeded", false);
       __publicField(this, "passNeeded", false);
+      /** A list moved icons whose labels are due a pass: place them before drawing the frame. */
+      __publicField(this, "passFirst", false);
+      /** When the last pass began, on the engine's clock; a list made a label that needs placing. */
+      __publicField(this, "passAt", -Infinity);
+      __publicField(this, "unplaced", false);
       __publicField(this, "job", null);
       __publicField(this, "pass", null);
       __publicField(this, "lastPass", null);
@@ -1073,7 +1153,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       if (changed) this.version++;
       this.repaint();
-      this.passNeeded = true;
+      if (this.unplaced || this.options.now() - this.passAt >= LABEL_REPLACE_MS) {
+        this.unplaced = false;
+        this.passNeeded = true;
+        this.passFirst = this.front >= 0 && this.pass === null;
+      }
     }
     create(key, marker, nowS) {
       const entry = {
@@ -1101,6 +1185,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         spot: -1,
         passStamp: -1,
         passIndex: -1,
+        index: -1,
         px: 0,
         py: 0,
         pz: NaN
@@ -1108,6 +1193,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       entry.look = entryLook(entry, marker, nowS);
       this.registry[key] = entry;
       this.ordered = null;
+      this.unplaced = true;
     }
     /** Updates an entry in place; answers whether its name changed. */
     update(entry, marker, nowS) {
@@ -1126,6 +1212,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       entry.lx = 0;
       entry.ly = 0;
       entry.shown = false;
+      this.unplaced = true;
       return true;
     }
     // As the page's icons: a new look ends a running highlight.
@@ -1178,6 +1265,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.repaint();
       this.pass = null;
       this.passNeeded = true;
+      this.passFirst = false;
     }
     project(entry, zoom) {
       if (entry.pz === zoom) return;
@@ -1197,7 +1285,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
           this.finish(this.job);
           continue;
         }
-        if (this.paintNeeded && !this.awaitingShown) {
+        const waitForPass = this.passFirst && (this.passNeeded || this.pass !== null);
+        if (this.paintNeeded && !this.awaitingShown && !waitForPass) {
           this.job = this.startPaint(this.view);
           continue;
         }
@@ -1205,11 +1294,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
           const { parts, run } = this.pass;
           if (!run.advance(() => now() > deadline)) return true;
           this.pass = null;
+          this.passFirst = false;
           this.writePass(parts, run);
           continue;
         }
         if (this.passNeeded) {
           this.passNeeded = false;
+          this.passAt = now();
           const parts = this.collect(this.view);
           this.pass = { parts, run: startPlacement(parts, this.lastPass) };
           continue;
@@ -1293,15 +1384,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const icons = [];
       const labels = [];
       const entries = this.entries();
-      const index = /* @__PURE__ */ new Map();
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i];
         this.project(entry, view.zoom);
         const x = entry.px - ax;
         const y = entry.py - ay;
         if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
+          entry.index = i;
           icons.push(entry);
-          index.set(entry, i);
         }
         if (!entry.shown || entry.w === 0) continue;
         const left = x + entry.lx;
@@ -1312,7 +1402,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       icons.sort(byHeight);
       labels.sort(byHeight);
-      const iconIndex = Int32Array.from(icons, (e) => index.get(e));
+      const iconIndex = Int32Array.from(icons, (e) => e.index);
       return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
     }
     /** Draws until the deadline; answers whether the frame is done. */
@@ -1448,7 +1538,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var LABEL_REACH = 64;
   var MAX_GRID_CELLS = 256;
   var CHANGE_CELL = 64;
-  var WORKER_SLICE_MS = 16;
+  var LABEL_REPLACE_MS = 2e3;
+  var WORKER_SLICE_MS = 32;
   var LABEL_FONT = "600 12px sans-serif";
   var LABEL_PADDING_X = 7;
   var LABEL_PADDING_Y = 1;
@@ -1538,6 +1629,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function context(canvas) {
     return canvas.getContext("2d");
   }
+  function freeze(canvas) {
+    return "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas;
+  }
   function iconReach() {
     const { plain, glowShadow } = iconShadows();
     return Math.ceil(Math.max(plain.radius + plain.dy, glowShadow.radius + glowShadow.dy));
@@ -1559,7 +1653,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const canvas = makeCanvas(2 * centre, 2 * centre);
     const ctx = context(canvas);
     for (const p of profiles) paintGradient(ctx, p, centre, ratio);
-    return { canvas, centre };
+    return { image: freeze(canvas), centre };
   }
   var IconPainter = class {
     constructor(ratio) {
@@ -1593,7 +1687,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         ctx.fillStyle = "#FFFFFF";
         ctx.fill();
       }
-      sprite = { canvas, centre };
+      sprite = { image: freeze(canvas), centre };
       this.discs.set(key, sprite);
       return sprite;
     }
@@ -1603,9 +1697,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const dx = Math.round(x * ratio);
       const dy = Math.round(y * ratio);
       const shadow = this.shadows[glow ? 1 : 0];
-      ctx.drawImage(shadow.canvas, dx - shadow.centre, dy - shadow.centre);
+      ctx.drawImage(shadow.image, dx - shadow.centre, dy - shadow.centre);
       const disc = this.disc(look);
-      ctx.drawImage(disc.canvas, dx - disc.centre, dy - disc.centre);
+      ctx.drawImage(disc.image, dx - disc.centre, dy - disc.centre);
       if (!look.moving) return;
       const s = Number(look.scale);
       const turn = look.angle * Math.PI / 180;
@@ -1636,11 +1730,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     ctx.closePath();
   }
   var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
+  var STEPS = 16;
   var LabelPainter = class {
     constructor() {
       __publicField(this, "measure");
       __publicField(this, "ascent");
       __publicField(this, "descent");
+      __publicField(this, "ratio", 0);
+      /** The label's rounded ends with their ring, per side and device-pixel fraction. */
+      __publicField(this, "caps", /* @__PURE__ */ new Map());
       var _a, _b;
       this.measure = context(makeCanvas(1, 1));
       this.measure.font = LABEL_FONT;
@@ -1659,26 +1757,91 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const w = Math.round(Math.min(this.contentWidth(text) + across, LABEL_MAX_WIDTH));
       return { w, h: text === "" ? 2 * LABEL_PADDING_Y : 2 * LABEL_PADDING_Y + LABEL_LINE };
     }
-    /** Draws a label with its top-left corner at (left, top), CSS px; the transform maps CSS px. */
+    /** Draws a label with its top-left corner at (left, top), CSS px; the transform is identity. */
     draw(ctx, name, left, top, h) {
+      const ratio = this.ratio;
       let text = labelText(name);
       const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
       const content = this.contentWidth(text);
       const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
       if (content > room) text = this.cut(text, room);
+      if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.beginPath();
+        roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
+        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+        ctx.fillStyle = LABEL_RING;
+        ctx.fill("evenodd");
+        ctx.beginPath();
+        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+        ctx.fillStyle = LABEL_BACKGROUND;
+        ctx.fill();
+      }
+      if (text !== "") {
+        const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.fillStyle = LABEL_TEXT;
+        ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+    // The box with its ring from two sprites of its rounded ends and rectangles between them, in
+    // device pixels: anti-aliased paths cost many times as much, and the ends come in few kinds
+    // (by the fraction of a pixel they start at). Answers false for a box too small for that.
+    box(ctx, x0, y0, width, h) {
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = h * ratio;
+      const x1 = x0 + width;
+      const left = this.cap("left", x0, y0);
+      const right = this.cap("right", x1, y0);
+      const from = Math.floor(x0) - left.centre + left.image.width;
+      const to = Math.floor(x1) - right.centre;
+      if (h !== 2 * LABEL_PADDING_Y + LABEL_LINE || to < from || width < 2 * radius) return false;
+      const top = Math.floor(y0) - (Math.ceil(ratio) + 1);
+      ctx.drawImage(left.image, Math.floor(x0) - left.centre, top);
+      ctx.drawImage(right.image, to, top);
+      if (to > from) {
+        ctx.fillStyle = LABEL_RING;
+        ctx.fillRect(from, y0 - ratio, to - from, ratio);
+        ctx.fillRect(from, y0 + height, to - from, ratio);
+        ctx.fillStyle = LABEL_BACKGROUND;
+        ctx.fillRect(from, y0, to - from, height);
+      }
+      return true;
+    }
+    // One rounded end, its ring and background as the stylesheet draws them, for an edge at a
+    // given fraction of a device pixel. \\\`centre\\\` is where the sprite starts before the edge's pixel.
+    cap(side, x, y) {
+      const fx = Math.round((x - Math.floor(x)) * STEPS);
+      const fy = Math.round((y - Math.floor(y)) * STEPS);
+      const key = side + fx + "|" + fy;
+      let sprite = this.caps.get(key);
+      if (sprite) return sprite;
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = (2 * LABEL_PADDING_Y + LABEL_LINE) * ratio;
+      const margin = Math.ceil(ratio) + 1;
+      const width = margin + Math.ceil(radius) + 2;
+      const canvas = makeCanvas(width, Math.ceil(height) + 2 * margin + 1);
+      const ctx = context(canvas);
+      const offset = side === "left" ? margin : Math.ceil(radius) + 2;
+      const edge = offset + fx / STEPS;
+      const long = 4 * radius + 4 * margin;
+      const bx = side === "left" ? edge : edge - long;
+      const by = margin + fy / STEPS;
       ctx.beginPath();
-      roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
-      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      roundedRect(ctx, bx - ratio, by - ratio, long + 2 * ratio, height + 2 * ratio, radius + ratio);
+      roundedRect(ctx, bx, by, long, height, radius);
       ctx.fillStyle = LABEL_RING;
       ctx.fill("evenodd");
       ctx.beginPath();
-      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
+      roundedRect(ctx, bx, by, long, height, radius);
       ctx.fillStyle = LABEL_BACKGROUND;
       ctx.fill();
-      if (text === "") return;
-      const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
-      ctx.fillStyle = LABEL_TEXT;
-      ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+      sprite = { image: freeze(canvas), centre: offset };
+      this.caps.set(key, sprite);
+      return sprite;
     }
     // As text-overflow cuts it: the longest start, in whole characters, that fits with an ellipsis.
     cut(text, room) {
@@ -1692,9 +1855,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       return parts.slice(0, low).join("") + "…";
     }
-    /** Sets the context up for labels: font, baseline, CSS px at the ratio. */
+    /** Sets the context up for labels at a pixel ratio: font, baseline. */
     begin(ctx, ratio) {
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      if (ratio !== this.ratio) this.caps.clear();
+      this.ratio = ratio;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.font = LABEL_FONT;
       ctx.textBaseline = "alphabetic";
     }
@@ -1813,7 +1978,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const labels = new Float64Array(4 * n);
     const head = new Int32Array(lcols * lrows).fill(-1);
     const tail = new Int32Array(lcols * lrows);
-    const next = new Int32Array(n);
+    const next2 = new Int32Array(n);
     const grid = {
       n,
       placed: 0,
@@ -1832,7 +1997,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       lrows,
       cellStart,
       head,
-      next,
+      next: next2,
       maxW,
       maxH
     };
@@ -1870,17 +2035,17 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     const cand = candidateScratch;
     const hints = parts.hint;
-    const run2 = { placed: { left, top, chosen }, count: 0, advance };
-    return run2;
+    const run = { placed: { left, top, chosen }, count: 0, advance };
+    return run;
     function advance(stop) {
-      for (let i = run2.count; i < n; i++) {
-        if (i > run2.count && i % STOP_EVERY === 0 && stop()) {
-          run2.count = i;
+      for (let i = run.count; i < n; i++) {
+        if (i > run.count && i % STOP_EVERY === 0 && stop()) {
+          run.count = i;
           return false;
         }
         placeOne(i);
       }
-      run2.count = n;
+      run.count = n;
       return true;
     }
     function placeOne(i) {
@@ -1923,9 +2088,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         labels[o + 2] = left[i] + w;
         labels[o + 3] = top[i] + h;
         const k = cellOf(top[i], y0, lch, lrows) * lcols + cellOf(left[i], x0, lcw, lcols);
-        next[i] = -1;
+        next2[i] = -1;
         if (head[k] === -1) head[k] = i;
-        else next[tail[k]] = i;
+        else next2[tail[k]] = i;
         tail[k] = i;
       } else {
         labels[4 * i] = Infinity;
@@ -1958,7 +2123,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   function bestCandidate(grid, cand, w, h, hint) {
     const { icons, labels, x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows } = grid;
-    const { cellStart, head, next, maxW, maxH } = grid;
+    const { cellStart, head, next: next2, maxW, maxH } = grid;
     let best = Infinity;
     let bestExact = NaN;
     let bestK = -1;
@@ -1977,7 +2142,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         const r1 = cellOf(cb, y0, lch, lrows);
         for (let r = cellOf(ct - maxH - 1, y0, lch, lrows); r <= r1; r++) {
           for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
-            for (let j = head[c]; j !== -1; j = next[j]) {
+            for (let j = head[c]; j !== -1; j = next2[j]) {
               const o = 4 * j;
               const ol = labels[o];
               if (ol >= cr) continue;
@@ -2057,14 +2222,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const age = nowS - timestamp;
     if (age >= DAY_S) return Infinity;
     const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
-    let next = 1;
+    let next2 = 1;
     for (const i of [0, 1, 2]) {
       const from = FRESH_GREEN[i];
       const step = STALE_GREEN[i] - FRESH_GREEN[i];
       const value = Math.round(from + step * t);
-      next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+      next2 = Math.min(next2, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
     }
-    return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 1e-3;
+    return timestamp + FRESH_S * Math.exp(next2 * RAMP_SPAN) - 1e-3;
   }
   function entryColor(entry, timestamp, nowS) {
     if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
@@ -2175,6 +2340,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "awaitingView", false);
       __publicField(this, "paintNeeded", false);
       __publicField(this, "passNeeded", false);
+      /** A list moved icons whose labels are due a pass: place them before drawing the frame. */
+      __publicField(this, "passFirst", false);
+      /** When the last pass began, on the engine's clock; a list made a label that needs placing. */
+      __publicField(this, "passAt", -Infinity);
+      __publicField(this, "unplaced", false);
       __publicField(this, "job", null);
       __publicField(this, "pass", null);
       __publicField(this, "lastPass", null);
@@ -2336,7 +2506,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       if (changed) this.version++;
       this.repaint();
-      this.passNeeded = true;
+      if (this.unplaced || this.options.now() - this.passAt >= LABEL_REPLACE_MS) {
+        this.unplaced = false;
+        this.passNeeded = true;
+        this.passFirst = this.front >= 0 && this.pass === null;
+      }
     }
     create(key, marker, nowS) {
       const entry = {
@@ -2364,6 +2538,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         spot: -1,
         passStamp: -1,
         passIndex: -1,
+        index: -1,
         px: 0,
         py: 0,
         pz: NaN
@@ -2371,6 +2546,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       entry.look = entryLook(entry, marker, nowS);
       this.registry[key] = entry;
       this.ordered = null;
+      this.unplaced = true;
     }
     /** Updates an entry in place; answers whether its name changed. */
     update(entry, marker, nowS) {
@@ -2389,6 +2565,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       entry.lx = 0;
       entry.ly = 0;
       entry.shown = false;
+      this.unplaced = true;
       return true;
     }
     // As the page's icons: a new look ends a running highlight.
@@ -2441,6 +2618,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.repaint();
       this.pass = null;
       this.passNeeded = true;
+      this.passFirst = false;
     }
     project(entry, zoom) {
       if (entry.pz === zoom) return;
@@ -2460,19 +2638,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
           this.finish(this.job);
           continue;
         }
-        if (this.paintNeeded && !this.awaitingShown) {
+        const waitForPass = this.passFirst && (this.passNeeded || this.pass !== null);
+        if (this.paintNeeded && !this.awaitingShown && !waitForPass) {
           this.job = this.startPaint(this.view);
           continue;
         }
         if (this.pass !== null) {
-          const { parts, run: run2 } = this.pass;
-          if (!run2.advance(() => now() > deadline)) return true;
+          const { parts, run } = this.pass;
+          if (!run.advance(() => now() > deadline)) return true;
           this.pass = null;
-          this.writePass(parts, run2);
+          this.passFirst = false;
+          this.writePass(parts, run);
           continue;
         }
         if (this.passNeeded) {
           this.passNeeded = false;
+          this.passAt = now();
           const parts = this.collect(this.view);
           this.pass = { parts, run: startPlacement(parts, this.lastPass) };
           continue;
@@ -2522,8 +2703,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       return parts;
     }
-    writePass(parts, run2) {
-      const placed = run2.placed;
+    writePass(parts, run) {
+      const placed = run.placed;
       this.passStamp++;
       this.lastPass = { stamp: this.passStamp, parts, placed };
       for (let i = 0; i < parts.count; i++) {
@@ -2556,15 +2737,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const icons = [];
       const labels = [];
       const entries = this.entries();
-      const index = /* @__PURE__ */ new Map();
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i];
         this.project(entry, view.zoom);
         const x = entry.px - ax;
         const y = entry.py - ay;
         if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
+          entry.index = i;
           icons.push(entry);
-          index.set(entry, i);
         }
         if (!entry.shown || entry.w === 0) continue;
         const left = x + entry.lx;
@@ -2575,7 +2755,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       icons.sort(byHeight);
       labels.sort(byHeight);
-      const iconIndex = Int32Array.from(icons, (e) => index.get(e));
+      const iconIndex = Int32Array.from(icons, (e) => e.index);
       return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
     }
     /** Draws until the deadline; answers whether the frame is done. */
@@ -2636,10 +2816,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var scope = self;
   var engine = null;
   var scheduled = false;
+  var next = new MessageChannel();
+  var frames = [];
   function emit(message) {
     if (message.type === "frame") {
-      const transfer = [message.index.buffer, message.x.buffer, message.y.buffer];
-      setTimeout(() => scope.postMessage(message, transfer), 0);
+      frames.push(message);
+      next.port2.postMessage(null);
     } else {
       scope.postMessage(message);
     }
@@ -2647,13 +2829,18 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function schedule() {
     if (scheduled || engine === null || !engine.busy) return;
     scheduled = true;
-    setTimeout(run, 0);
+    next.port2.postMessage(null);
   }
-  function run() {
+  next.port1.onmessage = () => {
+    for (const frame of frames.splice(0)) {
+      if (frame.type !== "frame") continue;
+      scope.postMessage(frame, [frame.index.buffer, frame.x.buffer, frame.y.buffer]);
+    }
+    if (!scheduled) return;
     scheduled = false;
     engine == null ? void 0 : engine.step(performance.now() + WORKER_SLICE_MS);
     schedule();
-  }
+  };
   scope.onmessage = (event) => {
     const message = event.data;
     if (message.type === "start") {

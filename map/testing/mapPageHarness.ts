@@ -7,16 +7,18 @@ import { buildLeafletHtml } from '../buildLeafletHtml';
 /** Where tests and the benchmark load the map page: a local address answered by a page route. */
 export const MAP_PAGE_URL = 'http://127.0.0.1/map-page.html';
 
+type Numbers = Float64Array | readonly number[];
+
 export interface LabelParts {
   count: number;
-  x: Float64Array | number[];
-  y: Float64Array | number[];
-  w: Float64Array | number[];
-  h: Float64Array | number[];
+  x: Numbers;
+  y: Numbers;
+  w: Numbers;
+  h: Numbers;
   /** The candidate each label took in the last pass, or -1. */
-  hint?: Int8Array | number[];
+  hint?: Int8Array | readonly number[];
   /** Where each participant stood in the previous pass's parts, or -1. */
-  before?: Int32Array | number[];
+  before?: Int32Array | readonly number[];
 }
 
 export interface Placement {
