@@ -3980,7 +3980,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-kUyndaP5I1mAcZos+xLhvMqg7Z4GLc9kLZB8T9DBjP0='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-mwG+zuUtxysLR7nenfcvCRUqMRfUpcE5er4VQ7b8JZU='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

@@ -129,6 +129,11 @@ const MAP_HOOK = `(() => {
 
 const NO_WORKERS = 'delete window.Worker; delete window.OffscreenCanvas;';
 
+/** Makes the map page's Leaflet map `pageMap` in every frame that loads one from now on. */
+export async function reachPageMap(page: Page): Promise<void> {
+  await page.addInitScript(MAP_HOOK);
+}
+
 export async function openMapPage(page: Page, options: OpenOptions = {}): Promise<void> {
   if (options.clockAt !== undefined) {
     // Paused from the start: the page's Date.now() is clockAt while it loads, and its timers
@@ -136,7 +141,7 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
     await page.clock.install({ time: options.clockAt - 1000 });
     await page.clock.pauseAt(options.clockAt);
   }
-  await page.addInitScript(MAP_HOOK);
+  await reachPageMap(page);
   if (options.withoutWorkers) await page.addInitScript(NO_WORKERS);
   const html = options.html ?? buildLeafletHtml({ dark: options.dark ?? false });
   await page.route(MAP_PAGE_URL, (route) =>
