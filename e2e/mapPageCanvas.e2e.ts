@@ -2,8 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml } from '../map/buildLeafletHtml';
 import {
-  canvasSettled,
-  nextFrame,
+  fleetSettled,
   openMapPage,
   type MapPageGlobals,
   type OpenOptions,
@@ -85,18 +84,18 @@ function show(page: Page, spots: Spot[], fillers = 0): Promise<void> {
 
 /** Waits until everything is drawn: the canvas's latest frame, or the elements' label pass. */
 async function drawn({ page, clocked, withoutWorkers }: Opened): Promise<void> {
-  const canvas = await page.evaluate(() => document.querySelector('.leaflet-fleet-pane') !== null);
   if (!clocked) {
-    if (canvas) await canvasSettled(page);
-    else await nextFrame(page);
+    await fleetSettled(page);
     return;
   }
-  // A worker keeps its own time; the page's does not.
-  if (canvas && !withoutWorkers) {
-    await canvasSettled(page);
-    return;
+  // A worker keeps its own time, the page only what the test gives it: display frames come only
+  // as the test moves the clock.
+  if (!withoutWorkers) {
+    await page.waitForFunction(() => {
+      const pane = document.querySelector('.leaflet-fleet-pane');
+      return pane === null || pane.getAttribute('aria-busy') === 'false';
+    });
   }
-  // With the clock held, display frames come only as the test moves it.
   for (let i = 0; i < 600; i++) {
     await page.clock.runFor(16);
     const busy = await page.evaluate(

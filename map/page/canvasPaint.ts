@@ -158,6 +158,27 @@ function roundedRect(ctx: Context2D, x: number, y: number, w: number, h: number,
   ctx.closePath();
 }
 
+/** The label's box: its background, and a ring of `ring` around it that takes no room. */
+function paintBox(
+  ctx: Context2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  radius: number,
+  ring: number,
+): void {
+  ctx.beginPath();
+  roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
+  roundedRect(ctx, x, y, w, h, radius);
+  ctx.fillStyle = LABEL_RING;
+  ctx.fill('evenodd');
+  ctx.beginPath();
+  roundedRect(ctx, x, y, w, h, radius);
+  ctx.fillStyle = LABEL_BACKGROUND;
+  ctx.fill();
+}
+
 const graphemes =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl
     ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
@@ -208,15 +229,7 @@ export class LabelPainter {
     if (content > room) text = this.cut(text, room);
     if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.beginPath();
-      roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
-      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
-      ctx.fillStyle = LABEL_RING;
-      ctx.fill('evenodd');
-      ctx.beginPath();
-      roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
-      ctx.fillStyle = LABEL_BACKGROUND;
-      ctx.fill();
+      paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
     }
     if (text !== '') {
       const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
@@ -276,15 +289,7 @@ export class LabelPainter {
     const long = 4 * radius + 4 * margin;
     const bx = side === 'left' ? edge : edge - long;
     const by = margin + fy / STEPS;
-    ctx.beginPath();
-    roundedRect(ctx, bx - ratio, by - ratio, long + 2 * ratio, height + 2 * ratio, radius + ratio);
-    roundedRect(ctx, bx, by, long, height, radius);
-    ctx.fillStyle = LABEL_RING;
-    ctx.fill('evenodd');
-    ctx.beginPath();
-    roundedRect(ctx, bx, by, long, height, radius);
-    ctx.fillStyle = LABEL_BACKGROUND;
-    ctx.fill();
+    paintBox(ctx, bx, by, long, height, radius, ratio);
     sprite = { image: freeze(canvas), centre: offset };
     this.caps.set(key, sprite);
     return sprite;

@@ -168,6 +168,7 @@ export class CanvasRenderer {
   private registry: Registry = { version: -1, keys: [], names: [], index: new Map() };
   private readonly snapshots = new Map<number, Registry>();
   private inFlight = 0;
+  private mark = 0;
   private viewSeq = 0;
   private readonly popup: L.Popup;
   private popupKey: string | null = null;
@@ -260,8 +261,15 @@ export class CanvasRenderer {
   /** Hands a list on as it came; the engine reads it. */
   post(seq: number, input: unknown, message: boolean, fit: boolean): void {
     this.inFlight++;
-    this.busy(true);
-    const list: ToEngine = { type: 'list', seq, input, message, nowS: Date.now() / 1000, fit };
+    const list: ToEngine = {
+      type: 'list',
+      mark: this.nextMark(),
+      seq,
+      input,
+      message,
+      nowS: Date.now() / 1000,
+      fit,
+    };
     this.unanswered.set(seq, list);
     this.link.post(list);
   }
@@ -282,8 +290,19 @@ export class CanvasRenderer {
   private readonly receive = (message: FromEngine): void => {
     if (message.type === 'list') this.listed(message);
     else if (message.type === 'frame') this.framed(message);
+    else if (message.type === 'drawn') this.drawn(message.mark);
     else this.answered(message.token, message.key, message.data);
   };
+
+  /** The next mark, for a message that may change the picture: the fleet is busy until drawn. */
+  private nextMark(): number {
+    this.busy(true);
+    return ++this.mark;
+  }
+
+  private drawn(mark: number): void {
+    if (mark === this.mark && this.inFlight === 0) this.busy(false);
+  }
 
   private listed(reply: ListReply): void {
     if (reply.seq !== REPLAYED) {
@@ -311,7 +330,7 @@ export class CanvasRenderer {
   }
 
   recolour(nowS: number): void {
-    this.link.post({ type: 'recolour', nowS });
+    this.link.post({ type: 'recolour', mark: this.nextMark(), nowS });
   }
 
   // ---- Frames ---------------------------------------------------------------------------------
@@ -342,7 +361,7 @@ export class CanvasRenderer {
     }
     this.link.post({ type: 'shown', surface: frame.surface });
     this.keyboard.refresh();
-    if (frame.settled && this.inFlight === 0) this.busy(false);
+    if (frame.settled) this.drawn(frame.mark);
   }
 
   /** The vehicles the shown frame draws in view, where they are on the screen now. */
@@ -408,8 +427,7 @@ export class CanvasRenderer {
       height: size.y + 2 * padY,
       ratio: window.devicePixelRatio || 1,
     };
-    this.busy(true);
-    this.link.post({ type: 'view', view });
+    this.link.post({ type: 'view', mark: this.nextMark(), view });
   }
 
   private busy(on: boolean): void {
@@ -533,8 +551,10 @@ export class CanvasRenderer {
   /** Highlights the object's icon for a while and opens its popup. */
   focus(key: string): void {
     const token = ++this.token;
-    this.link.post({ type: 'glow', key, on: true, token });
-    setTimeout(() => this.link.post({ type: 'glow', key, on: false, token }), HIGHLIGHT_MS);
+    this.link.post({ type: 'glow', mark: this.nextMark(), key, on: true, token });
+    setTimeout(() => {
+      this.link.post({ type: 'glow', mark: this.nextMark(), key, on: false, token });
+    }, HIGHLIGHT_MS);
     this.openPopup(key);
   }
 }

@@ -1,12 +1,13 @@
-import { HIGHLIGHT_MS, LABEL_MARGIN, LABEL_SLICE_MS } from './constants';
+import { HIGHLIGHT_MS, LABEL_SLICE_MS } from './constants';
 import { drawLook, iconOf } from './iconLook';
 import {
-  startPlacement,
-  type LabelParts,
-  type Placement,
-  type PlacementRun,
-  type PreviousPass,
-} from './labelPlacement';
+  collectParticipants,
+  markPass,
+  type LastPass,
+  type Participants,
+  type PassEntry,
+} from './labelPass';
+import { startPlacement, type Placement, type PlacementRun } from './labelPlacement';
 import { L } from './leaflet';
 import {
   angleOf,
@@ -14,6 +15,7 @@ import {
   entryLook,
   entryScale,
   isMoving,
+  noLookCache,
   signatureOf,
   type Look,
   type LookCache,
@@ -42,7 +44,7 @@ interface MapInternals {
   _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
 }
 
-interface DomEntry extends LookCache {
+interface DomEntry extends LookCache, PassEntry {
   key: string;
   data: MarkerData;
   sig: string;
@@ -50,9 +52,6 @@ interface DomEntry extends LookCache {
   look: Look;
   drawing: SVGSVGElement;
   name: string;
-  /** Label size, 0 until measured. */
-  w: number;
-  h: number;
   label: LabelAnchor;
   latlng: L.LatLng;
   labelEl: HTMLElement;
@@ -65,19 +64,6 @@ interface DomEntry extends LookCache {
   py: number;
   projectedZoom: number;
   projectedLatLng: L.LatLng | null;
-  labelSpot: number;
-  passStamp: number;
-  passIndex: number;
-}
-
-interface Participants extends LabelParts {
-  entries: DomEntry[];
-  x: Float64Array;
-  y: Float64Array;
-  w: Float64Array;
-  h: Float64Array;
-  hint: Int8Array;
-  before: Int32Array;
 }
 
 const NO_LOOK: Look = { angle: NaN, scale: '', color: '', moving: false };
@@ -237,7 +223,7 @@ export class DomRenderer {
   private listStamp = 0;
   private labelTimer: number | null = null;
   // The last pass written, which the next builds on.
-  private lastPass: (PreviousPass & { stamp: number }) | null = null;
+  private lastPass: LastPass | null = null;
   private passStamp = 0;
   private measureContext: CanvasRenderingContext2D | null = null;
   private metrics: LabelMetrics | null = null;
@@ -246,7 +232,7 @@ export class DomRenderer {
   // the markers' pane makes the browser paint all of it again, so a pass changes it once. Until
   // then labels stay hidden or where the last pass put them. A new list or view during a pass
   // starts a new one.
-  private running: { parts: Participants; run: PlacementRun } | null = null;
+  private running: { parts: Participants<DomEntry>; run: PlacementRun } | null = null;
 
   constructor(map: L.Map) {
     this.map = map;
@@ -309,12 +295,7 @@ export class DomRenderer {
       icon: null as unknown as L.Marker,
       look: NO_LOOK,
       drawing: null as unknown as SVGSVGElement,
-      scaleSpeed: NaN,
-      scaleText: '',
-      colorTime: NaN,
-      colorText: '',
-      colorFrom: 0,
-      colorUntil: -Infinity,
+      ...noLookCache(),
       name,
       w: 0,
       h: 0,
@@ -568,54 +549,30 @@ export class DomRenderer {
     entry.h = Math.round(text === '' ? metrics.down : metrics.down + metrics.line);
   }
 
-  private collectLabelParticipants(): Participants {
-    const size = this.map.getSize();
+  private collectLabelParticipants(): Participants<DomEntry> {
     // Leaflet's container point, taken apart: the entry's rounded projection minus the pixel
     // origin plus the map pane's offset.
     const origin = this.map.getPixelOrigin();
     const pane = this.map.layerPointToContainerPoint([0, 0]);
-    const entries = this.entries();
-    const lastPass = this.lastPass;
-    const parts: Participants = {
-      count: 0,
-      entries: [],
-      x: new Float64Array(entries.length),
-      y: new Float64Array(entries.length),
-      w: new Float64Array(entries.length),
-      h: new Float64Array(entries.length),
-      hint: new Int8Array(entries.length),
-      before: new Int32Array(entries.length),
-    };
-    for (const entry of entries) {
-      this.projectEntry(entry);
-      const x = entry.px - origin.x + pane.x;
-      const y = entry.py - origin.y + pane.y;
-      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
-      if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
-      if (!entry.label.getElement()) continue;
-      if (entry.w === 0) this.measureLabel(entry);
-      const i = parts.count++;
-      parts.entries.push(entry);
-      parts.x[i] = x;
-      parts.y[i] = y;
-      parts.w[i] = entry.w;
-      parts.h[i] = entry.h;
-      parts.hint[i] = entry.labelSpot;
-      parts.before[i] =
-        lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
-    }
-    return parts;
+    return collectParticipants(
+      this.entries(),
+      this.map.getSize(),
+      this.lastPass,
+      (entry, point) => {
+        this.projectEntry(entry);
+        point.x = entry.px - origin.x + pane.x;
+        point.y = entry.py - origin.y + pane.y;
+        return entry.label.getElement() !== undefined;
+      },
+      (entry) => this.measureLabel(entry),
+    );
   }
 
-  private writeLabelPlacements(parts: Participants, placed: Placement): void {
-    // Only a placement that says which spot each label took can be built on.
+  private writeLabelPlacements(parts: Participants<DomEntry>, placed: Placement): void {
     this.passStamp++;
-    this.lastPass = placed.chosen ? { stamp: this.passStamp, parts, placed } : null;
+    this.lastPass = markPass(parts, placed, this.passStamp);
     for (let i = 0; i < parts.count; i++) {
       const entry = parts.entries[i] as DomEntry;
-      if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
-      entry.passStamp = this.passStamp;
-      entry.passIndex = i;
       const dx = (placed.left[i] as number) - (parts.x[i] as number);
       const dy = (placed.top[i] as number) - (parts.y[i] as number);
       if (dx !== entry.lx || dy !== entry.ly) {

@@ -1,4 +1,4 @@
-import { LABEL_MARGIN, LABEL_REPLACE_MS } from './constants';
+import { LABEL_REPLACE_MS } from './constants';
 import { IconPainter, iconReach, LabelPainter, type Context2D } from './canvasPaint';
 import type {
   FleetView,
@@ -9,17 +9,20 @@ import type {
   ToEngine,
 } from './fleetProtocol';
 import {
-  startPlacement,
-  type LabelParts,
-  type PlacementRun,
-  type PreviousPass,
-} from './labelPlacement';
+  collectParticipants,
+  markPass,
+  type LastPass,
+  type Participants,
+  type PassEntry,
+} from './labelPass';
+import { startPlacement, type PlacementRun } from './labelPlacement';
 import {
   angleOf,
   entryColor,
   entryLook,
   entryScale,
   isMoving,
+  noLookCache,
   type Look,
   type LookCache,
   type MarkerData,
@@ -32,7 +35,7 @@ import { projectRounded } from './projection';
 // two surfaces that take turns. It runs in a worker, or on the page's thread where there is none,
 // and speaks to the page only through messages, in slices of work that the caller times.
 
-interface Entry extends LookCache {
+interface Entry extends LookCache, PassEntry {
   key: string;
   /** Order of creation: the stacking of equal heights, as the page's elements have it. */
   seq: number;
@@ -45,31 +48,16 @@ interface Entry extends LookCache {
   /** Counts new looks: a highlight ends with the look it was lit on. */
   builds: number;
   glow: boolean;
-  /** Label size, 0 until measured; its offset from the point as the last pass placed it. */
-  w: number;
-  h: number;
+  /** The label's offset from the point as the last pass placed it. */
   lx: number;
   ly: number;
   shown: boolean;
-  spot: number;
-  passStamp: number;
-  passIndex: number;
   /** Where it stood in the registry's order when last drawn. */
   index: number;
   /** The rounded absolute pixel at zoom pz, kept while position and zoom stay. */
   px: number;
   py: number;
   pz: number;
-}
-
-interface Participants extends LabelParts {
-  entries: Entry[];
-  x: Float64Array;
-  y: Float64Array;
-  w: Float64Array;
-  h: Float64Array;
-  hint: Int8Array;
-  before: Int32Array;
 }
 
 interface PaintJob {
@@ -116,13 +104,16 @@ export class FleetEngine {
   private passAt = -Infinity;
   private unplaced = false;
   private job: PaintJob | null = null;
-  private pass: { parts: Participants; run: PlacementRun } | null = null;
-  private lastPass: (PreviousPass & { stamp: number }) | null = null;
+  private pass: { parts: Participants<Entry>; run: PlacementRun } | null = null;
+  private lastPass: LastPass | null = null;
   private passStamp = 0;
   /** The surface the page shows, and whether the other one was handed over and not yet shown. */
   private front = -1;
   private awaitingShown = false;
   private popupKey: string | null = null;
+  /** The latest mark received, and the latest said to be drawn. */
+  private mark = 0;
+  private drawnMark = 0;
   private readonly glows = new Map<number, { key: string; builds: number }>();
   private icons: IconPainter | null = null;
   private readonly labels = new LabelPainter();
@@ -152,6 +143,12 @@ export class FleetEngine {
   }
 
   receive(message: ToEngine): void {
+    if ('mark' in message) this.mark = Math.max(this.mark, message.mark);
+    this.handle(message);
+    this.reportDrawn();
+  }
+
+  private handle(message: ToEngine): void {
     switch (message.type) {
       case 'seed':
         this.seedOrder = message.keys;
@@ -312,18 +309,13 @@ export class FleetEngine {
       look: NO_LOOK,
       builds: 0,
       glow: false,
-      scaleSpeed: NaN,
-      scaleText: '',
-      colorTime: NaN,
-      colorText: '',
-      colorFrom: 0,
-      colorUntil: -Infinity,
+      ...noLookCache(),
       w: 0,
       h: 0,
       lx: 0,
       ly: 0,
       shown: false,
-      spot: -1,
+      labelSpot: -1,
       passStamp: -1,
       passIndex: -1,
       index: -1,
@@ -433,8 +425,23 @@ export class FleetEngine {
 
   // ---- Work -----------------------------------------------------------------------------------
 
+  // A message that changed nothing drawn, or a frame now shown with nothing after it: all up to
+  // the latest mark is on the page.
+  private reportDrawn(): void {
+    if (this.drawnMark === this.mark || this.view === null || this.awaitingView) return;
+    if (this.job || this.paintNeeded || this.pass || this.passNeeded || this.awaitingShown) return;
+    this.drawnMark = this.mark;
+    this.options.emit({ type: 'drawn', mark: this.mark });
+  }
+
   /** Works until the deadline (on the engine's clock); answers whether work is left. */
   step(deadline: number): boolean {
+    const more = this.work(deadline);
+    this.reportDrawn();
+    return more;
+  }
+
+  private work(deadline: number): boolean {
     const now = this.options.now;
     while (now() < deadline) {
       if (this.view === null || this.awaitingView) return false;
@@ -470,56 +477,33 @@ export class FleetEngine {
 
   // The label pass of the page's elements over the same registry: objects within the margin of
   // the view, in registry order, scored by the same placement.
-  private collect(view: FleetView): Participants {
-    const entries = this.entries();
-    const n = entries.length;
-    const lastPass = this.lastPass;
-    const parts: Participants = {
-      count: 0,
-      entries: [],
-      x: new Float64Array(n),
-      y: new Float64Array(n),
-      w: new Float64Array(n),
-      h: new Float64Array(n),
-      hint: new Int8Array(n),
-      before: new Int32Array(n),
-    };
-    const [width, height] = view.size;
+  private collect(view: FleetView): Participants<Entry> {
     const dx = view.pane[0] - view.origin[0];
     const dy = view.pane[1] - view.origin[1];
-    for (const entry of entries) {
-      this.project(entry, view.zoom);
-      const x = entry.px + dx;
-      const y = entry.py + dy;
-      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
-      if (x > width + LABEL_MARGIN || y > height + LABEL_MARGIN) continue;
-      if (entry.w === 0) {
+    return collectParticipants(
+      this.entries(),
+      { x: view.size[0], y: view.size[1] },
+      this.lastPass,
+      (entry, point) => {
+        this.project(entry, view.zoom);
+        point.x = entry.px + dx;
+        point.y = entry.py + dy;
+        return true;
+      },
+      (entry) => {
         const size = this.labels.size(entry.name);
         entry.w = size.w;
         entry.h = size.h;
-      }
-      const i = parts.count++;
-      parts.entries.push(entry);
-      parts.x[i] = x;
-      parts.y[i] = y;
-      parts.w[i] = entry.w;
-      parts.h[i] = entry.h;
-      parts.hint[i] = entry.spot;
-      parts.before[i] =
-        lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
-    }
-    return parts;
+      },
+    );
   }
 
-  private writePass(parts: Participants, run: PlacementRun): void {
+  private writePass(parts: Participants<Entry>, run: PlacementRun): void {
     const placed = run.placed;
     this.passStamp++;
-    this.lastPass = { stamp: this.passStamp, parts, placed };
+    this.lastPass = markPass(parts, placed, this.passStamp);
     for (let i = 0; i < parts.count; i++) {
       const entry = parts.entries[i] as Entry;
-      entry.spot = placed.chosen ? (placed.chosen[i] as number) : -1;
-      entry.passStamp = this.passStamp;
-      entry.passIndex = i;
       // A label renamed since the pass began waits for the next one.
       if (entry.w !== parts.w[i]) continue;
       entry.lx = (placed.left[i] as number) - (parts.x[i] as number);
@@ -622,7 +606,9 @@ export class FleetEngine {
       x,
       y,
       settled: !this.paintNeeded && this.pass === null && !this.passNeeded,
+      mark: this.mark,
     };
+    if (frame.settled) this.drawnMark = this.mark;
     this.options.emit(frame);
   }
 }

@@ -20,6 +20,10 @@ export interface FleetView {
   ratio: number;
 }
 
+/**
+ * Messages that may change the picture carry a mark, which grows with each: the engine says when
+ * everything up to a mark is drawn.
+ */
 export type ToEngine =
   /** Key order of the registry so far, from the renderer that handed the fleet over. */
   | { type: 'seed'; keys: string[] }
@@ -28,10 +32,18 @@ export type ToEngine =
    * the page's channel. `fit` when it may be the list that fits the view, so drawing waits for
    * the view after it.
    */
-  | { type: 'list'; seq: number; input: unknown; message: boolean; nowS: number; fit: boolean }
-  | { type: 'view'; view: FleetView }
-  | { type: 'recolour'; nowS: number }
-  | { type: 'glow'; key: string; on: boolean; token: number }
+  | {
+      type: 'list';
+      mark: number;
+      seq: number;
+      input: unknown;
+      message: boolean;
+      nowS: number;
+      fit: boolean;
+    }
+  | { type: 'view'; mark: number; view: FleetView }
+  | { type: 'recolour'; mark: number; nowS: number }
+  | { type: 'glow'; mark: number; key: string; on: boolean; token: number }
   /** The key whose popup is open, whose latest data every list reply carries. */
   | { type: 'popup'; key: string | null }
   | { type: 'data'; key: string; token: number }
@@ -72,8 +84,15 @@ export interface FrameReply {
   index: Int32Array;
   x: Float64Array;
   y: Float64Array;
-  /** Nothing more to draw for the latest list and view: labels included. */
+  /** Nothing more to draw for the messages up to this mark: labels included. */
   settled: boolean;
+  mark: number;
+}
+
+/** Everything up to the mark is drawn, in the frames sent before. */
+export interface DrawnReply {
+  type: 'drawn';
+  mark: number;
 }
 
 export interface DataReply {
@@ -83,7 +102,7 @@ export interface DataReply {
   data: MarkerData | null;
 }
 
-export type FromEngine = ListReply | FrameReply | DataReply;
+export type FromEngine = ListReply | FrameReply | DataReply | DrawnReply;
 
 /** Where the engine draws: two surfaces taking turns, one shown while the other is drawn. */
 export interface Surface {

@@ -34,6 +34,18 @@ export interface LookCache {
   colorUntil: number;
 }
 
+/** A cache that holds nothing yet. */
+export function noLookCache(): LookCache {
+  return {
+    scaleSpeed: NaN,
+    scaleText: '',
+    colorTime: NaN,
+    colorText: '',
+    colorFrom: 0,
+    colorUntil: -Infinity,
+  };
+}
+
 type Rgb = readonly [number, number, number];
 
 function rgb(c: Rgb): string {

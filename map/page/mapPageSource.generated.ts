@@ -343,6 +343,17 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     ctx.arcTo(x, y, x + w, y, radius);
     ctx.closePath();
   }
+  function paintBox(ctx, x, y, w, h, radius, ring) {
+    ctx.beginPath();
+    roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_RING;
+    ctx.fill("evenodd");
+    ctx.beginPath();
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_BACKGROUND;
+    ctx.fill();
+  }
   var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
   var STEPS = 16;
   var LabelPainter = class {
@@ -381,15 +392,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (content > room) text = this.cut(text, room);
       if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        ctx.beginPath();
-        roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
-        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
-        ctx.fillStyle = LABEL_RING;
-        ctx.fill("evenodd");
-        ctx.beginPath();
-        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
-        ctx.fillStyle = LABEL_BACKGROUND;
-        ctx.fill();
+        paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
       }
       if (text !== "") {
         const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
@@ -444,15 +447,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const long = 4 * radius + 4 * margin;
       const bx = side === "left" ? edge : edge - long;
       const by = margin + fy / STEPS;
-      ctx.beginPath();
-      roundedRect(ctx, bx - ratio, by - ratio, long + 2 * ratio, height + 2 * ratio, radius + ratio);
-      roundedRect(ctx, bx, by, long, height, radius);
-      ctx.fillStyle = LABEL_RING;
-      ctx.fill("evenodd");
-      ctx.beginPath();
-      roundedRect(ctx, bx, by, long, height, radius);
-      ctx.fillStyle = LABEL_BACKGROUND;
-      ctx.fill();
+      paintBox(ctx, bx, by, long, height, radius, ratio);
       sprite = { image: freeze(canvas), centre: offset };
       this.caps.set(key, sprite);
       return sprite;
@@ -478,6 +473,47 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       ctx.textBaseline = "alphabetic";
     }
   };
+
+  // map/page/labelPass.ts
+  function collectParticipants(entries, size, lastPass, pointOf, measure) {
+    const n = entries.length;
+    const parts = {
+      count: 0,
+      entries: [],
+      x: new Float64Array(n),
+      y: new Float64Array(n),
+      w: new Float64Array(n),
+      h: new Float64Array(n),
+      hint: new Int8Array(n),
+      before: new Int32Array(n)
+    };
+    const point = { x: 0, y: 0 };
+    for (const entry of entries) {
+      if (!pointOf(entry, point)) continue;
+      const { x, y } = point;
+      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+      if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
+      if (entry.w === 0) measure(entry);
+      const i = parts.count++;
+      parts.entries.push(entry);
+      parts.x[i] = x;
+      parts.y[i] = y;
+      parts.w[i] = entry.w;
+      parts.h[i] = entry.h;
+      parts.hint[i] = entry.labelSpot;
+      parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+    }
+    return parts;
+  }
+  function markPass(parts, placed, stamp) {
+    for (let i = 0; i < parts.count; i++) {
+      const entry = parts.entries[i];
+      if (placed.chosen) entry.labelSpot = placed.chosen[i];
+      entry.passStamp = stamp;
+      entry.passIndex = i;
+    }
+    return placed.chosen ? { stamp, parts, placed } : null;
+  }
 
   // map/page/labelPlacement.ts
   function labelCandidates(x, y, w, h, out) {
@@ -813,6 +849,16 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
 
   // map/page/look.ts
+  function noLookCache() {
+    return {
+      scaleSpeed: NaN,
+      scaleText: "",
+      colorTime: NaN,
+      colorText: "",
+      colorFrom: 0,
+      colorUntil: -Infinity
+    };
+  }
   function rgb(c) {
     return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
   }
@@ -1000,6 +1046,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "front", -1);
       __publicField(this, "awaitingShown", false);
       __publicField(this, "popupKey", null);
+      /** The latest mark received, and the latest said to be drawn. */
+      __publicField(this, "mark", 0);
+      __publicField(this, "drawnMark", 0);
       __publicField(this, "glows", /* @__PURE__ */ new Map());
       __publicField(this, "icons", null);
       __publicField(this, "labels", new LabelPainter());
@@ -1019,6 +1068,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       return this.job !== null || this.paintNeeded && !this.awaitingShown || this.pass !== null || this.passNeeded;
     }
     receive(message) {
+      if ("mark" in message) this.mark = Math.max(this.mark, message.mark);
+      this.handle(message);
+      this.reportDrawn();
+    }
+    handle(message) {
       var _a, _b;
       switch (message.type) {
         case "seed":
@@ -1171,18 +1225,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         look: NO_LOOK,
         builds: 0,
         glow: false,
-        scaleSpeed: NaN,
-        scaleText: "",
-        colorTime: NaN,
-        colorText: "",
-        colorFrom: 0,
-        colorUntil: -Infinity,
+        ...noLookCache(),
         w: 0,
         h: 0,
         lx: 0,
         ly: 0,
         shown: false,
-        spot: -1,
+        labelSpot: -1,
         passStamp: -1,
         passIndex: -1,
         index: -1,
@@ -1275,8 +1324,21 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       entry.pz = zoom;
     }
     // ---- Work -----------------------------------------------------------------------------------
+    // A message that changed nothing drawn, or a frame now shown with nothing after it: all up to
+    // the latest mark is on the page.
+    reportDrawn() {
+      if (this.drawnMark === this.mark || this.view === null || this.awaitingView) return;
+      if (this.job || this.paintNeeded || this.pass || this.passNeeded || this.awaitingShown) return;
+      this.drawnMark = this.mark;
+      this.options.emit({ type: "drawn", mark: this.mark });
+    }
     /** Works until the deadline (on the engine's clock); answers whether work is left. */
     step(deadline) {
+      const more = this.work(deadline);
+      this.reportDrawn();
+      return more;
+    }
+    work(deadline) {
       const now = this.options.now;
       while (now() < deadline) {
         if (this.view === null || this.awaitingView) return false;
@@ -1312,53 +1374,31 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // The label pass of the page's elements over the same registry: objects within the margin of
     // the view, in registry order, scored by the same placement.
     collect(view) {
-      const entries = this.entries();
-      const n = entries.length;
-      const lastPass = this.lastPass;
-      const parts = {
-        count: 0,
-        entries: [],
-        x: new Float64Array(n),
-        y: new Float64Array(n),
-        w: new Float64Array(n),
-        h: new Float64Array(n),
-        hint: new Int8Array(n),
-        before: new Int32Array(n)
-      };
-      const [width, height] = view.size;
       const dx = view.pane[0] - view.origin[0];
       const dy = view.pane[1] - view.origin[1];
-      for (const entry of entries) {
-        this.project(entry, view.zoom);
-        const x = entry.px + dx;
-        const y = entry.py + dy;
-        if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
-        if (x > width + LABEL_MARGIN || y > height + LABEL_MARGIN) continue;
-        if (entry.w === 0) {
+      return collectParticipants(
+        this.entries(),
+        { x: view.size[0], y: view.size[1] },
+        this.lastPass,
+        (entry, point) => {
+          this.project(entry, view.zoom);
+          point.x = entry.px + dx;
+          point.y = entry.py + dy;
+          return true;
+        },
+        (entry) => {
           const size = this.labels.size(entry.name);
           entry.w = size.w;
           entry.h = size.h;
         }
-        const i = parts.count++;
-        parts.entries.push(entry);
-        parts.x[i] = x;
-        parts.y[i] = y;
-        parts.w[i] = entry.w;
-        parts.h[i] = entry.h;
-        parts.hint[i] = entry.spot;
-        parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
-      }
-      return parts;
+      );
     }
     writePass(parts, run) {
       const placed = run.placed;
       this.passStamp++;
-      this.lastPass = { stamp: this.passStamp, parts, placed };
+      this.lastPass = markPass(parts, placed, this.passStamp);
       for (let i = 0; i < parts.count; i++) {
         const entry = parts.entries[i];
-        entry.spot = placed.chosen ? placed.chosen[i] : -1;
-        entry.passStamp = this.passStamp;
-        entry.passIndex = i;
         if (entry.w !== parts.w[i]) continue;
         entry.lx = placed.left[i] - parts.x[i];
         entry.ly = placed.top[i] - parts.y[i];
@@ -1453,8 +1493,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         index: job.iconIndex,
         x,
         y,
-        settled: !this.paintNeeded && this.pass === null && !this.passNeeded
+        settled: !this.paintNeeded && this.pass === null && !this.passNeeded,
+        mark: this.mark
       };
+      if (frame.settled) this.drawnMark = this.mark;
       this.options.emit(frame);
     }
   };
@@ -1729,6 +1771,17 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     ctx.arcTo(x, y, x + w, y, radius);
     ctx.closePath();
   }
+  function paintBox(ctx, x, y, w, h, radius, ring) {
+    ctx.beginPath();
+    roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_RING;
+    ctx.fill("evenodd");
+    ctx.beginPath();
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_BACKGROUND;
+    ctx.fill();
+  }
   var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
   var STEPS = 16;
   var LabelPainter = class {
@@ -1767,15 +1820,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (content > room) text = this.cut(text, room);
       if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        ctx.beginPath();
-        roundedRect(ctx, left - 1, top - 1, w + 2, h + 2, LABEL_RADIUS + 1);
-        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
-        ctx.fillStyle = LABEL_RING;
-        ctx.fill("evenodd");
-        ctx.beginPath();
-        roundedRect(ctx, left, top, w, h, LABEL_RADIUS);
-        ctx.fillStyle = LABEL_BACKGROUND;
-        ctx.fill();
+        paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
       }
       if (text !== "") {
         const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
@@ -1830,15 +1875,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const long = 4 * radius + 4 * margin;
       const bx = side === "left" ? edge : edge - long;
       const by = margin + fy / STEPS;
-      ctx.beginPath();
-      roundedRect(ctx, bx - ratio, by - ratio, long + 2 * ratio, height + 2 * ratio, radius + ratio);
-      roundedRect(ctx, bx, by, long, height, radius);
-      ctx.fillStyle = LABEL_RING;
-      ctx.fill("evenodd");
-      ctx.beginPath();
-      roundedRect(ctx, bx, by, long, height, radius);
-      ctx.fillStyle = LABEL_BACKGROUND;
-      ctx.fill();
+      paintBox(ctx, bx, by, long, height, radius, ratio);
       sprite = { image: freeze(canvas), centre: offset };
       this.caps.set(key, sprite);
       return sprite;
@@ -1864,6 +1901,47 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       ctx.textBaseline = "alphabetic";
     }
   };
+
+  // map/page/labelPass.ts
+  function collectParticipants(entries, size, lastPass, pointOf, measure) {
+    const n = entries.length;
+    const parts = {
+      count: 0,
+      entries: [],
+      x: new Float64Array(n),
+      y: new Float64Array(n),
+      w: new Float64Array(n),
+      h: new Float64Array(n),
+      hint: new Int8Array(n),
+      before: new Int32Array(n)
+    };
+    const point = { x: 0, y: 0 };
+    for (const entry of entries) {
+      if (!pointOf(entry, point)) continue;
+      const { x, y } = point;
+      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+      if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
+      if (entry.w === 0) measure(entry);
+      const i = parts.count++;
+      parts.entries.push(entry);
+      parts.x[i] = x;
+      parts.y[i] = y;
+      parts.w[i] = entry.w;
+      parts.h[i] = entry.h;
+      parts.hint[i] = entry.labelSpot;
+      parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+    }
+    return parts;
+  }
+  function markPass(parts, placed, stamp) {
+    for (let i = 0; i < parts.count; i++) {
+      const entry = parts.entries[i];
+      if (placed.chosen) entry.labelSpot = placed.chosen[i];
+      entry.passStamp = stamp;
+      entry.passIndex = i;
+    }
+    return placed.chosen ? { stamp, parts, placed } : null;
+  }
 
   // map/page/labelPlacement.ts
   function labelCandidates(x, y, w, h, out) {
@@ -2199,6 +2277,16 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
 
   // map/page/look.ts
+  function noLookCache() {
+    return {
+      scaleSpeed: NaN,
+      scaleText: "",
+      colorTime: NaN,
+      colorText: "",
+      colorFrom: 0,
+      colorUntil: -Infinity
+    };
+  }
   function rgb(c) {
     return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
   }
@@ -2353,6 +2441,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "front", -1);
       __publicField(this, "awaitingShown", false);
       __publicField(this, "popupKey", null);
+      /** The latest mark received, and the latest said to be drawn. */
+      __publicField(this, "mark", 0);
+      __publicField(this, "drawnMark", 0);
       __publicField(this, "glows", /* @__PURE__ */ new Map());
       __publicField(this, "icons", null);
       __publicField(this, "labels", new LabelPainter());
@@ -2372,6 +2463,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       return this.job !== null || this.paintNeeded && !this.awaitingShown || this.pass !== null || this.passNeeded;
     }
     receive(message) {
+      if ("mark" in message) this.mark = Math.max(this.mark, message.mark);
+      this.handle(message);
+      this.reportDrawn();
+    }
+    handle(message) {
       var _a, _b;
       switch (message.type) {
         case "seed":
@@ -2524,18 +2620,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         look: NO_LOOK,
         builds: 0,
         glow: false,
-        scaleSpeed: NaN,
-        scaleText: "",
-        colorTime: NaN,
-        colorText: "",
-        colorFrom: 0,
-        colorUntil: -Infinity,
+        ...noLookCache(),
         w: 0,
         h: 0,
         lx: 0,
         ly: 0,
         shown: false,
-        spot: -1,
+        labelSpot: -1,
         passStamp: -1,
         passIndex: -1,
         index: -1,
@@ -2628,8 +2719,21 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       entry.pz = zoom;
     }
     // ---- Work -----------------------------------------------------------------------------------
+    // A message that changed nothing drawn, or a frame now shown with nothing after it: all up to
+    // the latest mark is on the page.
+    reportDrawn() {
+      if (this.drawnMark === this.mark || this.view === null || this.awaitingView) return;
+      if (this.job || this.paintNeeded || this.pass || this.passNeeded || this.awaitingShown) return;
+      this.drawnMark = this.mark;
+      this.options.emit({ type: "drawn", mark: this.mark });
+    }
     /** Works until the deadline (on the engine's clock); answers whether work is left. */
     step(deadline) {
+      const more = this.work(deadline);
+      this.reportDrawn();
+      return more;
+    }
+    work(deadline) {
       const now = this.options.now;
       while (now() < deadline) {
         if (this.view === null || this.awaitingView) return false;
@@ -2665,53 +2769,31 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // The label pass of the page's elements over the same registry: objects within the margin of
     // the view, in registry order, scored by the same placement.
     collect(view) {
-      const entries = this.entries();
-      const n = entries.length;
-      const lastPass = this.lastPass;
-      const parts = {
-        count: 0,
-        entries: [],
-        x: new Float64Array(n),
-        y: new Float64Array(n),
-        w: new Float64Array(n),
-        h: new Float64Array(n),
-        hint: new Int8Array(n),
-        before: new Int32Array(n)
-      };
-      const [width, height] = view.size;
       const dx = view.pane[0] - view.origin[0];
       const dy = view.pane[1] - view.origin[1];
-      for (const entry of entries) {
-        this.project(entry, view.zoom);
-        const x = entry.px + dx;
-        const y = entry.py + dy;
-        if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
-        if (x > width + LABEL_MARGIN || y > height + LABEL_MARGIN) continue;
-        if (entry.w === 0) {
+      return collectParticipants(
+        this.entries(),
+        { x: view.size[0], y: view.size[1] },
+        this.lastPass,
+        (entry, point) => {
+          this.project(entry, view.zoom);
+          point.x = entry.px + dx;
+          point.y = entry.py + dy;
+          return true;
+        },
+        (entry) => {
           const size = this.labels.size(entry.name);
           entry.w = size.w;
           entry.h = size.h;
         }
-        const i = parts.count++;
-        parts.entries.push(entry);
-        parts.x[i] = x;
-        parts.y[i] = y;
-        parts.w[i] = entry.w;
-        parts.h[i] = entry.h;
-        parts.hint[i] = entry.spot;
-        parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
-      }
-      return parts;
+      );
     }
     writePass(parts, run) {
       const placed = run.placed;
       this.passStamp++;
-      this.lastPass = { stamp: this.passStamp, parts, placed };
+      this.lastPass = markPass(parts, placed, this.passStamp);
       for (let i = 0; i < parts.count; i++) {
         const entry = parts.entries[i];
-        entry.spot = placed.chosen ? placed.chosen[i] : -1;
-        entry.passStamp = this.passStamp;
-        entry.passIndex = i;
         if (entry.w !== parts.w[i]) continue;
         entry.lx = placed.left[i] - parts.x[i];
         entry.ly = placed.top[i] - parts.y[i];
@@ -2806,8 +2888,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         index: job.iconIndex,
         x,
         y,
-        settled: !this.paintNeeded && this.pass === null && !this.passNeeded
+        settled: !this.paintNeeded && this.pass === null && !this.passNeeded,
+        mark: this.mark
       };
+      if (frame.settled) this.drawnMark = this.mark;
       this.options.emit(frame);
     }
   };
@@ -2909,6 +2993,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "registry", { version: -1, keys: [], names: [], index: /* @__PURE__ */ new Map() });
       __publicField(this, "snapshots", /* @__PURE__ */ new Map());
       __publicField(this, "inFlight", 0);
+      __publicField(this, "mark", 0);
       __publicField(this, "viewSeq", 0);
       __publicField(this, "popup");
       __publicField(this, "popupKey", null);
@@ -2920,6 +3005,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "receive", (message) => {
         if (message.type === "list") this.listed(message);
         else if (message.type === "frame") this.framed(message);
+        else if (message.type === "drawn") this.drawn(message.mark);
         else this.answered(message.token, message.key, message.data);
       });
       __publicField(this, "popupClosed", () => {
@@ -2999,8 +3085,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     /** Hands a list on as it came; the engine reads it. */
     post(seq, input, message, fit) {
       this.inFlight++;
-      this.busy(true);
-      const list = { type: "list", seq, input, message, nowS: Date.now() / 1e3, fit };
+      const list = {
+        type: "list",
+        mark: this.nextMark(),
+        seq,
+        input,
+        message,
+        nowS: Date.now() / 1e3,
+        fit
+      };
       this.unanswered.set(seq, list);
       this.link.post(list);
     }
@@ -3013,6 +3106,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     keys() {
       return this.registry.keys;
+    }
+    /** The next mark, for a message that may change the picture: the fleet is busy until drawn. */
+    nextMark() {
+      this.busy(true);
+      return ++this.mark;
+    }
+    drawn(mark) {
+      if (mark === this.mark && this.inFlight === 0) this.busy(false);
     }
     listed(reply) {
       if (reply.seq !== REPLAYED) {
@@ -3039,7 +3140,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (reply.seq !== REPLAYED) this.host.listed(reply);
     }
     recolour(nowS) {
-      this.link.post({ type: "recolour", nowS });
+      this.link.post({ type: "recolour", mark: this.nextMark(), nowS });
     }
     // ---- Frames ---------------------------------------------------------------------------------
     framed(frame) {
@@ -3066,7 +3167,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
       this.link.post({ type: "shown", surface: frame.surface });
       this.keyboard.refresh();
-      if (frame.settled && this.inFlight === 0) this.busy(false);
+      if (frame.settled) this.drawn(frame.mark);
     }
     /** The vehicles the shown frame draws in view, where they are on the screen now. */
     shown() {
@@ -3127,8 +3228,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         height: size.y + 2 * padY,
         ratio: window.devicePixelRatio || 1
       };
-      this.busy(true);
-      this.link.post({ type: "view", view });
+      this.link.post({ type: "view", mark: this.nextMark(), view });
     }
     busy(on) {
       const value = on ? "true" : "false";
@@ -3230,8 +3330,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     /** Highlights the object's icon for a while and opens its popup. */
     focus(key) {
       const token = ++this.token;
-      this.link.post({ type: "glow", key, on: true, token });
-      setTimeout(() => this.link.post({ type: "glow", key, on: false, token }), HIGHLIGHT_MS);
+      this.link.post({ type: "glow", mark: this.nextMark(), key, on: true, token });
+      setTimeout(() => {
+        this.link.post({ type: "glow", mark: this.nextMark(), key, on: false, token });
+      }, HIGHLIGHT_MS);
       this.openPopup(key);
     }
   };
@@ -3474,12 +3576,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         icon: null,
         look: NO_LOOK2,
         drawing: null,
-        scaleSpeed: NaN,
-        scaleText: "",
-        colorTime: NaN,
-        colorText: "",
-        colorFrom: 0,
-        colorUntil: -Infinity,
+        ...noLookCache(),
         name,
         w: 0,
         h: 0,
@@ -3700,48 +3797,26 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       entry.h = Math.round(text === "" ? metrics.down : metrics.down + metrics.line);
     }
     collectLabelParticipants() {
-      const size = this.map.getSize();
       const origin = this.map.getPixelOrigin();
       const pane = this.map.layerPointToContainerPoint([0, 0]);
-      const entries = this.entries();
-      const lastPass = this.lastPass;
-      const parts = {
-        count: 0,
-        entries: [],
-        x: new Float64Array(entries.length),
-        y: new Float64Array(entries.length),
-        w: new Float64Array(entries.length),
-        h: new Float64Array(entries.length),
-        hint: new Int8Array(entries.length),
-        before: new Int32Array(entries.length)
-      };
-      for (const entry of entries) {
-        this.projectEntry(entry);
-        const x = entry.px - origin.x + pane.x;
-        const y = entry.py - origin.y + pane.y;
-        if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
-        if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
-        if (!entry.label.getElement()) continue;
-        if (entry.w === 0) this.measureLabel(entry);
-        const i = parts.count++;
-        parts.entries.push(entry);
-        parts.x[i] = x;
-        parts.y[i] = y;
-        parts.w[i] = entry.w;
-        parts.h[i] = entry.h;
-        parts.hint[i] = entry.labelSpot;
-        parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
-      }
-      return parts;
+      return collectParticipants(
+        this.entries(),
+        this.map.getSize(),
+        this.lastPass,
+        (entry, point) => {
+          this.projectEntry(entry);
+          point.x = entry.px - origin.x + pane.x;
+          point.y = entry.py - origin.y + pane.y;
+          return entry.label.getElement() !== void 0;
+        },
+        (entry) => this.measureLabel(entry)
+      );
     }
     writeLabelPlacements(parts, placed) {
       this.passStamp++;
-      this.lastPass = placed.chosen ? { stamp: this.passStamp, parts, placed } : null;
+      this.lastPass = markPass(parts, placed, this.passStamp);
       for (let i = 0; i < parts.count; i++) {
         const entry = parts.entries[i];
-        if (placed.chosen) entry.labelSpot = placed.chosen[i];
-        entry.passStamp = this.passStamp;
-        entry.passIndex = i;
         const dx = placed.left[i] - parts.x[i];
         const dy = placed.top[i] - parts.y[i];
         if (dx !== entry.lx || dy !== entry.ly) {
@@ -3980,7 +4055,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-mwG+zuUtxysLR7nenfcvCRUqMRfUpcE5er4VQ7b8JZU='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-bMGPYAgVC2+/yBYDJCTNYLyBl8M4fQ5QhBRWRdN8mBQ='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

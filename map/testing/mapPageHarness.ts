@@ -151,13 +151,22 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
   if (options.css) await page.addStyleTag({ content: options.css });
 }
 
-/** Resolves once the canvas renderer has drawn everything for its latest list and view. */
-export async function canvasSettled(page: Page): Promise<void> {
+/**
+ * Resolves once the fleet is drawn for its latest list and view: by the canvas renderer, or by
+ * page elements, to which a canvas whose engine is a worker may still hand over once it has read
+ * the list.
+ */
+export async function fleetSettled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => document.querySelector('.leaflet-fleet-pane')?.getAttribute('aria-busy') === 'false',
+    () => {
+      const pane = document.querySelector('.leaflet-fleet-pane');
+      return pane === null || pane.getAttribute('aria-busy') === 'false';
+    },
     undefined,
     { polling: 20 },
   );
+  // Page elements place their labels on the next display frame.
+  await nextFrame(page);
 }
 
 /** Resolves after the page's next display frame, and so after a label pass scheduled before it. */

@@ -213,7 +213,8 @@ describe('kept by the shell', () => {
       }),
     );
     await flush();
-    expect(scripts).toEqual([expect.stringContaining('"lat":57')]);
+    // The list goes in as JSON text, a string literal: its quotes are escaped.
+    expect(scripts).toEqual([expect.stringContaining('\\"lat\\":57')]);
 
     fireEvent.press(screen.getByRole('button', { name: /#2/ }));
     await flush();

@@ -1,17 +1,10 @@
-import { colorAt, entryColor, type LookCache } from '../look';
+import { colorAt, entryColor, noLookCache } from '../look';
 
 // The icon's look is plain arithmetic; what the page draws from it is tested in the browser.
 describe('entryColor', () => {
   it('keeps a reused colour exactly equal to the ramp at every moment', () => {
     const timestamp = 1_700_000_000;
-    const entry: LookCache = {
-      scaleSpeed: NaN,
-      scaleText: '',
-      colorTime: NaN,
-      colorText: '',
-      colorFrom: 0,
-      colorUntil: -Infinity,
-    };
+    const entry = noLookCache();
     // Every 0.37 s from before the timestamp to past a day, and again backwards in time.
     const ages: number[] = [];
     for (let age = -100; age < 90_000; age += 0.37) ages.push(age);
