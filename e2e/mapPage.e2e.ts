@@ -1,14 +1,19 @@
 import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml, LEAFLET_STYLESHEET } from '../map/buildLeafletHtml';
+import { markersScript } from '../map/mapBridge';
 import {
   MAP_PAGE_URL,
+  nextFrame,
   openMapPage,
+  placeLabels,
   type MapPageGlobals,
   type OpenOptions,
   type PageMarker,
 } from '../map/testing/mapPageHarness';
+import type { Marker } from '../tracking/markers';
 import { setupBrowser } from './browserTest';
+import { readPng } from './png';
 
 const browser = setupBrowser();
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -35,28 +40,32 @@ function focusMarker(page: Page, id: unknown): Promise<boolean> {
 
 function view(page: Page) {
   return page.evaluate(() => {
-    const map = (window as unknown as MapPageGlobals).pageState.map;
+    const map = (window as unknown as MapPageGlobals).pageMap;
     const c = map.getCenter();
     return { lat: +c.lat.toFixed(6), lng: +c.lng.toFixed(6), zoom: map.getZoom() };
   });
 }
 
-/** Per id: the icon's title, disc fill, turn, popup state and label text. */
+/**
+ * Per icon, in the order they were made: its object's id (from the name "Объект <id>", else the
+ * name itself), hover title, disc fill, turn, whether its popup is open, and its label's text.
+ */
 function entries(page: Page) {
   return page.evaluate(() => {
-    const { registry } = (window as unknown as MapPageGlobals).pageState;
-    return Object.keys(registry).map((key) => {
-      const entry = registry[key]!;
-      const element = entry.icon.getElement();
-      return {
-        key,
-        title: element?.title,
-        fill: element?.querySelector('circle')?.getAttribute('fill'),
-        turn: element?.querySelector('g')?.getAttribute('transform'),
-        popupOpen: entry.icon.isPopupOpen(),
-        label: entry.label.getElement()?.textContent,
-      };
-    });
+    // Leaflet fades a closing popup out before it takes it off the page.
+    const open = [...document.querySelectorAll<HTMLElement>('.leaflet-popup')].find(
+      (p) => p.style.opacity !== '0',
+    );
+    const popup = open?.querySelector('.obj-popup b')?.textContent ?? null;
+    const labels = [...document.querySelectorAll('.obj-label-wrap')];
+    return [...document.querySelectorAll<HTMLElement>('.obj-icon')].map((element, i) => ({
+      key: /^Объект (.+)$/.exec(element.title)?.[1] ?? element.title,
+      title: element.title,
+      fill: element.querySelector('circle')?.getAttribute('fill'),
+      turn: element.querySelector('g')?.getAttribute('transform'),
+      popupOpen: popup !== null && popup === element.title,
+      label: labels[i]?.textContent,
+    }));
   });
 }
 
@@ -86,26 +95,77 @@ function watchDrawings(page: Page): Promise<void> {
   });
 }
 
-/** The ids whose icon drawings changed since watchDrawings() or the last call. */
+/** The ids (from "Объект <id>") whose icon drawings changed since watchDrawings() or the last call. */
 function redrawn(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const { observer, changed, note } = (window as unknown as { watch: DrawingWatch }).watch;
     note(observer.takeRecords());
-    const { registry } = (window as unknown as MapPageGlobals).pageState;
-    const ids = Object.keys(registry).filter((id) => changed.has(registry[id]!.icon.getElement()!));
+    const ids = [...document.querySelectorAll<HTMLElement>('.obj-icon')]
+      .filter((icon) => changed.has(icon))
+      .map((icon) => /^Объект (.+)$/.exec(icon.title)?.[1] ?? icon.title);
     changed.clear();
     return ids;
   });
 }
 
+/** The lines of the open popup; one that is closing (fading out) does not count. */
 function popupLines(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.leaflet-popup .obj-popup > *')].map((line) => ({
+  return page.evaluate(() => {
+    const open = [...document.querySelectorAll<HTMLElement>('.leaflet-popup')].find(
+      (p) => p.style.opacity !== '0',
+    );
+    return [...(open?.querySelectorAll('.obj-popup > *') ?? [])].map((line) => ({
       tag: line.tagName.toLowerCase(),
       className: line.className,
       text: line.textContent,
-    })),
+    }));
+  });
+}
+
+/**
+ * The registry order of objects all at one point with labels of one size, read off the spots
+ * their labels took: the k-th in the order takes the k-th spot the placement hands out.
+ */
+async function labelOrder(page: Page): Promise<string[]> {
+  await nextFrame(page);
+  const shown = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.obj-label')].map((label) => {
+      const [x, y] = /translate\((.+)px, (.+)px\)/.exec(label.style.transform)!.slice(1);
+      return { name: label.textContent!, offset: [Number(x), Number(y)] };
+    }),
   );
+  const n = shown.length;
+  const spots = placeLabels({
+    count: n,
+    x: Array(n).fill(0),
+    y: Array(n).fill(0),
+    w: Array(n).fill(60),
+    h: Array(n).fill(20),
+  });
+  const rank = (offset: number[]) =>
+    [...spots.left].findIndex(
+      (left, k) =>
+        Math.abs(left - offset[0]!) < 1e-9 && Math.abs(spots.top[k]! - offset[1]!) < 1e-9,
+    );
+  return shown.sort((a, b) => rank(a.offset) - rank(b.offset)).map((l) => l.name);
+}
+
+/**
+ * What the first icon's drawing shows, as its signature has it: the turn, the arrow's scale
+ * (0.5000 for the dot of a standing object, whose radius is 6.75 × 0.5) and the disc's fill.
+ */
+function drawnLook(page: Page): Promise<{ angle: string; scale: string; fill: string }> {
+  return page.evaluate(() => {
+    const svg = document.querySelector('.obj-icon svg')!;
+    const angle = /^rotate\((.+) 16 16\)$/.exec(svg.querySelector('g')!.getAttribute('transform')!);
+    const arrow = svg.querySelector('polygon')?.getAttribute('transform');
+    const dot = svg.querySelectorAll('circle')[1]?.getAttribute('r');
+    return {
+      angle: angle![1]!,
+      scale: arrow ? /scale\((.+?)\)/.exec(arrow)![1]! : dot === '3.38' ? '0.5000' : `dot ${dot}`,
+      fill: svg.querySelector('circle')!.getAttribute('fill')!,
+    };
+  });
 }
 
 describe('page start', () => {
@@ -121,7 +181,7 @@ describe('page start', () => {
         const g = window as unknown as MapPageGlobals;
         const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
         const attribution = document.querySelector('.leaflet-control-attribution')!;
-        const map = g.pageState.map as unknown as { getMaxZoom(): number };
+        const map = g.pageMap as unknown as { getMaxZoom(): number };
         return {
           version: g.L.version,
           maxZoom: map.getMaxZoom(),
@@ -271,15 +331,13 @@ describe('setMarkers', () => {
         label: 'Объект 1',
       }),
       expect.objectContaining({ key: '2', title: 'Объект 2' }),
-      expect.objectContaining({ key: '3', title: 'Третий', label: 'Третий' }),
+      expect.objectContaining({ title: 'Третий', label: 'Третий' }),
     ]);
     await watchDrawings(page);
     await focusMarker(page, 3);
     const iconTransform = () =>
       page.evaluate(
-        () =>
-          (window as unknown as MapPageGlobals).pageState.registry['1']!.icon.getElement()!.style
-            .transform,
+        () => document.querySelector<HTMLElement>('.obj-icon[title="Объект 1"]')!.style.transform,
       );
     const before = await iconTransform();
 
@@ -303,12 +361,19 @@ describe('setMarkers', () => {
     expect(await iconTransform()).not.toBe(before);
   });
 
+  it('takes the call the native host evaluates, with the list as JSON text', async () => {
+    const { page } = await open();
+    const list = [marker(1, { name: 'Эвакуатор\u2028Север' }), marker(2)];
+    expect(await page.evaluate(markersScript(list as unknown as Marker[]))).toBe(true);
+    expect((await entries(page)).map((e) => e.title)).toEqual(['Эвакуатор\u2028Север', 'Объект 2']);
+  });
+
   it('leaves icons that neither moved nor changed untouched', async () => {
     const { page } = await open({ clockAt: NOW });
     const list = [marker(1, { speed: 20, timestamp: NOW_S - 30 }), marker(2), marker(3)];
     await setMarkers(page, list);
     await page.clock.runFor(100);
-    const mutations = await page.evaluate((l) => {
+    await page.evaluate((l) => {
       const observer = new MutationObserver(() => undefined);
       observer.observe(document.getElementById('map')!, {
         subtree: true,
@@ -316,22 +381,24 @@ describe('setMarkers', () => {
         childList: true,
         characterData: true,
       });
-      const g = window as unknown as MapPageGlobals;
-      g.setMarkers(l.map((m) => ({ ...m })));
-      g.layoutLabels();
+      (window as unknown as { observer: MutationObserver }).observer = observer;
+      (window as unknown as MapPageGlobals).setMarkers(l.map((m) => ({ ...m })));
+    }, list);
+    // The label pass that the list asks for, on the next display frame.
+    await page.clock.runFor(100);
+    const mutations = await page.evaluate(() => {
+      const { observer } = window as unknown as { observer: MutationObserver };
       const records = observer.takeRecords();
       observer.disconnect();
       return records.map((r) => `${r.type} ${(r.target as Element).className}`);
-    }, list);
+    });
     expect(mutations).toEqual([]);
   });
 
   it('handles an id given twice in list order and counts both items for the fit', async () => {
     const { page } = await open();
     await setMarkers(page, [marker(7, { name: 'Первый' }), marker(7, { name: 'Второй' })]);
-    expect((await entries(page)).map((e) => [e.key, e.title, e.label])).toEqual([
-      ['7', 'Второй', 'Второй'],
-    ]);
+    expect((await entries(page)).map((e) => [e.title, e.label])).toEqual([['Второй', 'Второй']]);
     expect((await view(page)).zoom).toBe(16);
   });
 
@@ -360,7 +427,7 @@ describe('setMarkers', () => {
       marker(2, { lat: 55.8, lng: 37.7 }),
     ]);
     const fit = await page.evaluate(() => {
-      const map = (window as unknown as MapPageGlobals).pageState.map;
+      const map = (window as unknown as MapPageGlobals).pageMap;
       return [
         map.latLngToContainerPoint([55.7, 37.5]),
         map.latLngToContainerPoint([55.8, 37.7]),
@@ -377,13 +444,16 @@ describe('setMarkers', () => {
   });
 
   it('keeps the registry in the order of a plain object keyed by decimal text', async () => {
-    const { page } = await open();
-    const ids = [5, -1, 4294967295, 2, 1.5, 0, 4294967294];
-    await setMarkers(
-      page,
-      ids.map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
-    );
-    expect((await entries(page)).map((e) => e.key)).toEqual([
+    // The order decides which labels get the better places: all at one point, labels of one size,
+    // the first in the order takes the first spot, the next the next, and so on.
+    const { page } = await open({ css: '.obj-label { min-width: 60px; max-width: 60px; }' });
+    const at = (ids: number[]) =>
+      setMarkers(
+        page,
+        ids.map((id) => ({ id, name: String(id), lat: 55, lng: 37, azimuth: 0 })),
+      );
+    await at([5, -1, 4294967295, 2, 1.5, 0, 4294967294]);
+    expect(await labelOrder(page)).toEqual([
       '0',
       '2',
       '5',
@@ -393,19 +463,10 @@ describe('setMarkers', () => {
       '1.5',
     ]);
     // Deleted and created again: it counts from its new creation.
-    await setMarkers(
-      page,
-      [-1, 5].map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
-    );
-    await setMarkers(
-      page,
-      [5].map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
-    );
-    await setMarkers(
-      page,
-      [-1, 1.5, 5].map((id) => ({ id, lat: 55, lng: 37, azimuth: 0 })),
-    );
-    expect((await entries(page)).map((e) => e.key)).toEqual(['5', '-1', '1.5']);
+    await at([-1, 5]);
+    await at([5]);
+    await at([-1, 1.5, 5]);
+    expect(await labelOrder(page)).toEqual(['5', '-1', '1.5']);
   });
 
   it('ignores what is not a list or not a marker', async () => {
@@ -426,13 +487,17 @@ describe('setMarkers', () => {
       marker(8, { lng: 180.5 }),
       marker(9, { lat: 90, lng: -180 }),
     ]);
-    expect((await entries(page)).map((e) => [e.key, e.label])).toEqual([
-      ['1', 'Объект 1'],
-      ['4', ''],
-      ['9', 'Объект 9'],
+    // 4's name is no text: its icon and label show none.
+    expect((await entries(page)).map((e) => [e.title, e.label])).toEqual([
+      ['Объект 1', 'Объект 1'],
+      ['', ''],
+      ['Объект 9', 'Объект 9'],
     ]);
     // The list may also come as JSON text; any text is just a key.
-    await setMarkers(page, JSON.stringify([marker(5), { id: '__proto__', lat: 1, lng: 2 }]));
+    await setMarkers(
+      page,
+      JSON.stringify([marker(5), { id: '__proto__', name: 'Объект __proto__', lat: 1, lng: 2 }]),
+    );
     expect((await entries(page)).map((e) => e.key)).toEqual(['5', '__proto__']);
   });
 });
@@ -455,20 +520,25 @@ describe('icons', () => {
       ([t]) => {
         const g = window as unknown as MapPageGlobals;
         g.setMarkers([{ id: 1, lat: 55, lng: 37, azimuth: 0, timestamp: t }]);
-        return [g.colorFor(t), document.querySelector('.obj-icon circle')!.getAttribute('fill')];
+        return document.querySelector('.obj-icon circle')!.getAttribute('fill');
       },
       [NOW_S - age],
     );
-    expect(colors).toEqual([color, color]);
+    expect(colors).toBe(color);
   });
 
   it('keeps data without a usable timestamp fresh', async () => {
     const { page } = await open({ clockAt: NOW });
-    const colors = await page.evaluate(() => {
-      const { colorFor } = window as unknown as MapPageGlobals;
-      return [undefined, null, 0, -5, NaN, Infinity, '1700000000'].map((t) => colorFor(t));
-    });
-    expect(new Set(colors)).toEqual(new Set(['rgb(2,194,29)']));
+    const timestamps = [undefined, null, 0, -5, NaN, Infinity, '1700000000'];
+    // As structured data: NaN and Infinity stay numbers.
+    await page.evaluate(
+      (ts) =>
+        (window as unknown as MapPageGlobals).setMarkers(
+          ts.map((t, i) => ({ id: i, lat: 55, lng: 37 + i * 0.01, azimuth: 0, timestamp: t })),
+        ),
+      timestamps,
+    );
+    expect(new Set((await entries(page)).map((e) => e.fill))).toEqual(new Set(['rgb(2,194,29)']));
   });
 
   it.each([
@@ -482,9 +552,8 @@ describe('icons', () => {
     [250, 1],
   ])('speed %p scales the arrow by %p', async (speed, scale) => {
     const { page } = await open();
-    expect(
-      await page.evaluate((s) => (window as unknown as MapPageGlobals).speedScale(s), speed),
-    ).toBeCloseTo(scale, 12);
+    await setMarkers(page, [marker(1, { speed: speed as number })]);
+    expect(Number((await drawnLook(page)).scale)).toBeCloseTo(scale, 12);
   });
 
   it.each([
@@ -551,12 +620,9 @@ describe('icons', () => {
     [{ azimuth: 0, speed: 0.5, timestamp: NOW_S - 3600 }, '0|0.5025|rgb(50,164,66)'],
   ])('signature of %j is %s', async (fields, signature) => {
     const { page } = await open({ clockAt: NOW });
-    expect(
-      await page.evaluate(
-        (m) => (window as unknown as MapPageGlobals).iconSignature({ id: 1, lat: 0, lng: 0, ...m }),
-        fields,
-      ),
-    ).toBe(signature);
+    await setMarkers(page, [{ id: 1, lat: 55, lng: 37, ...fields }]);
+    const { angle, scale, fill } = await drawnLook(page);
+    expect(`${angle}|${scale}|${fill}`).toBe(signature);
   });
 
   it.each([
@@ -574,17 +640,16 @@ describe('icons', () => {
     [{ speed: 0 }, { speed: 0.001 }],
   ])('redraws an icon from %j to %j exactly as a new one', async (from, to) => {
     const { page } = await open({ clockAt: NOW });
+    // 1 is redrawn from one look to the other; 2 is made with the second look.
     const drawings = await page.evaluate(
       ([a, b]) => {
-        const g = window as unknown as MapPageGlobals & {
-          iconFor(m: unknown): { options: { html: Element } };
-        };
+        const g = window as unknown as MapPageGlobals;
         g.setMarkers([{ id: 1, lat: 55, lng: 37, azimuth: 0, ...a }]);
-        g.setMarkers([{ id: 1, lat: 55, lng: 37, azimuth: 0, ...b }]);
-        return [
-          g.pageState.registry['1']!.icon.getElement()!.innerHTML,
-          g.iconFor({ id: 1, lat: 55, lng: 37, azimuth: 0, ...b }).options.html.outerHTML,
-        ];
+        g.setMarkers([
+          { id: 1, lat: 55, lng: 37, azimuth: 0, ...b },
+          { id: 2, lat: 55.01, lng: 37, azimuth: 0, ...b },
+        ]);
+        return [...document.querySelectorAll('.obj-icon')].map((icon) => icon.innerHTML);
       },
       [from, to],
     );
@@ -594,51 +659,75 @@ describe('icons', () => {
   it('centres the icon on its position and anchors the popup at its top edge', async () => {
     const { page } = await open();
     await setMarkers(page, [marker(1)]);
+    await focusMarker(page, 1);
     const geometry = await page.evaluate(() => {
       const g = window as unknown as MapPageGlobals;
       const icon = document.querySelector('.obj-icon')!.getBoundingClientRect();
       const container = document.getElementById('map')!.getBoundingClientRect();
-      const p = g.pageState.map.latLngToContainerPoint([55.751, 37.62]);
-      const entry = g.pageState.registry['1'] as unknown as {
-        icon: { options: { icon: { options: Record<string, unknown> } } };
-      };
-      const { iconSize, iconAnchor, popupAnchor, className } = entry.icon.options.icon.options;
+      const p = g.pageMap.latLngToContainerPoint([55.751, 37.62]);
+      const popup = document.querySelector('.leaflet-popup')!.getBoundingClientRect();
       return {
         offset: [icon.left + 16 - container.left - p.x, icon.top + 16 - container.top - p.y],
         box: [icon.width, icon.height],
-        options: { iconSize, iconAnchor, popupAnchor, className },
+        // Leaflet puts a popup's box 20 px (its margin) above a point 7 px below the one it
+        // opens at.
+        popup: [popup.left + popup.width / 2 - (icon.left + 16), popup.bottom + 20 - 7 - icon.top],
       };
     });
     expect(geometry.offset.map((v) => Math.round(v) + 0)).toEqual([0, 0]);
     expect(geometry.box).toEqual([32, 32]);
-    expect(geometry.options).toEqual({
-      iconSize: [32, 32],
-      iconAnchor: [16, 16],
-      popupAnchor: [0, -16],
-      className: 'obj-icon',
-    });
+    expect(geometry.popup.map((v) => Math.round(v) + 0)).toEqual([0, 0]);
   });
 
-  it('keeps a reused colour exactly equal to the ramp at every moment', async () => {
-    const { page } = await open();
-    const mismatches = await page.evaluate(() => {
-      const g = window as unknown as {
-        colorAt(timestamp: number, nowS: number): string;
-        entryColor(entry: object, timestamp: number, nowS: number): string;
-      };
-      const timestamp = 1_700_000_000;
-      const entry = { colorTime: NaN, colorText: '', colorFrom: 0, colorUntil: -Infinity };
-      // Every 0.37 s from before the timestamp to past a day, and again backwards in time.
-      const ages: number[] = [];
-      for (let age = -100; age < 90_000; age += 0.37) ages.push(age);
-      for (let age = 90_000; age > 0; age -= 997.3) ages.push(age);
-      return ages.filter(
-        (age) =>
-          g.entryColor(entry, timestamp, timestamp + age) !== g.colorAt(timestamp, timestamp + age),
-      ).length;
-    });
-    expect(mismatches).toBe(0);
-  });
+  it.each([1, 3])(
+    'paints the drop shadow and the glow as blur filters did, at a pixel ratio of %i',
+    async (ratio) => {
+      const { page } = await browser.newPage({
+        viewport: { width: 400, height: 300 },
+        deviceScaleFactor: ratio,
+      });
+      await openMapPage(page, { css: '.leaflet-tile-pane, .obj-label { display: none; }' });
+      const centres: [number, number][] = [
+        [100, 100],
+        [250, 100],
+      ];
+      await page.evaluate((points) => {
+        const g = window as unknown as MapPageGlobals;
+        const at = (p: [number, number]) => g.pageMap.containerPointToLatLng(p);
+        g.setMarkers([{ id: -1, lat: 55, lng: 37, azimuth: 0 }]);
+        g.setMarkers([
+          { id: 1, ...at(points[0]!), azimuth: 30, speed: 50 },
+          { id: 2, ...at(points[1]!), azimuth: 0 },
+        ]);
+        document.querySelectorAll('.obj-icon')[1]!.classList.add('obj-selected');
+      }, centres);
+      const clip = { x: 20, y: 20, width: 360, height: 180 };
+      const painted = readPng(await page.screenshot({ clip }));
+      // The look the page had: a drop-shadow filter on every drawing, a glow before it.
+      await page.addStyleTag({
+        content: `.obj-icon::before { display: none; }
+          .obj-icon svg { filter: drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6)); }
+          .obj-icon.obj-selected svg {
+            filter: drop-shadow(0 0 7px rgba(255, 214, 0, 0.95)) drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6));
+          }`,
+      });
+      const filtered = readPng(await page.screenshot({ clip }));
+      // Outside the drawings (which a filter rasters on a surface of its own): within 8 levels.
+      let worst = 0;
+      let shaded = 0;
+      for (let i = 0; i < painted.pixels.length; i++) {
+        const p = Math.floor(i / painted.channels);
+        const x = clip.x + (p % painted.width) / ratio;
+        const y = clip.y + Math.floor(p / painted.width) / ratio;
+        if (centres.some(([cx, cy]) => Math.hypot(x - cx, y - cy) < 15.5)) continue;
+        const difference = Math.abs(painted.pixels[i]! - filtered.pixels[i]!);
+        worst = Math.max(worst, difference);
+        if (painted.pixels[i]! < 200) shaded++;
+      }
+      expect(worst).toBeLessThanOrEqual(8);
+      expect(shaded).toBeGreaterThan(500 * ratio * ratio);
+    },
+  );
 
   it('gives a resent marker the colour of its present age', async () => {
     const { page } = await open({ clockAt: NOW });
@@ -651,16 +740,19 @@ describe('icons', () => {
 
   it('keeps icons and labels on their objects through zooms and pans', async () => {
     const { page } = await open();
-    await setMarkers(page, [marker(1), marker(2, { lat: 55.76, lng: 37.64 })]);
+    const list = [marker(1), marker(2, { lat: 55.76, lng: 37.64 })];
+    await setMarkers(page, list);
+    // Each object with its icon and label anchor, made in list order.
     const offsets = () =>
-      page.evaluate(() => {
-        const { map, registry } = (window as unknown as MapPageGlobals).pageState;
+      page.evaluate((objects) => {
+        const map = (window as unknown as MapPageGlobals).pageMap;
         const container = document.getElementById('map')!.getBoundingClientRect();
-        return Object.keys(registry).flatMap((id) => {
-          const entry = registry[id]!;
-          const p = map.latLngToContainerPoint([entry.data.lat, entry.data.lng]);
-          const icon = entry.icon.getElement()!.getBoundingClientRect();
-          const wrap = entry.label.getElement()!.getBoundingClientRect();
+        const icons = document.querySelectorAll('.obj-icon');
+        const wraps = document.querySelectorAll('.obj-label-wrap');
+        return objects.flatMap((object, i) => {
+          const p = map.latLngToContainerPoint([object.lat, object.lng]);
+          const icon = icons[i]!.getBoundingClientRect();
+          const wrap = wraps[i]!.getBoundingClientRect();
           // Within half a pixel: Leaflet puts markers on whole layer pixels.
           return [
             icon.left + 16 - container.left - p.x,
@@ -669,10 +761,10 @@ describe('icons', () => {
             wrap.top - container.top - p.y,
           ].map((d) => Math.round(d) + 0);
         });
-      });
+      }, list);
     const still = [0, 0, 0, 0, 0, 0, 0, 0];
     await page.evaluate(() =>
-      (window as unknown as MapPageGlobals).pageState.map.setView([55.75, 37.6], 12, {
+      (window as unknown as MapPageGlobals).pageMap.setView([55.75, 37.6], 12, {
         animate: false,
       }),
     );
@@ -680,9 +772,9 @@ describe('icons', () => {
     // An animated zoom by one level: as it starts, the markers' pane alone heads for the new zoom,
     // scaled so that every icon and label lands on its place there; no marker moves on its own.
     const headed = await page.evaluate(
-      () =>
+      (objects) =>
         new Promise<{ landed: number[]; ownTransitions: number; pane: string }>((resolve) => {
-          const { map, registry } = (window as unknown as MapPageGlobals).pageState;
+          const map = (window as unknown as MapPageGlobals).pageMap;
           const leaflet = map as unknown as {
             once(type: string, fn: (event: { zoom: number; center: unknown }) => void): void;
             setZoom(zoom: number): void;
@@ -699,9 +791,11 @@ describe('icons', () => {
               .exec(pane.style.transform)!
               .map(Number);
             const origin = leaflet._getNewPixelOrigin(event.center, event.zoom);
-            for (const entry of Object.values(registry)) {
-              const p = leaflet.project([entry.data.lat, entry.data.lng], event.zoom);
-              for (const element of [entry.icon.getElement()!, entry.label.getElement()!]) {
+            const icons = document.querySelectorAll<HTMLElement>('.obj-icon');
+            const wraps = document.querySelectorAll<HTMLElement>('.obj-label-wrap');
+            objects.forEach((object, i) => {
+              const p = leaflet.project([object.lat, object.lng], event.zoom);
+              for (const element of [icons[i]!, wraps[i]!]) {
                 const [x, y] = /translate\((.+)px, (.+)px\)/
                   .exec(element.style.transform)!
                   .slice(1)
@@ -713,13 +807,14 @@ describe('icons', () => {
                 );
                 if (element.classList.contains('leaflet-zoom-animated')) ownTransitions++;
               }
-            }
+            });
           });
           leaflet.once('zoomend', () =>
             resolve({ landed, ownTransitions, pane: pane.style.transform }),
           );
           leaflet.setZoom(leaflet.getZoom() + 1);
         }),
+      list,
     );
     // Within a pixel: positions are rounded at the old zoom and scaled by 2.
     expect(headed).toEqual({ landed: [0, 0, 0, 0], ownTransitions: 0, pane: '' });
@@ -728,13 +823,13 @@ describe('icons', () => {
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     expect(await offsets()).toEqual(still);
     await page.evaluate(() =>
-      (window as unknown as MapPageGlobals).pageState.map.panBy([120, -80], { animate: false }),
+      (window as unknown as MapPageGlobals).pageMap.panBy([120, -80], { animate: false }),
     );
     expect(await offsets()).toEqual(still);
     // A zoom animation that ends on the level it began at (a pinch released on a whole level)
     // sends no zoom signal; its end still takes the pane's transform away.
     const pane = await page.evaluate(() => {
-      const { map } = (window as unknown as MapPageGlobals).pageState;
+      const map = (window as unknown as MapPageGlobals).pageMap;
       const leaflet = map as unknown as { fire(type: string, data?: object): void };
       const element = document.querySelector<HTMLElement>('.leaflet-marker-pane')!;
       const c = map.getCenter();
@@ -756,6 +851,16 @@ describe('icons', () => {
     ]);
     await page.clock.runFor(100);
     await watchDrawings(page);
+    // Every display frame the page asks for from here on is counted.
+    await page.evaluate(() => {
+      const w = window as unknown as { asked: number };
+      const ask = window.requestAnimationFrame.bind(window);
+      w.asked = 0;
+      window.requestAnimationFrame = (callback) => {
+        w.asked++;
+        return ask(callback);
+      };
+    });
     await page.clock.runFor(59_800);
     expect((await entries(page)).map((e) => e.fill)).toEqual([
       'rgb(2,194,29)',
@@ -770,11 +875,10 @@ describe('icons', () => {
       'rgb(2,194,29)',
       'rgb(111,125,113)',
     ]);
-    const state = await page.evaluate(() => ({
-      sig: (window as unknown as MapPageGlobals).pageState.registry['1']!.sig,
-      labelTimer: (window as unknown as MapPageGlobals).pageState.labelTimer,
-    }));
-    expect(state).toEqual({ sig: '0|0.5000|rgb(5,192,31)', labelTimer: null });
+    const { angle, scale, fill } = await drawnLook(page);
+    expect(`${angle}|${scale}|${fill}`).toBe('0|0.5000|rgb(5,192,31)');
+    // No label pass was asked for.
+    expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(0);
   });
 });
 
@@ -901,9 +1005,10 @@ describe('popups', () => {
     ['</textarea><b>x</b>', '</textarea><b>x</b>'],
   ])('decode(%j) is %j', async (text, decoded) => {
     const { page } = await open();
-    expect(await page.evaluate((t) => (window as unknown as MapPageGlobals).decode(t), text)).toBe(
-      decoded,
-    );
+    // The address line shows the address decoded.
+    await setMarkers(page, [marker(1, { address: text })]);
+    await focusMarker(page, 1);
+    expect((await popupLines(page))[1]).toEqual({ tag: 'div', className: 'muted', text: decoded });
   });
 
   it('keeps an open popup, the icon and the label together on a moved marker', async () => {
@@ -916,25 +1021,29 @@ describe('popups', () => {
       marker(1, { lat: 55.7505, lng: 37.6207 }),
       marker(2, { lng: 37.62000001 }),
     ]);
-    const placed = await page.evaluate(() => {
-      const { map, registry } = (window as unknown as MapPageGlobals).pageState;
-      const centre = (el: Element) => {
-        const r = el.getBoundingClientRect();
-        return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
-      };
-      const tip = document.querySelector('.leaflet-popup-tip-container')!.getBoundingClientRect();
-      return ['1', '2'].map((key) => {
-        const { icon, label, data } = registry[key]!;
-        const at = map.latLngToContainerPoint([data.lat, data.lng]);
-        return {
-          icon: centre(icon.getElement()!),
-          label: label.getElement()!.style.transform,
-          iconTransform: icon.getElement()!.style.transform,
-          expected: [Math.round(at.x), Math.round(at.y)],
-          tip: key === '1' ? Math.round(tip.left + tip.width / 2) : null,
+    const placed = await page.evaluate(
+      (objects) => {
+        const map = (window as unknown as MapPageGlobals).pageMap;
+        const centre = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
         };
-      });
-    });
+        const tip = document.querySelector('.leaflet-popup-tip-container')!.getBoundingClientRect();
+        const icons = document.querySelectorAll<HTMLElement>('.obj-icon');
+        const wraps = document.querySelectorAll<HTMLElement>('.obj-label-wrap');
+        return objects.map((object, i) => {
+          const at = map.latLngToContainerPoint([object.lat, object.lng]);
+          return {
+            icon: centre(icons[i]!),
+            label: wraps[i]!.style.transform,
+            iconTransform: icons[i]!.style.transform,
+            expected: [Math.round(at.x), Math.round(at.y)],
+            tip: i === 0 ? Math.round(tip.left + tip.width / 2) : null,
+          };
+        });
+      },
+      [marker(1, { lat: 55.7505, lng: 37.6207 }), marker(2, { lng: 37.62000001 })],
+    );
     for (const p of placed) {
       expect(p.icon).toEqual(p.expected);
       expect(p.label).toBe(p.iconTransform);
@@ -955,7 +1064,7 @@ describe('popups', () => {
     ]);
     expect(await page.locator('.obj-popup').count()).toBe(1);
     // A tap opens the other popup with the data of the latest list.
-    await page.evaluate(() => (window as unknown as MapPageGlobals).pageState.map.closePopup());
+    await page.evaluate(() => (window as unknown as MapPageGlobals).pageMap.closePopup());
     await page.locator('.obj-icon').nth(1).click();
     expect((await popupLines(page)).map((l) => l.text)).toEqual(['Объект 2']);
   });
@@ -971,16 +1080,18 @@ describe('focusMarker', () => {
     // Only the later request was kept.
     expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, false]);
     await setMarkers(page, [marker(0), marker(1), marker(5)]);
+    // Icons in the order they were made: 0 came last.
     expect((await entries(page)).map((e) => [e.key, e.popupOpen])).toEqual([
-      ['0', true],
       ['1', false],
       ['5', false],
+      ['0', true],
     ]);
-    expect(
-      await page.evaluate(() => (window as unknown as MapPageGlobals).pageState.pendingFocus),
-    ).toBeNull();
+    // The request was taken: the next list opens nothing again.
+    await page.evaluate(() => (window as unknown as MapPageGlobals).pageMap.closePopup());
+    await setMarkers(page, [marker(0), marker(1), marker(5)]);
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, false, false]);
     expect(await focusMarker(page, 1)).toBe(true);
-    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, true, false]);
+    expect((await entries(page)).map((e) => e.popupOpen)).toEqual([true, false, false]);
   });
 
   it('highlights the icon for 2500 ms from the first focus', async () => {
@@ -1000,13 +1111,17 @@ describe('focusMarker', () => {
     expect(await selected()).toEqual([true, false]);
     await page.clock.runFor(1);
     expect(await selected()).toEqual([false, false]);
+    // The glow is painted behind the drawing, by no filter (its look is tested with the shadow's).
     const glow = await page.evaluate(() => {
-      document.querySelector('.obj-icon')!.classList.add('obj-selected');
-      return getComputedStyle(document.querySelector('.obj-icon svg')!).filter;
+      const icon = document.querySelector('.obj-icon')!;
+      icon.classList.add('obj-selected');
+      return {
+        filter: getComputedStyle(icon.querySelector('svg')!).filter,
+        behind: getComputedStyle(icon, '::before').backgroundImage,
+      };
     });
-    expect(glow).toBe(
-      'drop-shadow(rgba(255, 214, 0, 0.95) 0px 0px 7px) drop-shadow(rgba(0, 0, 0, 0.6) 0px 3px 6px)',
-    );
+    expect(glow.filter).toBe('none');
+    expect(glow.behind).toContain('rgba(255, 214, 0, 0.');
   });
 
   it('drops the highlight when the icon is rebuilt, and a later highlight keeps its time', async () => {
@@ -1063,12 +1178,9 @@ describe('message channel', () => {
       await post(page, junk);
     }
     expect((await entries(page)).map((e) => e.key)).toEqual(['1']);
+    // A request for no id finds no marker, in this list or any.
     await post(page, { type: 'focus' });
     await post(page, { type: 'markers', markers: [marker(1), marker(2)] });
-    const pending = await page.evaluate(
-      () => (window as unknown as MapPageGlobals).pageState.pendingFocus,
-    );
-    expect(pending).toEqual({});
     expect((await entries(page)).map((e) => e.popupOpen)).toEqual([false, false]);
   });
 
@@ -1138,5 +1250,22 @@ describe('message channel', () => {
     expect(await icons()).toBe(0);
     await send('host', 2);
     expect(await icons()).toBe(1);
+  });
+});
+
+describe('keyboard', () => {
+  it('makes every icon a Tab stop named by its object, whose Enter opens its popup', async () => {
+    const { page } = await open();
+    await setMarkers(page, [marker(2), marker(1), marker(3)]);
+    // The map itself first, then the icons in the order they were made.
+    await page.keyboard.press('Tab');
+    const names: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await page.evaluate(() => document.activeElement!.getAttribute('title')));
+    }
+    expect(names).toEqual(['Объект 2', 'Объект 1', 'Объект 3']);
+    await page.keyboard.press('Enter');
+    expect((await popupLines(page)).map((l) => l.text)).toEqual(['Объект 3']);
   });
 });

@@ -3,7 +3,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
-import type { PageMap } from '../map/testing/mapPageHarness';
+import { reachPageMap, type PageMap } from '../map/testing/mapPageHarness';
 import { signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -421,7 +421,7 @@ describe('kept across screens', () => {
   });
 
   interface KeptPage {
-    mapPageDebug: { state: { map: PageMap } };
+    pageMap: PageMap;
     keptMark?: boolean;
   }
 
@@ -429,6 +429,7 @@ describe('kept across screens', () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
+    await reachPageMap(page);
     const { frame, objects } = await signInToTheFleet(page);
     // Two with short plain names, which the list shows as they are.
     const [mover, chosen] = objects.filter((o) => o.name.length < 60 && !/[<\u2028]/.test(o.name));
@@ -436,7 +437,7 @@ describe('kept across screens', () => {
     const view = { lat: chosen!.event!.lat!, lng: chosen!.event!.lng!, zoom: 13 };
     await frame.evaluate(({ lat, lng, zoom }) => {
       const kept = window as unknown as KeptPage;
-      kept.mapPageDebug.state.map.setView([lat, lng], zoom, { animate: false });
+      kept.pageMap.setView([lat, lng], zoom, { animate: false });
       kept.keptMark = true;
     }, view);
 
@@ -453,7 +454,7 @@ describe('kept across screens', () => {
     await frame.locator('.leaflet-popup').getByText(chosen!.name, { exact: true }).waitFor();
     const after = await frame.evaluate(() => {
       const kept = window as unknown as KeptPage;
-      return { zoom: kept.mapPageDebug.state.map.getZoom(), mark: kept.keptMark };
+      return { zoom: kept.pageMap.getZoom(), mark: kept.keptMark };
     });
     expect(after).toEqual({ zoom: 13, mark: true });
     expect(await shell.evaluate((el) => el.closest('[inert], [aria-hidden="true"]'))).toBeNull();

@@ -64,3 +64,37 @@ export function samePicture(a: Picture, b: Picture, tolerance = 32): boolean {
   }
   return true;
 }
+
+/**
+ * The largest difference of any colour channel between two pictures of one size, each averaged
+ * over 3 × 3 pixels first: anti-aliasing that differs by a fraction of a pixel stays small, a
+ * shape that moved by a pixel or more does not.
+ */
+export function blurredDifference(a: Picture, b: Picture): number {
+  if (a.width !== b.width || a.height !== b.height) return Infinity;
+  const { width, height } = a;
+  // The difference of the averages is the average of the differences: sums of three along each
+  // row, then of three such sums down each column.
+  const rows = new Int16Array(width * height);
+  let worst = 0;
+  for (let k = 0; k < 3; k++) {
+    for (let y = 0; y < height; y++) {
+      for (let x = 1; x < width - 1; x++) {
+        let sum = 0;
+        for (let dx = -1; dx <= 1; dx++) {
+          const p = y * width + x + dx;
+          sum += a.pixels[p * a.channels + k]! - b.pixels[p * b.channels + k]!;
+        }
+        rows[y * width + x] = sum;
+      }
+    }
+    for (let y = 1; y < height - 1; y++) {
+      for (let x = 1; x < width - 1; x++) {
+        const p = y * width + x;
+        const sum = rows[p - width]! + rows[p]! + rows[p + width]!;
+        worst = Math.max(worst, Math.abs(sum) / 9);
+      }
+    }
+  }
+  return worst;
+}

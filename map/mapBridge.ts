@@ -45,9 +45,11 @@ export function markersJson(markers: readonly Marker[]): string {
 }
 
 // A page without the operations (the library failed, or a link was followed) drops the call; the
-// final `true` keeps the web view from trying to hand a result back.
+// final `true` keeps the web view from trying to hand a result back. The list goes in as JSON
+// text, a string literal, which the page reads with JSON.parse or hands on to its drawing worker
+// unread: evaluating the list as a literal costs the page several times as much.
 export function markersScript(markers: readonly Marker[]): string {
-  return `try { setMarkers(${markersJson(markers)}); } catch (e) {}\ntrue;`;
+  return `try { setMarkers(${JSON.stringify(markersJson(markers))}); } catch (e) {}\ntrue;`;
 }
 
 export function focusScript(id: number): string {

@@ -4,12 +4,16 @@ import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
 
+import { SIZE } from '../map/page/constants';
+import { shadowStyles } from '../map/page/shadow';
+
 // The map page's script is TypeScript modules under map/page and its styles a plain file; the
 // app needs both as text in its bundle (Hermes keeps no function source), so this bundles the
 // script into one and writes both into a TypeScript module, with the script's digest that the
 // page's content security policy names (computed here: Hermes has no digest to hand).
 const ROOT = join(__dirname, '..');
 const PAGE_ENTRY_PATH = join(ROOT, 'map', 'page', 'pageStart.ts');
+const WORKER_ENTRY_PATH = join(ROOT, 'map', 'page', 'fleetWorker.ts');
 export const PAGE_STYLES_PATH = join(ROOT, 'map', 'page', 'mapPage.css');
 export const GENERATED_PATH = join(ROOT, 'map', 'page', 'mapPageSource.generated.ts');
 
@@ -17,10 +21,10 @@ function templateLiteral(text: string): string {
   return '`' + text.replace(/\\/g, '\\\\').replace(/`/g, '\\`').replace(/\$\{/g, '\\${') + '`';
 }
 
-/** The page's modules as one script; Leaflet stays outside, loaded by its own tag. */
-function bundleMapPage(): string {
+function bundle(entry: string, define: Record<string, string> = {}): string {
   const result = buildSync({
-    entryPoints: [PAGE_ENTRY_PATH],
+    entryPoints: [entry],
+    define,
     bundle: true,
     format: 'iife',
     target: 'es2019',
@@ -30,6 +34,15 @@ function bundleMapPage(): string {
     logLevel: 'silent',
   });
   return result.outputFiles[0]?.text ?? '';
+}
+
+/**
+ * The page's modules as one script; Leaflet stays outside, loaded by its own tag. The drawing
+ * worker's script goes into it as text, from which the page makes the worker.
+ */
+function bundleMapPage(): string {
+  const worker = bundle(WORKER_ENTRY_PATH);
+  return bundle(PAGE_ENTRY_PATH, { FLEET_WORKER_SOURCE: JSON.stringify(worker) });
 }
 
 /** A script's digest as a content security policy source, over its UTF-8 text. */
@@ -53,7 +66,9 @@ export function renderMapPageModule(script: string, styles: string): string {
 
 /** The generated module as the current sources give it. */
 function freshMapPageModule(): string {
-  return renderMapPageModule(bundleMapPage(), readFileSync(PAGE_STYLES_PATH, 'utf8'));
+  // The shadows' gradients are worked out here, once, rather than in every page.
+  const styles = `${readFileSync(PAGE_STYLES_PATH, 'utf8')}${shadowStyles(SIZE)}\n`;
+  return renderMapPageModule(bundleMapPage(), styles);
 }
 
 export function isMapPageFresh(): boolean {

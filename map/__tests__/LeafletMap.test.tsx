@@ -10,7 +10,7 @@ import type { Selection } from '../../tracking/ObjectsProvider';
 import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
-import { MAP_PAGE_URL, markersJson } from '../mapBridge';
+import { MAP_PAGE_URL, markersJson, markersScript } from '../mapBridge';
 
 jest.mock(
   '../../storage/secureStore',
@@ -62,7 +62,13 @@ function calls(): [string, unknown][] {
       script,
     );
     if (!call) throw new Error(`unexpected script: ${script}`);
-    return [call[1]!, JSON.parse(call[2]!)];
+    const argument: unknown = JSON.parse(call[2]!);
+    // The list goes in as its JSON text.
+    if (call[1] === 'setMarkers') {
+      if (typeof argument !== 'string') throw new Error(`not a JSON text: ${script}`);
+      return [call[1], JSON.parse(argument)];
+    }
+    return [call[1]!, argument];
   });
 }
 
@@ -286,5 +292,26 @@ describe('markersJson', () => {
     );
     expect(json).not.toMatch(/[\u2028\u2029]/);
     expect(JSON.parse(json)[0]).toEqual(scrambled);
+  });
+});
+
+describe('markersScript', () => {
+  it('calls setMarkers with the JSON text as a string, with no line separator in the script', () => {
+    const marker = {
+      id: 7,
+      name: 'Эвакуатор\u2028"Север"\\',
+      lat: 1,
+      lng: 2,
+      azimuth: 0,
+      address: 'стр.\u2029 1',
+    } as Marker;
+    const script = markersScript([marker]);
+    expect(script).not.toMatch(/[\u2028\u2029]/);
+    let received: unknown;
+    new Function('setMarkers', script)((text: unknown) => {
+      received = text;
+    });
+    expect(typeof received).toBe('string');
+    expect(JSON.parse(received as string)).toEqual([marker]);
   });
 });

@@ -34,3 +34,28 @@ export const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 export const LEAFLET_PREFIX =
   '<a href="https://leafletjs.com" title="A JavaScript library for interactive maps">Leaflet</a>';
+/** Above this many markers the fleet is drawn on a canvas; below DOM_BELOW by page elements again. */
+export const CANVAS_ABOVE = 1000;
+export const DOM_BELOW = 900;
+/** How far the canvas reaches beyond the view on each side, as a share of the view's size. */
+export const CANVAS_PADDING = 0.1;
+/** Work a canvas drawn on the page's own thread may take per display frame, ms. */
+export const FRAME_SLICE_MS = 8;
+/**
+ * While lists keep coming, how often a large fleet's labels are placed afresh at most, ms: between
+ * passes each label keeps its spot beside its moving icon, and a new or renamed one is placed at
+ * once. A pass over thousands of labels costs about as much as drawing them.
+ */
+export const LABEL_REPLACE_MS = 2000;
+/** Work the drawing worker does before it looks at its messages again, ms. */
+export const WORKER_SLICE_MS = 32;
+// The label as the page's styles draw it (mapPage.css): the canvas draws the same.
+export const LABEL_FONT = '600 12px sans-serif';
+export const LABEL_PADDING_X = 7;
+export const LABEL_PADDING_Y = 1;
+export const LABEL_LINE = 18;
+export const LABEL_MAX_WIDTH = 160;
+export const LABEL_RADIUS = 10;
+export const LABEL_BACKGROUND = 'rgba(255, 255, 255, 0.78)';
+export const LABEL_RING = 'rgba(0, 0, 0, 0.08)';
+export const LABEL_TEXT = '#1b1b1b';

@@ -35,149 +35,487 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   var TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
   var TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
   var LEAFLET_PREFIX = '<a href="https://leafletjs.com" title="A JavaScript library for interactive maps">Leaflet</a>';
+  var CANVAS_ABOVE = 1e3;
+  var DOM_BELOW = 900;
+  var CANVAS_PADDING = 0.1;
+  var FRAME_SLICE_MS = 8;
+  var LABEL_REPLACE_MS = 2e3;
+  var LABEL_FONT = "600 12px sans-serif";
+  var LABEL_PADDING_X = 7;
+  var LABEL_PADDING_Y = 1;
+  var LABEL_LINE = 18;
+  var LABEL_MAX_WIDTH = 160;
+  var LABEL_RADIUS = 10;
+  var LABEL_BACKGROUND = "rgba(255, 255, 255, 0.78)";
+  var LABEL_RING = "rgba(0, 0, 0, 0.08)";
+  var LABEL_TEXT = "#1b1b1b";
 
   // map/page/leaflet.ts
   var L = window.L;
 
-  // map/page/iconLook.ts
-  function rgb(c) {
-    return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
-  }
-  function mix(a, b, t) {
-    const channel = (i) => Math.round(a[i] + (b[i] - a[i]) * t);
-    return "rgb(" + channel(0) + "," + channel(1) + "," + channel(2) + ")";
-  }
-  function hasTime(timestamp) {
-    return typeof timestamp === "number" && Number.isFinite(timestamp) && timestamp > 0;
-  }
-  var RAMP_SPAN = Math.log(DAY_S / FRESH_S);
-  function colorAt(timestamp, nowS) {
-    if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
-    const age = nowS - timestamp;
-    if (age <= FRESH_S) return rgb(FRESH_GREEN);
-    if (age >= DAY_S) return rgb(STALE_GREEN);
-    return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
-  }
-  function colorFor(timestamp) {
-    return colorAt(timestamp, Date.now() / 1e3);
-  }
-  function colorSteadyUntil(timestamp, nowS) {
-    if (!hasTime(timestamp)) return Infinity;
-    const age = nowS - timestamp;
-    if (age >= DAY_S) return Infinity;
-    const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
-    let next = 1;
-    for (const i of [0, 1, 2]) {
-      const from = FRESH_GREEN[i];
-      const step = STALE_GREEN[i] - FRESH_GREEN[i];
-      const value = Math.round(from + step * t);
-      next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
-    }
-    return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 1e-3;
-  }
-  function entryColor(entry, timestamp, nowS) {
-    if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
-      entry.colorTime = timestamp;
-      entry.colorText = colorAt(timestamp, nowS);
-      entry.colorFrom = nowS;
-      entry.colorUntil = colorSteadyUntil(timestamp, nowS);
-    }
-    return entry.colorText;
-  }
-  function speedScale(speed) {
-    const s = typeof speed === "number" && Number.isFinite(speed) ? speed : 0;
-    return 0.5 + 0.5 * Math.min(100, Math.max(0, s)) / 100;
-  }
-  function angleOf(marker) {
-    const angle = Number(marker.azimuth);
-    return Number.isFinite(angle) ? angle : 0;
-  }
-  function isMoving(marker) {
-    return typeof marker.speed === "number" && Number.isFinite(marker.speed) && marker.speed > 0;
-  }
-  function iconLook(marker) {
-    return {
-      angle: angleOf(marker),
-      scale: speedScale(marker.speed).toFixed(4),
-      color: colorFor(marker.timestamp),
-      moving: isMoving(marker)
-    };
-  }
-  function entryScale(entry, speed) {
-    if (speed !== entry.scaleSpeed) {
-      entry.scaleSpeed = speed;
-      entry.scaleText = speedScale(speed).toFixed(4);
-    }
-    return entry.scaleText;
-  }
-  function entryLook(entry, marker, nowS) {
-    return {
-      angle: angleOf(marker),
-      scale: entryScale(entry, marker.speed),
-      color: entryColor(entry, marker.timestamp, nowS),
-      moving: isMoving(marker)
-    };
-  }
-  function signatureOf(look) {
-    return look.angle + "|" + look.scale + "|" + look.color;
-  }
-  function iconSignature(marker) {
-    return signatureOf(iconLook(marker));
-  }
-  function drawing(mark) {
-    const template = document.createElement("template");
-    template.innerHTML = '<svg width="32" height="32" viewBox="0 0 32 32"><g><circle cx="16" cy="16" r="13" stroke="#FFFFFF" stroke-width="2.5"/>' + mark + "</g></svg>";
-    return template.content.firstChild;
-  }
-  var MOVING_DRAWING = drawing('<polygon points="16,7.5 21.5,21 16,17.8 10.5,21" fill="#FFFFFF"/>');
-  var STANDING_DRAWING = drawing('<circle cx="16" cy="16" fill="#FFFFFF"/>');
-  function drawLook(svg, look, drawn) {
-    const group = svg.firstChild;
-    const disc = group.firstChild;
-    if (!drawn || look.angle !== drawn.angle) {
-      group.setAttribute("transform", "rotate(" + look.angle + " 16 16)");
-    }
-    if (!drawn || look.color !== drawn.color) disc.setAttribute("fill", look.color);
-    let mark = disc.nextSibling;
-    const newMark = drawn !== null && look.moving !== drawn.moving;
-    if (newMark) {
-      const source = look.moving ? MOVING_DRAWING : STANDING_DRAWING;
-      const replacement = source.firstChild.lastChild.cloneNode(true);
-      group.replaceChild(replacement, mark);
-      mark = replacement;
-    }
-    if (!drawn || newMark || look.scale !== drawn.scale) {
-      if (look.moving) {
-        mark.setAttribute(
-          "transform",
-          "translate(16 16) scale(" + look.scale + ") translate(-16 -16)"
-        );
-      } else {
-        mark.setAttribute("r", (ARROW_R * Number(look.scale)).toFixed(2));
+  // map/page/canvasKeyboard.ts
+  var DIRECTIONS = {
+    ArrowRight: [1, 0],
+    ArrowLeft: [-1, 0],
+    ArrowUp: [0, -1],
+    ArrowDown: [0, 1]
+  };
+  function nearestInDirection(from, [dx, dy], vehicles, except) {
+    let best = null;
+    let bestDistance = Infinity;
+    for (const v of vehicles) {
+      if (v.key === except) continue;
+      const along = (v.x - from.x) * dx + (v.y - from.y) * dy;
+      const across = Math.abs((v.x - from.x) * dy - (v.y - from.y) * dx);
+      if (along <= 0 || across > along) continue;
+      const distance = Math.hypot(v.x - from.x, v.y - from.y);
+      if (distance < bestDistance || distance === bestDistance && best && v.index < best.index) {
+        best = v;
+        bestDistance = distance;
       }
     }
+    return best;
   }
-  function iconOf(look) {
-    const svg = (look.moving ? MOVING_DRAWING : STANDING_DRAWING).cloneNode(true);
-    drawLook(svg, look, null);
-    return L.divIcon({
-      className: "obj-icon",
-      html: svg,
-      iconSize: [SIZE, SIZE],
-      iconAnchor: [R, R],
-      popupAnchor: [0, -R]
+  var FleetKeyboard = class {
+    constructor(map2, pane, source) {
+      __publicField(this, "map");
+      __publicField(this, "source");
+      __publicField(this, "buttons");
+      __publicField(this, "current", 0);
+      __publicField(this, "active", null);
+      __publicField(this, "onClick", () => {
+        if (this.active !== null) this.source.open(this.active);
+      });
+      __publicField(this, "onKey", (event) => {
+        const direction = DIRECTIONS[event.key];
+        if (direction === void 0 && event.key !== "Home") return;
+        event.preventDefault();
+        event.stopPropagation();
+        const shown = this.source.shown();
+        if (shown === null) return;
+        const at = shown.find((v) => v.key === this.active);
+        const next = direction === void 0 || at === void 0 ? first(shown) : nearestInDirection(at, direction, shown, at.key);
+        if (next !== null && next.key !== this.active) this.moveTo(next);
+      });
+      this.map = map2;
+      this.source = source;
+      this.buttons = [0, 1].map((i) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.className = "obj-fleet-stop";
+        button.hidden = true;
+        button.tabIndex = i === 0 ? 0 : -1;
+        L.DomEvent.disableClickPropagation(button);
+        button.addEventListener("click", this.onClick);
+        button.addEventListener("keydown", this.onKey);
+        pane.appendChild(button);
+        return button;
+      });
+    }
+    get button() {
+      return this.buttons[this.current];
+    }
+    /** After a new frame or view: the stop follows its vehicle, or goes to the first in view. */
+    refresh() {
+      var _a;
+      const shown = this.source.shown();
+      if (shown === null) return;
+      const on = (_a = shown.find((v) => v.key === this.active)) != null ? _a : first(shown);
+      const focused = document.activeElement === this.button;
+      if (on === null) {
+        this.active = null;
+        this.button.hidden = true;
+        return;
+      }
+      if (on.key !== this.active && focused) {
+        this.moveTo(on);
+        return;
+      }
+      this.active = on.key;
+      this.put(this.button, on);
+    }
+    put(button, vehicle) {
+      const point = this.map.containerPointToLayerPoint([vehicle.x - R, vehicle.y - R]);
+      L.DomUtil.setPosition(button, point);
+      if (button.getAttribute("aria-label") !== vehicle.name) {
+        button.setAttribute("aria-label", vehicle.name);
+      }
+      button.hidden = false;
+    }
+    // The other button takes the vehicle and the focus, so the move is announced.
+    moveTo(vehicle) {
+      const from = this.button;
+      this.current = 1 - this.current;
+      const to = this.button;
+      this.active = vehicle.key;
+      this.put(to, vehicle);
+      to.tabIndex = 0;
+      to.focus({ preventScroll: true });
+      from.tabIndex = -1;
+      from.hidden = true;
+    }
+    remove() {
+      for (const button of this.buttons) button.remove();
+    }
+  };
+  function first(shown) {
+    let best = null;
+    for (const v of shown) if (best === null || v.index < best.index) best = v;
+    return best;
+  }
+
+  // map/page/shadow.ts
+  var SILHOUETTE_R = 13 + 2.5 / 2;
+  var SHADOW_DY = 3;
+  var SHADOW_SIGMA = 6;
+  var SHADOW_ALPHA = 0.6;
+  var GLOW_SIGMA = 7;
+  var GLOW_ALPHA = 0.95;
+  var GLOW_RGB = [255, 214, 0];
+  var STOPS = 48;
+  function besselI0Scaled(z) {
+    if (z < 3.75) {
+      const t2 = (z / 3.75) ** 2;
+      const i0 = 1 + t2 * (3.5156229 + t2 * (3.0899424 + t2 * (1.2067492 + t2 * (0.2659732 + t2 * (0.0360768 + t2 * 45813e-7)))));
+      return i0 * Math.exp(-z);
+    }
+    const t = 3.75 / z;
+    const p = 0.39894228 + t * (0.01328592 + t * (225319e-8 + t * (-157565e-8 + t * (916281e-8 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 392377e-8)))))));
+    return p / Math.sqrt(z);
+  }
+  function ringWeight(r, rho, sigma) {
+    const s2 = sigma * sigma;
+    return rho / s2 * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0Scaled(r * rho / s2);
+  }
+  function integrate(f, a, b, n) {
+    const h = (b - a) / n;
+    let sum = f(a) + f(b);
+    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * h);
+    return sum * h / 3;
+  }
+  function blurredDisc(r, a, sigma) {
+    return integrate((rho) => ringWeight(r, rho, sigma), 0, a, 48);
+  }
+  function profile(dy, rgb2, radius, alphaAt) {
+    const stops = Array.from({ length: STOPS + 1 }, (_, i) => {
+      const at = radius * i / STOPS;
+      return { at, alpha: i === STOPS ? 0 : alphaAt(at) };
     });
+    return { dy, rgb: rgb2, radius, stops };
   }
-  function iconFor(marker) {
-    return iconOf(iconLook(marker));
+  var shadows = null;
+  function iconShadows() {
+    if (shadows !== null) return shadows;
+    const a = SILHOUETTE_R;
+    const plain = profile(
+      SHADOW_DY,
+      [0, 0, 0],
+      a + 3 * SHADOW_SIGMA,
+      (r) => SHADOW_ALPHA * blurredDisc(r, a, SHADOW_SIGMA)
+    );
+    const glowAt = (r) => GLOW_ALPHA * blurredDisc(r, a, GLOW_SIGMA);
+    const glow = profile(0, GLOW_RGB, a + 3 * GLOW_SIGMA, glowAt);
+    const reach = a + 3 * GLOW_SIGMA;
+    const outside = 64;
+    const h = (reach - a) / outside;
+    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * h));
+    const glowShadow = profile(SHADOW_DY, [0, 0, 0], reach + 3 * SHADOW_SIGMA, (r) => {
+      const inside = blurredDisc(r, a, SHADOW_SIGMA);
+      let sum = 0;
+      for (let i = 0; i <= outside; i++) {
+        const weight = i === 0 || i === outside ? 1 : i % 2 === 1 ? 4 : 2;
+        sum += weight * glowNodes[i] * ringWeight(r, a + i * h, SHADOW_SIGMA);
+      }
+      return SHADOW_ALPHA * (inside + sum * h / 3);
+    });
+    shadows = { plain, glow, glowShadow };
+    return shadows;
+  }
+
+  // map/page/canvasPaint.ts
+  function makeCanvas(width, height) {
+    if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  }
+  function context(canvas) {
+    return canvas.getContext("2d");
+  }
+  function freeze(canvas) {
+    return "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas;
+  }
+  function iconReach() {
+    const { plain, glowShadow } = iconShadows();
+    return Math.ceil(Math.max(plain.radius + plain.dy, glowShadow.radius + glowShadow.dy));
+  }
+  function paintGradient(ctx, p, centre, ratio) {
+    const cy = centre + p.dy * ratio;
+    const gradient = ctx.createRadialGradient(centre, cy, 0, centre, cy, p.radius * ratio);
+    const [r, g, b] = p.rgb;
+    for (const stop of p.stops) {
+      gradient.addColorStop(stop.at / p.radius, \`rgba(\${r},\${g},\${b},\${stop.alpha})\`);
+    }
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 2 * centre, 2 * centre);
+  }
+  function shadowSprite(profiles, ratio) {
+    const outer = profiles[0];
+    const side = 2 * Math.ceil(outer.radius + outer.dy);
+    const centre = Math.ceil(side * ratio / 2);
+    const canvas = makeCanvas(2 * centre, 2 * centre);
+    const ctx = context(canvas);
+    for (const p of profiles) paintGradient(ctx, p, centre, ratio);
+    return { image: freeze(canvas), centre };
+  }
+  var IconPainter = class {
+    constructor(ratio) {
+      __publicField(this, "ratio");
+      __publicField(this, "shadows");
+      __publicField(this, "discs", /* @__PURE__ */ new Map());
+      this.ratio = ratio;
+      const { plain, glow, glowShadow } = iconShadows();
+      this.shadows = [shadowSprite([plain], ratio), shadowSprite([glowShadow, glow], ratio)];
+    }
+    // The disc in its colour with the white ring, and the dot of a standing object: what does not
+    // turn with the azimuth.
+    disc(look) {
+      const key = look.moving ? look.color : look.color + "|" + look.scale;
+      let sprite = this.discs.get(key);
+      if (sprite) return sprite;
+      const centre = Math.ceil(SILHOUETTE_R * this.ratio) + 2;
+      const canvas = makeCanvas(2 * centre, 2 * centre);
+      const ctx = context(canvas);
+      ctx.setTransform(this.ratio, 0, 0, this.ratio, centre, centre);
+      ctx.beginPath();
+      ctx.arc(0, 0, 13, 0, 2 * Math.PI);
+      ctx.fillStyle = look.color;
+      ctx.fill();
+      ctx.lineWidth = 2.5;
+      ctx.strokeStyle = "#FFFFFF";
+      ctx.stroke();
+      if (!look.moving) {
+        ctx.beginPath();
+        ctx.arc(0, 0, Number((ARROW_R * Number(look.scale)).toFixed(2)), 0, 2 * Math.PI);
+        ctx.fillStyle = "#FFFFFF";
+        ctx.fill();
+      }
+      sprite = { image: freeze(canvas), centre };
+      this.discs.set(key, sprite);
+      return sprite;
+    }
+    /** Draws an icon centred on (x, y), CSS px of the canvas; the context's transform is identity. */
+    draw(ctx, x, y, look, glow) {
+      const ratio = this.ratio;
+      const dx = Math.round(x * ratio);
+      const dy = Math.round(y * ratio);
+      const shadow = this.shadows[glow ? 1 : 0];
+      ctx.drawImage(shadow.image, dx - shadow.centre, dy - shadow.centre);
+      const disc = this.disc(look);
+      ctx.drawImage(disc.image, dx - disc.centre, dy - disc.centre);
+      if (!look.moving) return;
+      const s = Number(look.scale);
+      const turn = look.angle * Math.PI / 180;
+      const cos = Math.cos(turn) * ratio;
+      const sin = Math.sin(turn) * ratio;
+      ctx.setTransform(cos, sin, -sin, cos, dx, dy);
+      ctx.beginPath();
+      ctx.moveTo(0, -8.5 * s);
+      ctx.lineTo(5.5 * s, 5 * s);
+      ctx.lineTo(0, 1.8 * s);
+      ctx.lineTo(-5.5 * s, 5 * s);
+      ctx.closePath();
+      ctx.fillStyle = "#FFFFFF";
+      ctx.fill();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+  };
+  function labelText(name) {
+    return name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
+  }
+  function roundedRect(ctx, x, y, w, h, r) {
+    const radius = Math.min(r, w / 2, h / 2);
+    ctx.moveTo(x + radius, y);
+    ctx.arcTo(x + w, y, x + w, y + h, radius);
+    ctx.arcTo(x + w, y + h, x, y + h, radius);
+    ctx.arcTo(x, y + h, x, y, radius);
+    ctx.arcTo(x, y, x + w, y, radius);
+    ctx.closePath();
+  }
+  function paintBox(ctx, x, y, w, h, radius, ring) {
+    ctx.beginPath();
+    roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_RING;
+    ctx.fill("evenodd");
+    ctx.beginPath();
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_BACKGROUND;
+    ctx.fill();
+  }
+  var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
+  var STEPS = 16;
+  var LabelPainter = class {
+    constructor() {
+      __publicField(this, "measure");
+      __publicField(this, "ascent");
+      __publicField(this, "descent");
+      __publicField(this, "ratio", 0);
+      /** The label's rounded ends with their ring, per side and device-pixel fraction. */
+      __publicField(this, "caps", /* @__PURE__ */ new Map());
+      var _a, _b;
+      this.measure = context(makeCanvas(1, 1));
+      this.measure.font = LABEL_FONT;
+      const metrics = this.measure.measureText("Hg");
+      this.ascent = (_a = metrics.fontBoundingBoxAscent) != null ? _a : 11;
+      this.descent = (_b = metrics.fontBoundingBoxDescent) != null ? _b : 3;
+    }
+    /** The text's width in 1/64 px, as layout keeps it. */
+    contentWidth(text) {
+      return Math.ceil(this.measure.measureText(text).width * 64) / 64;
+    }
+    /** The label's size as the page's label pass measures it: whole pixels. */
+    size(name) {
+      const text = labelText(name);
+      const across = 2 * LABEL_PADDING_X;
+      const w = Math.round(Math.min(this.contentWidth(text) + across, LABEL_MAX_WIDTH));
+      return { w, h: text === "" ? 2 * LABEL_PADDING_Y : 2 * LABEL_PADDING_Y + LABEL_LINE };
+    }
+    /** Draws a label with its top-left corner at (left, top), CSS px; the transform is identity. */
+    draw(ctx, name, left, top, h) {
+      const ratio = this.ratio;
+      let text = labelText(name);
+      const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
+      const content = this.contentWidth(text);
+      const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
+      if (content > room) text = this.cut(text, room);
+      if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
+      }
+      if (text !== "") {
+        const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.fillStyle = LABEL_TEXT;
+        ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+    // The box with its ring from two sprites of its rounded ends and rectangles between them, in
+    // device pixels: anti-aliased paths cost many times as much, and the ends come in few kinds
+    // (by the fraction of a pixel they start at). Answers false for a box too small for that.
+    box(ctx, x0, y0, width, h) {
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = h * ratio;
+      const x1 = x0 + width;
+      const left = this.cap("left", x0, y0);
+      const right = this.cap("right", x1, y0);
+      const from = Math.floor(x0) - left.centre + left.image.width;
+      const to = Math.floor(x1) - right.centre;
+      if (h !== 2 * LABEL_PADDING_Y + LABEL_LINE || to < from || width < 2 * radius) return false;
+      const top = Math.floor(y0) - (Math.ceil(ratio) + 1);
+      ctx.drawImage(left.image, Math.floor(x0) - left.centre, top);
+      ctx.drawImage(right.image, to, top);
+      if (to > from) {
+        ctx.fillStyle = LABEL_RING;
+        ctx.fillRect(from, y0 - ratio, to - from, ratio);
+        ctx.fillRect(from, y0 + height, to - from, ratio);
+        ctx.fillStyle = LABEL_BACKGROUND;
+        ctx.fillRect(from, y0, to - from, height);
+      }
+      return true;
+    }
+    // One rounded end, its ring and background as the stylesheet draws them, for an edge at a
+    // given fraction of a device pixel. \`centre\` is where the sprite starts before the edge's pixel.
+    cap(side, x, y) {
+      const fx = Math.round((x - Math.floor(x)) * STEPS);
+      const fy = Math.round((y - Math.floor(y)) * STEPS);
+      const key = side + fx + "|" + fy;
+      let sprite = this.caps.get(key);
+      if (sprite) return sprite;
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = (2 * LABEL_PADDING_Y + LABEL_LINE) * ratio;
+      const margin = Math.ceil(ratio) + 1;
+      const width = margin + Math.ceil(radius) + 2;
+      const canvas = makeCanvas(width, Math.ceil(height) + 2 * margin + 1);
+      const ctx = context(canvas);
+      const offset = side === "left" ? margin : Math.ceil(radius) + 2;
+      const edge = offset + fx / STEPS;
+      const long = 4 * radius + 4 * margin;
+      const bx = side === "left" ? edge : edge - long;
+      const by = margin + fy / STEPS;
+      paintBox(ctx, bx, by, long, height, radius, ratio);
+      sprite = { image: freeze(canvas), centre: offset };
+      this.caps.set(key, sprite);
+      return sprite;
+    }
+    // As text-overflow cuts it: the longest start, in whole characters, that fits with an ellipsis.
+    cut(text, room) {
+      const parts = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+      let low = 0;
+      let high = parts.length;
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        if (this.measure.measureText(parts.slice(0, mid).join("") + "…").width <= room) low = mid;
+        else high = mid - 1;
+      }
+      return parts.slice(0, low).join("") + "…";
+    }
+    /** Sets the context up for labels at a pixel ratio: font, baseline. */
+    begin(ctx, ratio) {
+      if (ratio !== this.ratio) this.caps.clear();
+      this.ratio = ratio;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.font = LABEL_FONT;
+      ctx.textBaseline = "alphabetic";
+    }
+  };
+
+  // map/page/labelPass.ts
+  function collectParticipants(entries, size, lastPass, pointOf, measure) {
+    const n = entries.length;
+    const parts = {
+      count: 0,
+      entries: [],
+      x: new Float64Array(n),
+      y: new Float64Array(n),
+      w: new Float64Array(n),
+      h: new Float64Array(n),
+      hint: new Int8Array(n),
+      before: new Int32Array(n)
+    };
+    const point = { x: 0, y: 0 };
+    for (const entry of entries) {
+      if (!pointOf(entry, point)) continue;
+      const { x, y } = point;
+      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+      if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
+      if (entry.w === 0) measure(entry);
+      const i = parts.count++;
+      parts.entries.push(entry);
+      parts.x[i] = x;
+      parts.y[i] = y;
+      parts.w[i] = entry.w;
+      parts.h[i] = entry.h;
+      parts.hint[i] = entry.labelSpot;
+      parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+    }
+    return parts;
+  }
+  function markPass(parts, placed, stamp) {
+    for (let i = 0; i < parts.count; i++) {
+      const entry = parts.entries[i];
+      if (placed.chosen) entry.labelSpot = placed.chosen[i];
+      entry.passStamp = stamp;
+      entry.passIndex = i;
+    }
+    return placed.chosen ? { stamp, parts, placed } : null;
   }
 
   // map/page/labelPlacement.ts
-  function overlap(a, b) {
-    const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
-    const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
-    return w > 0 && h > 0 ? w * h : 0;
-  }
   function labelCandidates(x, y, w, h, out) {
     const diagonal = DIAGONAL * R;
     for (let ring = 0; ring < 2; ring++) {
@@ -229,11 +567,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     let sum = 0;
     for (const f of order) sum += area[f];
     return sum;
-  }
-  function placeLabels(parts, previous) {
-    const run = startPlacement(parts, previous);
-    run.advance(() => false);
-    return run.placed;
   }
   var STOP_EVERY = 16;
   function startPlacement(parts, previous) {
@@ -515,6 +848,115 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return bestK;
   }
 
+  // map/page/look.ts
+  function noLookCache() {
+    return {
+      scaleSpeed: NaN,
+      scaleText: "",
+      colorTime: NaN,
+      colorText: "",
+      colorFrom: 0,
+      colorUntil: -Infinity
+    };
+  }
+  function rgb(c) {
+    return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
+  }
+  function mix(a, b, t) {
+    const channel = (i) => Math.round(a[i] + (b[i] - a[i]) * t);
+    return "rgb(" + channel(0) + "," + channel(1) + "," + channel(2) + ")";
+  }
+  function hasTime(timestamp) {
+    return typeof timestamp === "number" && Number.isFinite(timestamp) && timestamp > 0;
+  }
+  var RAMP_SPAN = Math.log(DAY_S / FRESH_S);
+  function colorAt(timestamp, nowS) {
+    if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
+    const age = nowS - timestamp;
+    if (age <= FRESH_S) return rgb(FRESH_GREEN);
+    if (age >= DAY_S) return rgb(STALE_GREEN);
+    return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
+  }
+  function colorSteadyUntil(timestamp, nowS) {
+    if (!hasTime(timestamp)) return Infinity;
+    const age = nowS - timestamp;
+    if (age >= DAY_S) return Infinity;
+    const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
+    let next = 1;
+    for (const i of [0, 1, 2]) {
+      const from = FRESH_GREEN[i];
+      const step = STALE_GREEN[i] - FRESH_GREEN[i];
+      const value = Math.round(from + step * t);
+      next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+    }
+    return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 1e-3;
+  }
+  function entryColor(entry, timestamp, nowS) {
+    if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
+      entry.colorTime = timestamp;
+      entry.colorText = colorAt(timestamp, nowS);
+      entry.colorFrom = nowS;
+      entry.colorUntil = colorSteadyUntil(timestamp, nowS);
+    }
+    return entry.colorText;
+  }
+  function speedScale(speed) {
+    const s = typeof speed === "number" && Number.isFinite(speed) ? speed : 0;
+    return 0.5 + 0.5 * Math.min(100, Math.max(0, s)) / 100;
+  }
+  function angleOf(marker) {
+    const angle = Number(marker.azimuth);
+    return Number.isFinite(angle) ? angle : 0;
+  }
+  function isMoving(marker) {
+    return typeof marker.speed === "number" && Number.isFinite(marker.speed) && marker.speed > 0;
+  }
+  function entryScale(entry, speed) {
+    if (speed !== entry.scaleSpeed) {
+      entry.scaleSpeed = speed;
+      entry.scaleText = speedScale(speed).toFixed(4);
+    }
+    return entry.scaleText;
+  }
+  function entryLook(entry, marker, nowS) {
+    return {
+      angle: angleOf(marker),
+      scale: entryScale(entry, marker.speed),
+      color: entryColor(entry, marker.timestamp, nowS),
+      moving: isMoving(marker)
+    };
+  }
+  function signatureOf(look) {
+    return look.angle + "|" + look.scale + "|" + look.color;
+  }
+
+  // map/page/markerList.ts
+  function keyOf(id) {
+    if (typeof id === "number") return String(id);
+    if (typeof id === "string") return id;
+    return null;
+  }
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function readList(list) {
+    if (typeof list === "string") {
+      try {
+        list = JSON.parse(list);
+      } catch {
+        return null;
+      }
+    }
+    return Array.isArray(list) ? list : null;
+  }
+  function isMarker(item) {
+    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+  }
+  function readMarkers(list) {
+    const items = readList(list);
+    return items === null ? null : items.filter(isMarker);
+  }
+
   // map/page/popup.ts
   var MAX_SHOWN_LENGTH = 500;
   function shownText(text) {
@@ -524,11 +966,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     if (last >= 55296 && last <= 56319) end--;
     return text.slice(0, end) + "…";
   }
-  var decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
+  var decodeArea = null;
   function decode(text) {
-    var _a2;
+    var _a;
+    decodeArea != null ? decodeArea : decodeArea = document.implementation.createHTMLDocument("").createElement("textarea");
     decodeArea.innerHTML = shownText(String(text));
-    const value = (_a2 = decodeArea.textContent) != null ? _a2 : "";
+    const value = (_a = decodeArea.textContent) != null ? _a : "";
     decodeArea.textContent = "";
     return value;
   }
@@ -557,25 +1000,2404 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return root;
   }
 
-  // map/page/markerRegistry.ts
-  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
-  var map;
-  function attachMap(pageMap) {
-    map = pageMap;
+  // map/page/projection.ts
+  var EARTH_R = 6378137;
+  var MAX_LATITUDE = 85.0511287798;
+  var DEG = Math.PI / 180;
+  var TRANSFORM = 0.5 / (Math.PI * EARTH_R);
+  function projectRounded(lat, lng, zoom, out) {
+    const la = Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE);
+    const sin = Math.sin(la * DEG);
+    const x = EARTH_R * lng * DEG;
+    const y = EARTH_R * Math.log((1 + sin) / (1 - sin)) / 2;
+    const scale = 256 * Math.pow(2, zoom);
+    out[0] = Math.round(scale * (TRANSFORM * x + 0.5));
+    out[1] = Math.round(scale * (-TRANSFORM * y + 0.5));
   }
+
+  // map/page/fleetEngine.ts
+  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
+  var CHUNK = 64;
+  var byHeight = (a, b) => a.py - b.py || a.seq - b.seq;
+  var FleetEngine = class {
+    constructor(options) {
+      __publicField(this, "options");
+      __publicField(this, "registry", /* @__PURE__ */ Object.create(null));
+      __publicField(this, "ordered", null);
+      __publicField(this, "seedOrder", null);
+      __publicField(this, "created", 0);
+      __publicField(this, "listStamp", 0);
+      __publicField(this, "version", 0);
+      __publicField(this, "sentVersion", -1);
+      __publicField(this, "view", null);
+      __publicField(this, "awaitingView", false);
+      __publicField(this, "paintNeeded", false);
+      __publicField(this, "passNeeded", false);
+      /** A list moved icons whose labels are due a pass: place them before drawing the frame. */
+      __publicField(this, "passFirst", false);
+      /** When the last pass began, on the engine's clock; a list made a label that needs placing. */
+      __publicField(this, "passAt", -Infinity);
+      __publicField(this, "unplaced", false);
+      __publicField(this, "job", null);
+      __publicField(this, "pass", null);
+      __publicField(this, "lastPass", null);
+      __publicField(this, "passStamp", 0);
+      /** The surface the page shows, and whether the other one was handed over and not yet shown. */
+      __publicField(this, "front", -1);
+      __publicField(this, "awaitingShown", false);
+      __publicField(this, "popupKey", null);
+      /** The latest mark received, and the latest said to be drawn. */
+      __publicField(this, "mark", 0);
+      __publicField(this, "drawnMark", 0);
+      __publicField(this, "glows", /* @__PURE__ */ new Map());
+      __publicField(this, "icons", null);
+      __publicField(this, "labels", new LabelPainter());
+      __publicField(this, "reach", iconReach());
+      __publicField(this, "point", new Float64Array(2));
+      this.options = options;
+    }
+    entries() {
+      if (this.ordered === null) {
+        this.ordered = Object.keys(this.registry).map((key) => this.registry[key]);
+      }
+      return this.ordered;
+    }
+    /** Whether a step would do anything. */
+    get busy() {
+      if (this.view === null || this.awaitingView) return false;
+      return this.job !== null || this.paintNeeded && !this.awaitingShown || this.pass !== null || this.passNeeded;
+    }
+    receive(message) {
+      if ("mark" in message) this.mark = Math.max(this.mark, message.mark);
+      this.handle(message);
+      this.reportDrawn();
+    }
+    handle(message) {
+      var _a, _b;
+      switch (message.type) {
+        case "seed":
+          this.seedOrder = message.keys;
+          break;
+        case "list":
+          this.list(message);
+          break;
+        case "view":
+          this.setView(message.view);
+          break;
+        case "recolour":
+          if (this.recolour(message.nowS)) this.repaint();
+          break;
+        case "glow":
+          this.glow(message.key, message.on, message.token);
+          break;
+        case "popup":
+          this.popupKey = message.key;
+          break;
+        case "data":
+          this.options.emit({
+            type: "data",
+            token: message.token,
+            key: message.key,
+            data: (_b = (_a = this.registry[message.key]) == null ? void 0 : _a.data) != null ? _b : null
+          });
+          break;
+        case "shown":
+          if (message.surface !== this.front) break;
+          this.awaitingShown = false;
+          break;
+      }
+    }
+    repaint() {
+      this.paintNeeded = true;
+      this.job = null;
+    }
+    // ---- Lists ----------------------------------------------------------------------------------
+    list(message) {
+      let input = message.input;
+      if (message.message) {
+        let data;
+        try {
+          data = JSON.parse(input);
+        } catch {
+          data = void 0;
+        }
+        const markers2 = data == null ? void 0 : data.markers;
+        if ((data == null ? void 0 : data.type) !== "markers" || !Array.isArray(markers2)) {
+          this.reply(message.seq, null, data);
+          return;
+        }
+        input = markers2;
+      }
+      const markers = readMarkers(input);
+      if (markers === null) {
+        this.reply(message.seq, null);
+        return;
+      }
+      this.apply(markers, message.nowS);
+      if (message.fit && markers.length > 0) this.awaitingView = true;
+      this.reply(message.seq, markers);
+    }
+    reply(seq, markers, message) {
+      var _a, _b, _c;
+      const reply = {
+        type: "list",
+        seq,
+        ok: markers !== null,
+        count: (_a = markers == null ? void 0 : markers.length) != null ? _a : 0,
+        first: null,
+        bounds: null,
+        version: this.version
+      };
+      if (message !== void 0) reply.message = message;
+      if (markers !== null && markers.length === 1) {
+        reply.first = [markers[0].lat, markers[0].lng];
+      } else if (markers !== null && markers.length > 1) {
+        let south = Infinity;
+        let west = Infinity;
+        let north = -Infinity;
+        let east = -Infinity;
+        for (const m of markers) {
+          if (m.lat < south) south = m.lat;
+          if (m.lat > north) north = m.lat;
+          if (m.lng < west) west = m.lng;
+          if (m.lng > east) east = m.lng;
+        }
+        reply.bounds = [south, west, north, east];
+      }
+      if (this.version !== this.sentVersion) {
+        this.sentVersion = this.version;
+        const entries = this.entries();
+        reply.keys = entries.map((e) => e.key);
+        reply.names = entries.map((e) => e.name);
+      }
+      if (this.popupKey !== null) {
+        reply.popup = { key: this.popupKey, data: (_c = (_b = this.registry[this.popupKey]) == null ? void 0 : _b.data) != null ? _c : null };
+      }
+      this.options.emit(reply);
+    }
+    apply(markers, nowS) {
+      this.listStamp++;
+      let changed = false;
+      if (this.seedOrder !== null) {
+        const byKey = /* @__PURE__ */ new Map();
+        for (const marker of markers) byKey.set(keyOf(marker.id), marker);
+        for (const key of this.seedOrder) {
+          const marker = byKey.get(key);
+          if (marker && !this.registry[key]) this.create(key, marker, nowS);
+        }
+        this.seedOrder = null;
+        changed = true;
+      }
+      for (const marker of markers) {
+        const key = keyOf(marker.id);
+        const entry = this.registry[key];
+        if (entry === void 0) {
+          this.create(key, marker, nowS);
+          changed = true;
+        } else if (this.update(entry, marker, nowS)) {
+          changed = true;
+        }
+      }
+      for (const entry of this.entries()) {
+        if (entry.seen !== this.listStamp) {
+          delete this.registry[entry.key];
+          this.ordered = null;
+          changed = true;
+        }
+      }
+      if (changed) this.version++;
+      this.repaint();
+      if (this.unplaced || this.options.now() - this.passAt >= LABEL_REPLACE_MS) {
+        this.unplaced = false;
+        this.passNeeded = true;
+        this.passFirst = this.front >= 0 && this.pass === null;
+      }
+    }
+    create(key, marker, nowS) {
+      const entry = {
+        key,
+        seq: this.created++,
+        data: marker,
+        seen: this.listStamp,
+        lat: marker.lat,
+        lng: marker.lng,
+        name: textOf(marker.name),
+        look: NO_LOOK,
+        builds: 0,
+        glow: false,
+        ...noLookCache(),
+        w: 0,
+        h: 0,
+        lx: 0,
+        ly: 0,
+        shown: false,
+        labelSpot: -1,
+        passStamp: -1,
+        passIndex: -1,
+        index: -1,
+        px: 0,
+        py: 0,
+        pz: NaN
+      };
+      entry.look = entryLook(entry, marker, nowS);
+      this.registry[key] = entry;
+      this.ordered = null;
+      this.unplaced = true;
+    }
+    /** Updates an entry in place; answers whether its name changed. */
+    update(entry, marker, nowS) {
+      entry.data = marker;
+      entry.seen = this.listStamp;
+      if (marker.lat !== entry.lat || marker.lng !== entry.lng) {
+        entry.lat = marker.lat;
+        entry.lng = marker.lng;
+        entry.pz = NaN;
+      }
+      this.refreshLook(entry, marker, nowS);
+      const name = textOf(marker.name);
+      if (name === entry.name) return false;
+      entry.name = name;
+      entry.w = 0;
+      entry.lx = 0;
+      entry.ly = 0;
+      entry.shown = false;
+      this.unplaced = true;
+      return true;
+    }
+    // As the page's icons: a new look ends a running highlight.
+    refreshLook(entry, marker, nowS) {
+      const angle = angleOf(marker);
+      const scale = entryScale(entry, marker.speed);
+      const color = entryColor(entry, marker.timestamp, nowS);
+      const moving = isMoving(marker);
+      const drawn = entry.look;
+      if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
+        return false;
+      }
+      entry.look = { angle, scale, color, moving };
+      entry.builds++;
+      entry.glow = false;
+      return true;
+    }
+    recolour(nowS) {
+      let changed = false;
+      for (const entry of this.entries()) {
+        if (this.refreshLook(entry, entry.data, nowS)) changed = true;
+      }
+      return changed;
+    }
+    // Each highlight ends by its own token, unless the icon got a new look since it began.
+    glow(key, on, token) {
+      const entry = this.registry[key];
+      if (on) {
+        if (!entry) return;
+        this.glows.set(token, { key, builds: entry.builds });
+        entry.glow = true;
+        this.repaint();
+        return;
+      }
+      const lit = this.glows.get(token);
+      this.glows.delete(token);
+      if (!lit || !entry || entry.key !== lit.key || entry.builds !== lit.builds || !entry.glow) {
+        return;
+      }
+      entry.glow = false;
+      this.repaint();
+    }
+    // ---- The view -------------------------------------------------------------------------------
+    setView(view) {
+      if (this.icons === null || this.icons.ratio !== view.ratio) {
+        this.icons = new IconPainter(view.ratio);
+      }
+      this.view = view;
+      this.awaitingView = false;
+      this.repaint();
+      this.pass = null;
+      this.passNeeded = true;
+      this.passFirst = false;
+    }
+    project(entry, zoom) {
+      if (entry.pz === zoom) return;
+      projectRounded(entry.lat, entry.lng, zoom, this.point);
+      entry.px = this.point[0];
+      entry.py = this.point[1];
+      entry.pz = zoom;
+    }
+    // ---- Work -----------------------------------------------------------------------------------
+    // A message that changed nothing drawn, or a frame now shown with nothing after it: all up to
+    // the latest mark is on the page.
+    reportDrawn() {
+      if (this.drawnMark === this.mark || this.view === null || this.awaitingView) return;
+      if (this.job || this.paintNeeded || this.pass || this.passNeeded || this.awaitingShown) return;
+      this.drawnMark = this.mark;
+      this.options.emit({ type: "drawn", mark: this.mark });
+    }
+    /** Works until the deadline (on the engine's clock); answers whether work is left. */
+    step(deadline) {
+      const more = this.work(deadline);
+      this.reportDrawn();
+      return more;
+    }
+    work(deadline) {
+      const now = this.options.now;
+      while (now() < deadline) {
+        if (this.view === null || this.awaitingView) return false;
+        if (this.job !== null) {
+          if (!this.paint(this.job, deadline)) return true;
+          this.finish(this.job);
+          continue;
+        }
+        const waitForPass = this.passFirst && (this.passNeeded || this.pass !== null);
+        if (this.paintNeeded && !this.awaitingShown && !waitForPass) {
+          this.job = this.startPaint(this.view);
+          continue;
+        }
+        if (this.pass !== null) {
+          const { parts, run } = this.pass;
+          if (!run.advance(() => now() > deadline)) return true;
+          this.pass = null;
+          this.passFirst = false;
+          this.writePass(parts, run);
+          continue;
+        }
+        if (this.passNeeded) {
+          this.passNeeded = false;
+          this.passAt = now();
+          const parts = this.collect(this.view);
+          this.pass = { parts, run: startPlacement(parts, this.lastPass) };
+          continue;
+        }
+        return false;
+      }
+      return this.busy;
+    }
+    // The label pass of the page's elements over the same registry: objects within the margin of
+    // the view, in registry order, scored by the same placement.
+    collect(view) {
+      const dx = view.pane[0] - view.origin[0];
+      const dy = view.pane[1] - view.origin[1];
+      return collectParticipants(
+        this.entries(),
+        { x: view.size[0], y: view.size[1] },
+        this.lastPass,
+        (entry, point) => {
+          this.project(entry, view.zoom);
+          point.x = entry.px + dx;
+          point.y = entry.py + dy;
+          return true;
+        },
+        (entry) => {
+          const size = this.labels.size(entry.name);
+          entry.w = size.w;
+          entry.h = size.h;
+        }
+      );
+    }
+    writePass(parts, run) {
+      const placed = run.placed;
+      this.passStamp++;
+      this.lastPass = markPass(parts, placed, this.passStamp);
+      for (let i = 0; i < parts.count; i++) {
+        const entry = parts.entries[i];
+        if (entry.w !== parts.w[i]) continue;
+        entry.lx = placed.left[i] - parts.x[i];
+        entry.ly = placed.top[i] - parts.y[i];
+        entry.shown = true;
+      }
+      this.repaint();
+    }
+    startPaint(view) {
+      this.paintNeeded = false;
+      const surface = this.front === 0 ? 1 : 0;
+      const target = this.options.surfaces[surface];
+      const width = Math.round(view.width * view.ratio);
+      const height = Math.round(view.height * view.ratio);
+      if (target.width !== width || target.height !== height) {
+        target.width = width;
+        target.height = height;
+      }
+      const ctx = target.getContext("2d");
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      const [ax, ay] = view.anchor;
+      const reach = this.reach;
+      const icons = [];
+      const labels = [];
+      const entries = this.entries();
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
+        this.project(entry, view.zoom);
+        const x = entry.px - ax;
+        const y = entry.py - ay;
+        if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
+          entry.index = i;
+          icons.push(entry);
+        }
+        if (!entry.shown || entry.w === 0) continue;
+        const left = x + entry.lx;
+        const top = y + entry.ly;
+        if (left + entry.w + 2 < 0 || top + entry.h + 2 < 0) continue;
+        if (left - 2 > view.width || top - 2 > view.height) continue;
+        labels.push(entry);
+      }
+      icons.sort(byHeight);
+      labels.sort(byHeight);
+      const iconIndex = Int32Array.from(icons, (e) => e.index);
+      return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
+    }
+    /** Draws until the deadline; answers whether the frame is done. */
+    paint(job, deadline) {
+      const { ctx, view, icons, labels } = job;
+      const painter = this.icons;
+      const [ax, ay] = view.anchor;
+      const total = icons.length + labels.length;
+      while (job.next < total) {
+        const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
+        if (job.next < icons.length) {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          for (; job.next < end; job.next++) {
+            const e = icons[job.next];
+            painter.draw(ctx, e.px - ax, e.py - ay, e.look, e.glow);
+          }
+        } else {
+          this.labels.begin(ctx, view.ratio);
+          for (; job.next < end; job.next++) {
+            const e = labels[job.next - icons.length];
+            this.labels.draw(ctx, e.name, e.px - ax + e.lx, e.py - ay + e.ly, e.h);
+          }
+        }
+        if (this.options.flush) ctx.getImageData(0, 0, 1, 1);
+        if (job.next < total && this.options.now() > deadline) return false;
+      }
+      return true;
+    }
+    finish(job) {
+      this.job = null;
+      this.front = job.surface;
+      this.awaitingShown = true;
+      const n = job.icons.length;
+      const x = new Float64Array(n);
+      const y = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        x[i] = job.icons[i].px;
+        y[i] = job.icons[i].py;
+      }
+      const frame = {
+        type: "frame",
+        surface: job.surface,
+        zoom: job.view.zoom,
+        anchor: job.view.anchor,
+        width: job.view.width,
+        height: job.view.height,
+        version: job.version,
+        index: job.iconIndex,
+        x,
+        y,
+        settled: !this.paintNeeded && this.pass === null && !this.passNeeded,
+        mark: this.mark
+      };
+      if (frame.settled) this.drawnMark = this.mark;
+      this.options.emit(frame);
+    }
+  };
+
+  // map/page/canvasRenderer.ts
+  var LocalLink = class {
+    constructor(surfaces, receive) {
+      __publicField(this, "engine");
+      __publicField(this, "queue", []);
+      __publicField(this, "working", false);
+      __publicField(this, "closed", false);
+      __publicField(this, "frame", null);
+      __publicField(this, "step", () => {
+        this.frame = null;
+        this.work(() => this.engine.step(performance.now() + FRAME_SLICE_MS));
+      });
+      this.engine = new FleetEngine({
+        surfaces,
+        emit: receive,
+        now: () => performance.now(),
+        flush: true
+      });
+    }
+    post(message) {
+      if (this.closed) return;
+      this.queue.push(message);
+      if (!this.working) this.work(() => void 0);
+    }
+    work(task) {
+      this.working = true;
+      try {
+        task();
+        while (this.queue.length > 0) this.engine.receive(this.queue.shift());
+      } finally {
+        this.working = false;
+      }
+      if (this.engine.busy && this.frame === null && !this.closed) {
+        this.frame = requestAnimationFrame(this.step);
+      }
+    }
+    close() {
+      this.closed = true;
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+      this.frame = null;
+      this.queue.length = 0;
+    }
+  };
+  var WorkerLink = class _WorkerLink {
+    constructor(worker, url) {
+      __publicField(this, "worker");
+      __publicField(this, "url");
+      this.worker = worker;
+      this.url = url;
+    }
+    static start(surfaces, receive, failed) {
+      if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function" || typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== "function") {
+        return null;
+      }
+      let link;
+      try {
+        const url = URL.createObjectURL(new Blob([\`"use strict";
+(() => {
+  var __defProp = Object.defineProperty;
+  var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
+  var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
+
+  // map/page/constants.ts
+  var SIZE = 32;
+  var R = SIZE / 2;
+  var GAP = 3;
+  var DIAGONAL = 0.7;
+  var ARROW_R = 6.75;
+  var FRESH_GREEN = [2, 194, 29];
+  var STALE_GREEN = [111, 125, 113];
+  var FRESH_S = 300;
+  var DAY_S = 86400;
+  var LABEL_MARGIN = 200;
+  var ICON_CELL = 16;
+  var LABEL_CELL_W = 64;
+  var LABEL_CELL_H = 16;
+  var LABEL_REACH = 64;
+  var MAX_GRID_CELLS = 256;
+  var CHANGE_CELL = 64;
+  var LABEL_REPLACE_MS = 2e3;
+  var WORKER_SLICE_MS = 32;
+  var LABEL_FONT = "600 12px sans-serif";
+  var LABEL_PADDING_X = 7;
+  var LABEL_PADDING_Y = 1;
+  var LABEL_LINE = 18;
+  var LABEL_MAX_WIDTH = 160;
+  var LABEL_RADIUS = 10;
+  var LABEL_BACKGROUND = "rgba(255, 255, 255, 0.78)";
+  var LABEL_RING = "rgba(0, 0, 0, 0.08)";
+  var LABEL_TEXT = "#1b1b1b";
+
+  // map/page/shadow.ts
+  var SILHOUETTE_R = 13 + 2.5 / 2;
+  var SHADOW_DY = 3;
+  var SHADOW_SIGMA = 6;
+  var SHADOW_ALPHA = 0.6;
+  var GLOW_SIGMA = 7;
+  var GLOW_ALPHA = 0.95;
+  var GLOW_RGB = [255, 214, 0];
+  var STOPS = 48;
+  function besselI0Scaled(z) {
+    if (z < 3.75) {
+      const t2 = (z / 3.75) ** 2;
+      const i0 = 1 + t2 * (3.5156229 + t2 * (3.0899424 + t2 * (1.2067492 + t2 * (0.2659732 + t2 * (0.0360768 + t2 * 45813e-7)))));
+      return i0 * Math.exp(-z);
+    }
+    const t = 3.75 / z;
+    const p = 0.39894228 + t * (0.01328592 + t * (225319e-8 + t * (-157565e-8 + t * (916281e-8 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 392377e-8)))))));
+    return p / Math.sqrt(z);
+  }
+  function ringWeight(r, rho, sigma) {
+    const s2 = sigma * sigma;
+    return rho / s2 * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0Scaled(r * rho / s2);
+  }
+  function integrate(f, a, b, n) {
+    const h = (b - a) / n;
+    let sum = f(a) + f(b);
+    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * h);
+    return sum * h / 3;
+  }
+  function blurredDisc(r, a, sigma) {
+    return integrate((rho) => ringWeight(r, rho, sigma), 0, a, 48);
+  }
+  function profile(dy, rgb2, radius, alphaAt) {
+    const stops = Array.from({ length: STOPS + 1 }, (_, i) => {
+      const at = radius * i / STOPS;
+      return { at, alpha: i === STOPS ? 0 : alphaAt(at) };
+    });
+    return { dy, rgb: rgb2, radius, stops };
+  }
+  var shadows = null;
+  function iconShadows() {
+    if (shadows !== null) return shadows;
+    const a = SILHOUETTE_R;
+    const plain = profile(
+      SHADOW_DY,
+      [0, 0, 0],
+      a + 3 * SHADOW_SIGMA,
+      (r) => SHADOW_ALPHA * blurredDisc(r, a, SHADOW_SIGMA)
+    );
+    const glowAt = (r) => GLOW_ALPHA * blurredDisc(r, a, GLOW_SIGMA);
+    const glow = profile(0, GLOW_RGB, a + 3 * GLOW_SIGMA, glowAt);
+    const reach = a + 3 * GLOW_SIGMA;
+    const outside = 64;
+    const h = (reach - a) / outside;
+    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * h));
+    const glowShadow = profile(SHADOW_DY, [0, 0, 0], reach + 3 * SHADOW_SIGMA, (r) => {
+      const inside = blurredDisc(r, a, SHADOW_SIGMA);
+      let sum = 0;
+      for (let i = 0; i <= outside; i++) {
+        const weight = i === 0 || i === outside ? 1 : i % 2 === 1 ? 4 : 2;
+        sum += weight * glowNodes[i] * ringWeight(r, a + i * h, SHADOW_SIGMA);
+      }
+      return SHADOW_ALPHA * (inside + sum * h / 3);
+    });
+    shadows = { plain, glow, glowShadow };
+    return shadows;
+  }
+
+  // map/page/canvasPaint.ts
+  function makeCanvas(width, height) {
+    if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  }
+  function context(canvas) {
+    return canvas.getContext("2d");
+  }
+  function freeze(canvas) {
+    return "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas;
+  }
+  function iconReach() {
+    const { plain, glowShadow } = iconShadows();
+    return Math.ceil(Math.max(plain.radius + plain.dy, glowShadow.radius + glowShadow.dy));
+  }
+  function paintGradient(ctx, p, centre, ratio) {
+    const cy = centre + p.dy * ratio;
+    const gradient = ctx.createRadialGradient(centre, cy, 0, centre, cy, p.radius * ratio);
+    const [r, g, b] = p.rgb;
+    for (const stop of p.stops) {
+      gradient.addColorStop(stop.at / p.radius, \\\`rgba(\\\${r},\\\${g},\\\${b},\\\${stop.alpha})\\\`);
+    }
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 2 * centre, 2 * centre);
+  }
+  function shadowSprite(profiles, ratio) {
+    const outer = profiles[0];
+    const side = 2 * Math.ceil(outer.radius + outer.dy);
+    const centre = Math.ceil(side * ratio / 2);
+    const canvas = makeCanvas(2 * centre, 2 * centre);
+    const ctx = context(canvas);
+    for (const p of profiles) paintGradient(ctx, p, centre, ratio);
+    return { image: freeze(canvas), centre };
+  }
+  var IconPainter = class {
+    constructor(ratio) {
+      __publicField(this, "ratio");
+      __publicField(this, "shadows");
+      __publicField(this, "discs", /* @__PURE__ */ new Map());
+      this.ratio = ratio;
+      const { plain, glow, glowShadow } = iconShadows();
+      this.shadows = [shadowSprite([plain], ratio), shadowSprite([glowShadow, glow], ratio)];
+    }
+    // The disc in its colour with the white ring, and the dot of a standing object: what does not
+    // turn with the azimuth.
+    disc(look) {
+      const key = look.moving ? look.color : look.color + "|" + look.scale;
+      let sprite = this.discs.get(key);
+      if (sprite) return sprite;
+      const centre = Math.ceil(SILHOUETTE_R * this.ratio) + 2;
+      const canvas = makeCanvas(2 * centre, 2 * centre);
+      const ctx = context(canvas);
+      ctx.setTransform(this.ratio, 0, 0, this.ratio, centre, centre);
+      ctx.beginPath();
+      ctx.arc(0, 0, 13, 0, 2 * Math.PI);
+      ctx.fillStyle = look.color;
+      ctx.fill();
+      ctx.lineWidth = 2.5;
+      ctx.strokeStyle = "#FFFFFF";
+      ctx.stroke();
+      if (!look.moving) {
+        ctx.beginPath();
+        ctx.arc(0, 0, Number((ARROW_R * Number(look.scale)).toFixed(2)), 0, 2 * Math.PI);
+        ctx.fillStyle = "#FFFFFF";
+        ctx.fill();
+      }
+      sprite = { image: freeze(canvas), centre };
+      this.discs.set(key, sprite);
+      return sprite;
+    }
+    /** Draws an icon centred on (x, y), CSS px of the canvas; the context's transform is identity. */
+    draw(ctx, x, y, look, glow) {
+      const ratio = this.ratio;
+      const dx = Math.round(x * ratio);
+      const dy = Math.round(y * ratio);
+      const shadow = this.shadows[glow ? 1 : 0];
+      ctx.drawImage(shadow.image, dx - shadow.centre, dy - shadow.centre);
+      const disc = this.disc(look);
+      ctx.drawImage(disc.image, dx - disc.centre, dy - disc.centre);
+      if (!look.moving) return;
+      const s = Number(look.scale);
+      const turn = look.angle * Math.PI / 180;
+      const cos = Math.cos(turn) * ratio;
+      const sin = Math.sin(turn) * ratio;
+      ctx.setTransform(cos, sin, -sin, cos, dx, dy);
+      ctx.beginPath();
+      ctx.moveTo(0, -8.5 * s);
+      ctx.lineTo(5.5 * s, 5 * s);
+      ctx.lineTo(0, 1.8 * s);
+      ctx.lineTo(-5.5 * s, 5 * s);
+      ctx.closePath();
+      ctx.fillStyle = "#FFFFFF";
+      ctx.fill();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+  };
+  function labelText(name) {
+    return name.replace(/[ \\\\t\\\\n\\\\r\\\\f]+/g, " ").trim();
+  }
+  function roundedRect(ctx, x, y, w, h, r) {
+    const radius = Math.min(r, w / 2, h / 2);
+    ctx.moveTo(x + radius, y);
+    ctx.arcTo(x + w, y, x + w, y + h, radius);
+    ctx.arcTo(x + w, y + h, x, y + h, radius);
+    ctx.arcTo(x, y + h, x, y, radius);
+    ctx.arcTo(x, y, x + w, y, radius);
+    ctx.closePath();
+  }
+  function paintBox(ctx, x, y, w, h, radius, ring) {
+    ctx.beginPath();
+    roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_RING;
+    ctx.fill("evenodd");
+    ctx.beginPath();
+    roundedRect(ctx, x, y, w, h, radius);
+    ctx.fillStyle = LABEL_BACKGROUND;
+    ctx.fill();
+  }
+  var graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(void 0, { granularity: "grapheme" }) : null;
+  var STEPS = 16;
+  var LabelPainter = class {
+    constructor() {
+      __publicField(this, "measure");
+      __publicField(this, "ascent");
+      __publicField(this, "descent");
+      __publicField(this, "ratio", 0);
+      /** The label's rounded ends with their ring, per side and device-pixel fraction. */
+      __publicField(this, "caps", /* @__PURE__ */ new Map());
+      var _a, _b;
+      this.measure = context(makeCanvas(1, 1));
+      this.measure.font = LABEL_FONT;
+      const metrics = this.measure.measureText("Hg");
+      this.ascent = (_a = metrics.fontBoundingBoxAscent) != null ? _a : 11;
+      this.descent = (_b = metrics.fontBoundingBoxDescent) != null ? _b : 3;
+    }
+    /** The text's width in 1/64 px, as layout keeps it. */
+    contentWidth(text) {
+      return Math.ceil(this.measure.measureText(text).width * 64) / 64;
+    }
+    /** The label's size as the page's label pass measures it: whole pixels. */
+    size(name) {
+      const text = labelText(name);
+      const across = 2 * LABEL_PADDING_X;
+      const w = Math.round(Math.min(this.contentWidth(text) + across, LABEL_MAX_WIDTH));
+      return { w, h: text === "" ? 2 * LABEL_PADDING_Y : 2 * LABEL_PADDING_Y + LABEL_LINE };
+    }
+    /** Draws a label with its top-left corner at (left, top), CSS px; the transform is identity. */
+    draw(ctx, name, left, top, h) {
+      const ratio = this.ratio;
+      let text = labelText(name);
+      const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
+      const content = this.contentWidth(text);
+      const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
+      if (content > room) text = this.cut(text, room);
+      if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
+      }
+      if (text !== "") {
+        const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.fillStyle = LABEL_TEXT;
+        ctx.fillText(text, left + LABEL_PADDING_X, top + LABEL_PADDING_Y + leading + this.ascent);
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+    // The box with its ring from two sprites of its rounded ends and rectangles between them, in
+    // device pixels: anti-aliased paths cost many times as much, and the ends come in few kinds
+    // (by the fraction of a pixel they start at). Answers false for a box too small for that.
+    box(ctx, x0, y0, width, h) {
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = h * ratio;
+      const x1 = x0 + width;
+      const left = this.cap("left", x0, y0);
+      const right = this.cap("right", x1, y0);
+      const from = Math.floor(x0) - left.centre + left.image.width;
+      const to = Math.floor(x1) - right.centre;
+      if (h !== 2 * LABEL_PADDING_Y + LABEL_LINE || to < from || width < 2 * radius) return false;
+      const top = Math.floor(y0) - (Math.ceil(ratio) + 1);
+      ctx.drawImage(left.image, Math.floor(x0) - left.centre, top);
+      ctx.drawImage(right.image, to, top);
+      if (to > from) {
+        ctx.fillStyle = LABEL_RING;
+        ctx.fillRect(from, y0 - ratio, to - from, ratio);
+        ctx.fillRect(from, y0 + height, to - from, ratio);
+        ctx.fillStyle = LABEL_BACKGROUND;
+        ctx.fillRect(from, y0, to - from, height);
+      }
+      return true;
+    }
+    // One rounded end, its ring and background as the stylesheet draws them, for an edge at a
+    // given fraction of a device pixel. \\\`centre\\\` is where the sprite starts before the edge's pixel.
+    cap(side, x, y) {
+      const fx = Math.round((x - Math.floor(x)) * STEPS);
+      const fy = Math.round((y - Math.floor(y)) * STEPS);
+      const key = side + fx + "|" + fy;
+      let sprite = this.caps.get(key);
+      if (sprite) return sprite;
+      const ratio = this.ratio;
+      const radius = LABEL_RADIUS * ratio;
+      const height = (2 * LABEL_PADDING_Y + LABEL_LINE) * ratio;
+      const margin = Math.ceil(ratio) + 1;
+      const width = margin + Math.ceil(radius) + 2;
+      const canvas = makeCanvas(width, Math.ceil(height) + 2 * margin + 1);
+      const ctx = context(canvas);
+      const offset = side === "left" ? margin : Math.ceil(radius) + 2;
+      const edge = offset + fx / STEPS;
+      const long = 4 * radius + 4 * margin;
+      const bx = side === "left" ? edge : edge - long;
+      const by = margin + fy / STEPS;
+      paintBox(ctx, bx, by, long, height, radius, ratio);
+      sprite = { image: freeze(canvas), centre: offset };
+      this.caps.set(key, sprite);
+      return sprite;
+    }
+    // As text-overflow cuts it: the longest start, in whole characters, that fits with an ellipsis.
+    cut(text, room) {
+      const parts = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+      let low = 0;
+      let high = parts.length;
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2);
+        if (this.measure.measureText(parts.slice(0, mid).join("") + "…").width <= room) low = mid;
+        else high = mid - 1;
+      }
+      return parts.slice(0, low).join("") + "…";
+    }
+    /** Sets the context up for labels at a pixel ratio: font, baseline. */
+    begin(ctx, ratio) {
+      if (ratio !== this.ratio) this.caps.clear();
+      this.ratio = ratio;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.font = LABEL_FONT;
+      ctx.textBaseline = "alphabetic";
+    }
+  };
+
+  // map/page/labelPass.ts
+  function collectParticipants(entries, size, lastPass, pointOf, measure) {
+    const n = entries.length;
+    const parts = {
+      count: 0,
+      entries: [],
+      x: new Float64Array(n),
+      y: new Float64Array(n),
+      w: new Float64Array(n),
+      h: new Float64Array(n),
+      hint: new Int8Array(n),
+      before: new Int32Array(n)
+    };
+    const point = { x: 0, y: 0 };
+    for (const entry of entries) {
+      if (!pointOf(entry, point)) continue;
+      const { x, y } = point;
+      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+      if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
+      if (entry.w === 0) measure(entry);
+      const i = parts.count++;
+      parts.entries.push(entry);
+      parts.x[i] = x;
+      parts.y[i] = y;
+      parts.w[i] = entry.w;
+      parts.h[i] = entry.h;
+      parts.hint[i] = entry.labelSpot;
+      parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
+    }
+    return parts;
+  }
+  function markPass(parts, placed, stamp) {
+    for (let i = 0; i < parts.count; i++) {
+      const entry = parts.entries[i];
+      if (placed.chosen) entry.labelSpot = placed.chosen[i];
+      entry.passStamp = stamp;
+      entry.passIndex = i;
+    }
+    return placed.chosen ? { stamp, parts, placed } : null;
+  }
+
+  // map/page/labelPlacement.ts
+  function labelCandidates(x, y, w, h, out) {
+    const diagonal = DIAGONAL * R;
+    for (let ring = 0; ring < 2; ring++) {
+      const d = GAP + ring * (h + 2);
+      const o = ring * 16;
+      out[o] = x - w / 2;
+      out[o + 1] = y + R + d;
+      out[o + 2] = x - w / 2;
+      out[o + 3] = y - R - d - h;
+      out[o + 4] = x + R + d;
+      out[o + 5] = y - h / 2;
+      out[o + 6] = x - R - d - w;
+      out[o + 7] = y - h / 2;
+      out[o + 8] = x + diagonal + d;
+      out[o + 9] = y + diagonal + d;
+      out[o + 10] = x - diagonal - d - w;
+      out[o + 11] = y + diagonal + d;
+      out[o + 12] = x + diagonal + d;
+      out[o + 13] = y - diagonal - d - h;
+      out[o + 14] = x - diagonal - d - w;
+      out[o + 15] = y - diagonal - d - h;
+    }
+    return out;
+  }
+  var candidateScratch = new Float64Array(32);
+  var SUM_SLACK = 1e-9;
+  function cellOf(v, origin, size, count) {
+    const c = Math.floor((v - origin) / size);
+    return c < 0 ? 0 : c >= count ? count - 1 : c;
+  }
+  function scoreInListOrder(grid, cl, ct, cr, cb) {
+    const { icons, iconIndex, labels, n } = grid;
+    const index = [];
+    const area = [];
+    const collect = (rects, count, indexOf) => {
+      for (let p = 0; p < count; p++) {
+        const o = 4 * p;
+        const ow = Math.min(cr, rects[o + 2]) - Math.max(cl, rects[o]);
+        if (!(ow > 0)) continue;
+        const oh = Math.min(cb, rects[o + 3]) - Math.max(ct, rects[o + 1]);
+        if (!(oh > 0)) continue;
+        index.push(indexOf(p));
+        area.push(ow * oh);
+      }
+    };
+    collect(icons, n, (p) => iconIndex[p]);
+    collect(labels, grid.placed, (j) => n + j);
+    const order = index.map((_, f) => f).sort((a, b) => index[a] - index[b]);
+    let sum = 0;
+    for (const f of order) sum += area[f];
+    return sum;
+  }
+  var STOP_EVERY = 16;
+  function startPlacement(parts, previous) {
+    const n = parts.count;
+    const xs = parts.x;
+    const ys = parts.y;
+    const ws = parts.w;
+    const hs = parts.h;
+    const left = new Float64Array(n);
+    const top = new Float64Array(n);
+    const chosen = new Int8Array(n);
+    if (n === 0) return { placed: { left, top, chosen }, count: 0, advance: () => true };
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let maxW = 0;
+    let maxH = 0;
+    for (let i = 0; i < n; i++) {
+      if (xs[i] < minX) minX = xs[i];
+      if (xs[i] > maxX) maxX = xs[i];
+      if (ys[i] < minY) minY = ys[i];
+      if (ys[i] > maxY) maxY = ys[i];
+      if (ws[i] > maxW) maxW = ws[i];
+      if (hs[i] > maxH) maxH = hs[i];
+    }
+    const x0 = minX - LABEL_REACH;
+    const y0 = minY - LABEL_REACH;
+    const spanX = maxX - minX + 2 * LABEL_REACH;
+    const spanY = maxY - minY + 2 * LABEL_REACH;
+    const icw = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
+    const ich = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
+    const icols = Math.floor(spanX / icw) + 1;
+    const irows = Math.floor(spanY / ich) + 1;
+    const lcw = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
+    const lch = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
+    const lcols = Math.floor(spanX / lcw) + 1;
+    const lrows = Math.floor(spanY / lch) + 1;
+    const iconCell = new Int32Array(n);
+    const cellStart = new Int32Array(icols * irows + 1);
+    for (let i = 0; i < n; i++) {
+      const k = cellOf(ys[i] - R, y0, ich, irows) * icols + cellOf(xs[i] - R, x0, icw, icols);
+      iconCell[i] = k;
+      cellStart[k + 1]++;
+    }
+    for (let k = 0; k < icols * irows; k++) cellStart[k + 1] += cellStart[k];
+    const fill = cellStart.slice(0, -1);
+    const icons = new Float64Array(4 * n);
+    const iconIndex = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = fill[iconCell[i]]++;
+      const o = 4 * p;
+      iconIndex[p] = i;
+      icons[o] = xs[i] - R;
+      icons[o + 1] = ys[i] - R;
+      icons[o + 2] = icons[o] + SIZE;
+      icons[o + 3] = icons[o + 1] + SIZE;
+    }
+    const labels = new Float64Array(4 * n);
+    const head = new Int32Array(lcols * lrows).fill(-1);
+    const tail = new Int32Array(lcols * lrows);
+    const next2 = new Int32Array(n);
+    const grid = {
+      n,
+      placed: 0,
+      icons,
+      iconIndex,
+      labels,
+      x0,
+      y0,
+      icw,
+      ich,
+      icols,
+      irows,
+      lcw,
+      lch,
+      lcols,
+      lrows,
+      cellStart,
+      head,
+      next: next2,
+      maxW,
+      maxH
+    };
+    const reuse = previous ? reusableSpots(parts, previous) : null;
+    const dcw = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
+    const dch = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
+    const dcols = Math.floor(spanX / dcw) + 1;
+    const drows = Math.floor(spanY / dch) + 1;
+    const dirty = reuse ? new Uint8Array(dcols * drows) : null;
+    const touch = (l, t, r, b, mark) => {
+      const c0 = cellOf(l, x0, dcw, dcols);
+      const c1 = cellOf(r, x0, dcw, dcols);
+      const r1 = cellOf(b, y0, dch, drows);
+      for (let row = cellOf(t, y0, dch, drows); row <= r1; row++) {
+        for (let c = row * dcols + c0, end = row * dcols + c1; c <= end; c++) {
+          if (mark) dirty[c] = 1;
+          else if (dirty[c] === 1) return true;
+        }
+      }
+      return false;
+    };
+    const markBox = (x, y) => touch(x - R, y - R, x + R, y + R, true);
+    const markLabel = (l, t, w, h) => {
+      if (w > 0 && h > 0) touch(l, t, l + w, t + h, true);
+    };
+    if (reuse && previous) {
+      const p = previous.parts;
+      const q = previous.placed;
+      for (let j = 0; j < p.count; j++) {
+        if (reuse.kept[j] === 1) continue;
+        markBox(p.x[j], p.y[j]);
+        markLabel(q.left[j], q.top[j], p.w[j], p.h[j]);
+      }
+      for (let i = 0; i < n; i++) if (reuse.spot[i] < 0) markBox(xs[i], ys[i]);
+    }
+    const cand = candidateScratch;
+    const hints = parts.hint;
+    const run = { placed: { left, top, chosen }, count: 0, advance };
+    return run;
+    function advance(stop) {
+      for (let i = run.count; i < n; i++) {
+        if (i > run.count && i % STOP_EVERY === 0 && stop()) {
+          run.count = i;
+          return false;
+        }
+        placeOne(i);
+      }
+      run.count = n;
+      return true;
+    }
+    function placeOne(i) {
+      const w = ws[i];
+      const h = hs[i];
+      labelCandidates(xs[i], ys[i], w, h, cand);
+      let bestK = -1;
+      const kept = reuse ? reuse.spot[i] : -1;
+      if (kept >= 0) {
+        let bl = Infinity;
+        let bt = Infinity;
+        let br = -Infinity;
+        let bb = -Infinity;
+        for (let k = 0; k < 16; k++) {
+          bl = Math.min(bl, cand[2 * k]);
+          bt = Math.min(bt, cand[2 * k + 1]);
+          br = Math.max(br, cand[2 * k] + w);
+          bb = Math.max(bb, cand[2 * k + 1] + h);
+        }
+        if (!touch(bl, bt, br, bb, false)) bestK = kept;
+      }
+      if (bestK < 0) {
+        const hint = hints && hints[i] >= 0 && hints[i] < 16 ? hints[i] : -1;
+        bestK = bestCandidate(grid, cand, w, h, hint);
+        if (reuse && previous && bestK !== kept) {
+          markLabel(cand[2 * bestK], cand[2 * bestK + 1], w, h);
+          const j = reuse.before[i];
+          if (kept >= 0 && j >= 0) {
+            markLabel(previous.placed.left[j], previous.placed.top[j], w, h);
+          }
+        }
+      }
+      chosen[i] = bestK;
+      left[i] = cand[2 * bestK];
+      top[i] = cand[2 * bestK + 1];
+      if (w > 0 && h > 0) {
+        const o = 4 * i;
+        labels[o] = left[i];
+        labels[o + 1] = top[i];
+        labels[o + 2] = left[i] + w;
+        labels[o + 3] = top[i] + h;
+        const k = cellOf(top[i], y0, lch, lrows) * lcols + cellOf(left[i], x0, lcw, lcols);
+        next2[i] = -1;
+        if (head[k] === -1) head[k] = i;
+        else next2[tail[k]] = i;
+        tail[k] = i;
+      } else {
+        labels[4 * i] = Infinity;
+        labels[4 * i + 2] = -Infinity;
+      }
+      grid.placed = i + 1;
+    }
+  }
+  function reusableSpots(parts, previous) {
+    const p = previous.parts;
+    const q = previous.placed;
+    const spot = new Int8Array(parts.count).fill(-1);
+    const before = new Int32Array(parts.count).fill(-1);
+    const kept = new Uint8Array(p.count);
+    const from = parts.before;
+    const chosen = q.chosen;
+    if (!from || !chosen) return { spot, before, kept };
+    let last = -1;
+    for (let i = 0; i < parts.count; i++) {
+      const j = from[i];
+      if (!(j > last && j < p.count)) continue;
+      last = j;
+      before[i] = j;
+      if (Object.is(parts.x[i], p.x[j]) && Object.is(parts.y[i], p.y[j]) && Object.is(parts.w[i], p.w[j]) && Object.is(parts.h[i], p.h[j]) && chosen[j] >= 0 && chosen[j] < 16) {
+        spot[i] = chosen[j];
+        kept[j] = 1;
+      }
+    }
+    return { spot, before, kept };
+  }
+  function bestCandidate(grid, cand, w, h, hint) {
+    const { icons, labels, x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows } = grid;
+    const { cellStart, head, next: next2, maxW, maxH } = grid;
+    let best = Infinity;
+    let bestExact = NaN;
+    let bestK = -1;
+    for (let step = 0; step < 16; step++) {
+      const k = hint < 0 ? step : step === 0 ? hint : step <= hint ? step - 1 : step;
+      if (best === 0 && k > bestK) break;
+      const cl = cand[2 * k];
+      const ct = cand[2 * k + 1];
+      const cr = cl + w;
+      const cb = ct + h;
+      const limit = best * (1 + SUM_SLACK);
+      let sum = 0;
+      scan: {
+        const c0 = cellOf(cl - maxW - 1, x0, lcw, lcols);
+        const c1 = cellOf(cr, x0, lcw, lcols);
+        const r1 = cellOf(cb, y0, lch, lrows);
+        for (let r = cellOf(ct - maxH - 1, y0, lch, lrows); r <= r1; r++) {
+          for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
+            for (let j = head[c]; j !== -1; j = next2[j]) {
+              const o = 4 * j;
+              const ol = labels[o];
+              if (ol >= cr) continue;
+              const or = labels[o + 2];
+              if (or <= cl) continue;
+              const ot = labels[o + 1];
+              if (ot >= cb) continue;
+              const ob = labels[o + 3];
+              if (ob <= ct) continue;
+              sum += ((cr < or ? cr : or) - (cl > ol ? cl : ol)) * ((cb < ob ? cb : ob) - (ct > ot ? ct : ot));
+              if (sum > limit) break scan;
+            }
+          }
+        }
+        const d0 = cellOf(cl - SIZE - 1, x0, icw, icols);
+        const d1 = cellOf(cr, x0, icw, icols);
+        const s1 = cellOf(cb, y0, ich, irows);
+        for (let r = cellOf(ct - SIZE - 1, y0, ich, irows); r <= s1; r++) {
+          const end = 4 * cellStart[r * icols + d1 + 1];
+          for (let o = 4 * cellStart[r * icols + d0]; o < end; o += 4) {
+            const ol = icons[o];
+            if (ol >= cr) continue;
+            const or = icons[o + 2];
+            if (or <= cl) continue;
+            const ot = icons[o + 1];
+            if (ot >= cb) continue;
+            const ob = icons[o + 3];
+            if (ob <= ct) continue;
+            sum += ((cr < or ? cr : or) - (cl > ol ? cl : ol)) * ((cb < ob ? cb : ob) - (ct > ot ? ct : ot));
+            if (sum > limit) break scan;
+          }
+        }
+        let better;
+        let exact = NaN;
+        if (bestK < 0 || sum < best * (1 - SUM_SLACK)) better = true;
+        else if (sum === 0) better = k < bestK || best !== 0;
+        else {
+          if (Number.isNaN(bestExact)) {
+            const bl = cand[2 * bestK];
+            const bt = cand[2 * bestK + 1];
+            bestExact = scoreInListOrder(grid, bl, bt, bl + w, bt + h);
+          }
+          exact = scoreInListOrder(grid, cl, ct, cr, cb);
+          better = exact < bestExact || exact === bestExact && k < bestK;
+        }
+        if (better) {
+          best = sum;
+          bestExact = exact;
+          bestK = k;
+        }
+      }
+    }
+    return bestK;
+  }
+
+  // map/page/look.ts
+  function noLookCache() {
+    return {
+      scaleSpeed: NaN,
+      scaleText: "",
+      colorTime: NaN,
+      colorText: "",
+      colorFrom: 0,
+      colorUntil: -Infinity
+    };
+  }
+  function rgb(c) {
+    return "rgb(" + c[0] + "," + c[1] + "," + c[2] + ")";
+  }
+  function mix(a, b, t) {
+    const channel = (i) => Math.round(a[i] + (b[i] - a[i]) * t);
+    return "rgb(" + channel(0) + "," + channel(1) + "," + channel(2) + ")";
+  }
+  function hasTime(timestamp) {
+    return typeof timestamp === "number" && Number.isFinite(timestamp) && timestamp > 0;
+  }
+  var RAMP_SPAN = Math.log(DAY_S / FRESH_S);
+  function colorAt(timestamp, nowS) {
+    if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
+    const age = nowS - timestamp;
+    if (age <= FRESH_S) return rgb(FRESH_GREEN);
+    if (age >= DAY_S) return rgb(STALE_GREEN);
+    return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
+  }
+  function colorSteadyUntil(timestamp, nowS) {
+    if (!hasTime(timestamp)) return Infinity;
+    const age = nowS - timestamp;
+    if (age >= DAY_S) return Infinity;
+    const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
+    let next2 = 1;
+    for (const i of [0, 1, 2]) {
+      const from = FRESH_GREEN[i];
+      const step = STALE_GREEN[i] - FRESH_GREEN[i];
+      const value = Math.round(from + step * t);
+      next2 = Math.min(next2, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+    }
+    return timestamp + FRESH_S * Math.exp(next2 * RAMP_SPAN) - 1e-3;
+  }
+  function entryColor(entry, timestamp, nowS) {
+    if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
+      entry.colorTime = timestamp;
+      entry.colorText = colorAt(timestamp, nowS);
+      entry.colorFrom = nowS;
+      entry.colorUntil = colorSteadyUntil(timestamp, nowS);
+    }
+    return entry.colorText;
+  }
+  function speedScale(speed) {
+    const s = typeof speed === "number" && Number.isFinite(speed) ? speed : 0;
+    return 0.5 + 0.5 * Math.min(100, Math.max(0, s)) / 100;
+  }
+  function angleOf(marker) {
+    const angle = Number(marker.azimuth);
+    return Number.isFinite(angle) ? angle : 0;
+  }
+  function isMoving(marker) {
+    return typeof marker.speed === "number" && Number.isFinite(marker.speed) && marker.speed > 0;
+  }
+  function entryScale(entry, speed) {
+    if (speed !== entry.scaleSpeed) {
+      entry.scaleSpeed = speed;
+      entry.scaleText = speedScale(speed).toFixed(4);
+    }
+    return entry.scaleText;
+  }
+  function entryLook(entry, marker, nowS) {
+    return {
+      angle: angleOf(marker),
+      scale: entryScale(entry, marker.speed),
+      color: entryColor(entry, marker.timestamp, nowS),
+      moving: isMoving(marker)
+    };
+  }
+
+  // map/page/markerList.ts
+  function keyOf(id) {
+    if (typeof id === "number") return String(id);
+    if (typeof id === "string") return id;
+    return null;
+  }
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function readList(list) {
+    if (typeof list === "string") {
+      try {
+        list = JSON.parse(list);
+      } catch {
+        return null;
+      }
+    }
+    return Array.isArray(list) ? list : null;
+  }
+  function isMarker(item) {
+    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+  }
+  function readMarkers(list) {
+    const items = readList(list);
+    return items === null ? null : items.filter(isMarker);
+  }
+
+  // map/page/popup.ts
+  var MAX_SHOWN_LENGTH = 500;
+  function shownText(text) {
+    if (text.length <= MAX_SHOWN_LENGTH) return text;
+    let end = MAX_SHOWN_LENGTH - 1;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 55296 && last <= 56319) end--;
+    return text.slice(0, end) + "…";
+  }
+  function textOf(value) {
+    return typeof value === "string" ? shownText(value) : "";
+  }
+
+  // map/page/projection.ts
+  var EARTH_R = 6378137;
+  var MAX_LATITUDE = 85.0511287798;
+  var DEG = Math.PI / 180;
+  var TRANSFORM = 0.5 / (Math.PI * EARTH_R);
+  function projectRounded(lat, lng, zoom, out) {
+    const la = Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE);
+    const sin = Math.sin(la * DEG);
+    const x = EARTH_R * lng * DEG;
+    const y = EARTH_R * Math.log((1 + sin) / (1 - sin)) / 2;
+    const scale = 256 * Math.pow(2, zoom);
+    out[0] = Math.round(scale * (TRANSFORM * x + 0.5));
+    out[1] = Math.round(scale * (-TRANSFORM * y + 0.5));
+  }
+
+  // map/page/fleetEngine.ts
+  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
+  var CHUNK = 64;
+  var byHeight = (a, b) => a.py - b.py || a.seq - b.seq;
+  var FleetEngine = class {
+    constructor(options) {
+      __publicField(this, "options");
+      __publicField(this, "registry", /* @__PURE__ */ Object.create(null));
+      __publicField(this, "ordered", null);
+      __publicField(this, "seedOrder", null);
+      __publicField(this, "created", 0);
+      __publicField(this, "listStamp", 0);
+      __publicField(this, "version", 0);
+      __publicField(this, "sentVersion", -1);
+      __publicField(this, "view", null);
+      __publicField(this, "awaitingView", false);
+      __publicField(this, "paintNeeded", false);
+      __publicField(this, "passNeeded", false);
+      /** A list moved icons whose labels are due a pass: place them before drawing the frame. */
+      __publicField(this, "passFirst", false);
+      /** When the last pass began, on the engine's clock; a list made a label that needs placing. */
+      __publicField(this, "passAt", -Infinity);
+      __publicField(this, "unplaced", false);
+      __publicField(this, "job", null);
+      __publicField(this, "pass", null);
+      __publicField(this, "lastPass", null);
+      __publicField(this, "passStamp", 0);
+      /** The surface the page shows, and whether the other one was handed over and not yet shown. */
+      __publicField(this, "front", -1);
+      __publicField(this, "awaitingShown", false);
+      __publicField(this, "popupKey", null);
+      /** The latest mark received, and the latest said to be drawn. */
+      __publicField(this, "mark", 0);
+      __publicField(this, "drawnMark", 0);
+      __publicField(this, "glows", /* @__PURE__ */ new Map());
+      __publicField(this, "icons", null);
+      __publicField(this, "labels", new LabelPainter());
+      __publicField(this, "reach", iconReach());
+      __publicField(this, "point", new Float64Array(2));
+      this.options = options;
+    }
+    entries() {
+      if (this.ordered === null) {
+        this.ordered = Object.keys(this.registry).map((key) => this.registry[key]);
+      }
+      return this.ordered;
+    }
+    /** Whether a step would do anything. */
+    get busy() {
+      if (this.view === null || this.awaitingView) return false;
+      return this.job !== null || this.paintNeeded && !this.awaitingShown || this.pass !== null || this.passNeeded;
+    }
+    receive(message) {
+      if ("mark" in message) this.mark = Math.max(this.mark, message.mark);
+      this.handle(message);
+      this.reportDrawn();
+    }
+    handle(message) {
+      var _a, _b;
+      switch (message.type) {
+        case "seed":
+          this.seedOrder = message.keys;
+          break;
+        case "list":
+          this.list(message);
+          break;
+        case "view":
+          this.setView(message.view);
+          break;
+        case "recolour":
+          if (this.recolour(message.nowS)) this.repaint();
+          break;
+        case "glow":
+          this.glow(message.key, message.on, message.token);
+          break;
+        case "popup":
+          this.popupKey = message.key;
+          break;
+        case "data":
+          this.options.emit({
+            type: "data",
+            token: message.token,
+            key: message.key,
+            data: (_b = (_a = this.registry[message.key]) == null ? void 0 : _a.data) != null ? _b : null
+          });
+          break;
+        case "shown":
+          if (message.surface !== this.front) break;
+          this.awaitingShown = false;
+          break;
+      }
+    }
+    repaint() {
+      this.paintNeeded = true;
+      this.job = null;
+    }
+    // ---- Lists ----------------------------------------------------------------------------------
+    list(message) {
+      let input = message.input;
+      if (message.message) {
+        let data;
+        try {
+          data = JSON.parse(input);
+        } catch {
+          data = void 0;
+        }
+        const markers2 = data == null ? void 0 : data.markers;
+        if ((data == null ? void 0 : data.type) !== "markers" || !Array.isArray(markers2)) {
+          this.reply(message.seq, null, data);
+          return;
+        }
+        input = markers2;
+      }
+      const markers = readMarkers(input);
+      if (markers === null) {
+        this.reply(message.seq, null);
+        return;
+      }
+      this.apply(markers, message.nowS);
+      if (message.fit && markers.length > 0) this.awaitingView = true;
+      this.reply(message.seq, markers);
+    }
+    reply(seq, markers, message) {
+      var _a, _b, _c;
+      const reply = {
+        type: "list",
+        seq,
+        ok: markers !== null,
+        count: (_a = markers == null ? void 0 : markers.length) != null ? _a : 0,
+        first: null,
+        bounds: null,
+        version: this.version
+      };
+      if (message !== void 0) reply.message = message;
+      if (markers !== null && markers.length === 1) {
+        reply.first = [markers[0].lat, markers[0].lng];
+      } else if (markers !== null && markers.length > 1) {
+        let south = Infinity;
+        let west = Infinity;
+        let north = -Infinity;
+        let east = -Infinity;
+        for (const m of markers) {
+          if (m.lat < south) south = m.lat;
+          if (m.lat > north) north = m.lat;
+          if (m.lng < west) west = m.lng;
+          if (m.lng > east) east = m.lng;
+        }
+        reply.bounds = [south, west, north, east];
+      }
+      if (this.version !== this.sentVersion) {
+        this.sentVersion = this.version;
+        const entries = this.entries();
+        reply.keys = entries.map((e) => e.key);
+        reply.names = entries.map((e) => e.name);
+      }
+      if (this.popupKey !== null) {
+        reply.popup = { key: this.popupKey, data: (_c = (_b = this.registry[this.popupKey]) == null ? void 0 : _b.data) != null ? _c : null };
+      }
+      this.options.emit(reply);
+    }
+    apply(markers, nowS) {
+      this.listStamp++;
+      let changed = false;
+      if (this.seedOrder !== null) {
+        const byKey = /* @__PURE__ */ new Map();
+        for (const marker of markers) byKey.set(keyOf(marker.id), marker);
+        for (const key of this.seedOrder) {
+          const marker = byKey.get(key);
+          if (marker && !this.registry[key]) this.create(key, marker, nowS);
+        }
+        this.seedOrder = null;
+        changed = true;
+      }
+      for (const marker of markers) {
+        const key = keyOf(marker.id);
+        const entry = this.registry[key];
+        if (entry === void 0) {
+          this.create(key, marker, nowS);
+          changed = true;
+        } else if (this.update(entry, marker, nowS)) {
+          changed = true;
+        }
+      }
+      for (const entry of this.entries()) {
+        if (entry.seen !== this.listStamp) {
+          delete this.registry[entry.key];
+          this.ordered = null;
+          changed = true;
+        }
+      }
+      if (changed) this.version++;
+      this.repaint();
+      if (this.unplaced || this.options.now() - this.passAt >= LABEL_REPLACE_MS) {
+        this.unplaced = false;
+        this.passNeeded = true;
+        this.passFirst = this.front >= 0 && this.pass === null;
+      }
+    }
+    create(key, marker, nowS) {
+      const entry = {
+        key,
+        seq: this.created++,
+        data: marker,
+        seen: this.listStamp,
+        lat: marker.lat,
+        lng: marker.lng,
+        name: textOf(marker.name),
+        look: NO_LOOK,
+        builds: 0,
+        glow: false,
+        ...noLookCache(),
+        w: 0,
+        h: 0,
+        lx: 0,
+        ly: 0,
+        shown: false,
+        labelSpot: -1,
+        passStamp: -1,
+        passIndex: -1,
+        index: -1,
+        px: 0,
+        py: 0,
+        pz: NaN
+      };
+      entry.look = entryLook(entry, marker, nowS);
+      this.registry[key] = entry;
+      this.ordered = null;
+      this.unplaced = true;
+    }
+    /** Updates an entry in place; answers whether its name changed. */
+    update(entry, marker, nowS) {
+      entry.data = marker;
+      entry.seen = this.listStamp;
+      if (marker.lat !== entry.lat || marker.lng !== entry.lng) {
+        entry.lat = marker.lat;
+        entry.lng = marker.lng;
+        entry.pz = NaN;
+      }
+      this.refreshLook(entry, marker, nowS);
+      const name = textOf(marker.name);
+      if (name === entry.name) return false;
+      entry.name = name;
+      entry.w = 0;
+      entry.lx = 0;
+      entry.ly = 0;
+      entry.shown = false;
+      this.unplaced = true;
+      return true;
+    }
+    // As the page's icons: a new look ends a running highlight.
+    refreshLook(entry, marker, nowS) {
+      const angle = angleOf(marker);
+      const scale = entryScale(entry, marker.speed);
+      const color = entryColor(entry, marker.timestamp, nowS);
+      const moving = isMoving(marker);
+      const drawn = entry.look;
+      if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
+        return false;
+      }
+      entry.look = { angle, scale, color, moving };
+      entry.builds++;
+      entry.glow = false;
+      return true;
+    }
+    recolour(nowS) {
+      let changed = false;
+      for (const entry of this.entries()) {
+        if (this.refreshLook(entry, entry.data, nowS)) changed = true;
+      }
+      return changed;
+    }
+    // Each highlight ends by its own token, unless the icon got a new look since it began.
+    glow(key, on, token) {
+      const entry = this.registry[key];
+      if (on) {
+        if (!entry) return;
+        this.glows.set(token, { key, builds: entry.builds });
+        entry.glow = true;
+        this.repaint();
+        return;
+      }
+      const lit = this.glows.get(token);
+      this.glows.delete(token);
+      if (!lit || !entry || entry.key !== lit.key || entry.builds !== lit.builds || !entry.glow) {
+        return;
+      }
+      entry.glow = false;
+      this.repaint();
+    }
+    // ---- The view -------------------------------------------------------------------------------
+    setView(view) {
+      if (this.icons === null || this.icons.ratio !== view.ratio) {
+        this.icons = new IconPainter(view.ratio);
+      }
+      this.view = view;
+      this.awaitingView = false;
+      this.repaint();
+      this.pass = null;
+      this.passNeeded = true;
+      this.passFirst = false;
+    }
+    project(entry, zoom) {
+      if (entry.pz === zoom) return;
+      projectRounded(entry.lat, entry.lng, zoom, this.point);
+      entry.px = this.point[0];
+      entry.py = this.point[1];
+      entry.pz = zoom;
+    }
+    // ---- Work -----------------------------------------------------------------------------------
+    // A message that changed nothing drawn, or a frame now shown with nothing after it: all up to
+    // the latest mark is on the page.
+    reportDrawn() {
+      if (this.drawnMark === this.mark || this.view === null || this.awaitingView) return;
+      if (this.job || this.paintNeeded || this.pass || this.passNeeded || this.awaitingShown) return;
+      this.drawnMark = this.mark;
+      this.options.emit({ type: "drawn", mark: this.mark });
+    }
+    /** Works until the deadline (on the engine's clock); answers whether work is left. */
+    step(deadline) {
+      const more = this.work(deadline);
+      this.reportDrawn();
+      return more;
+    }
+    work(deadline) {
+      const now = this.options.now;
+      while (now() < deadline) {
+        if (this.view === null || this.awaitingView) return false;
+        if (this.job !== null) {
+          if (!this.paint(this.job, deadline)) return true;
+          this.finish(this.job);
+          continue;
+        }
+        const waitForPass = this.passFirst && (this.passNeeded || this.pass !== null);
+        if (this.paintNeeded && !this.awaitingShown && !waitForPass) {
+          this.job = this.startPaint(this.view);
+          continue;
+        }
+        if (this.pass !== null) {
+          const { parts, run } = this.pass;
+          if (!run.advance(() => now() > deadline)) return true;
+          this.pass = null;
+          this.passFirst = false;
+          this.writePass(parts, run);
+          continue;
+        }
+        if (this.passNeeded) {
+          this.passNeeded = false;
+          this.passAt = now();
+          const parts = this.collect(this.view);
+          this.pass = { parts, run: startPlacement(parts, this.lastPass) };
+          continue;
+        }
+        return false;
+      }
+      return this.busy;
+    }
+    // The label pass of the page's elements over the same registry: objects within the margin of
+    // the view, in registry order, scored by the same placement.
+    collect(view) {
+      const dx = view.pane[0] - view.origin[0];
+      const dy = view.pane[1] - view.origin[1];
+      return collectParticipants(
+        this.entries(),
+        { x: view.size[0], y: view.size[1] },
+        this.lastPass,
+        (entry, point) => {
+          this.project(entry, view.zoom);
+          point.x = entry.px + dx;
+          point.y = entry.py + dy;
+          return true;
+        },
+        (entry) => {
+          const size = this.labels.size(entry.name);
+          entry.w = size.w;
+          entry.h = size.h;
+        }
+      );
+    }
+    writePass(parts, run) {
+      const placed = run.placed;
+      this.passStamp++;
+      this.lastPass = markPass(parts, placed, this.passStamp);
+      for (let i = 0; i < parts.count; i++) {
+        const entry = parts.entries[i];
+        if (entry.w !== parts.w[i]) continue;
+        entry.lx = placed.left[i] - parts.x[i];
+        entry.ly = placed.top[i] - parts.y[i];
+        entry.shown = true;
+      }
+      this.repaint();
+    }
+    startPaint(view) {
+      this.paintNeeded = false;
+      const surface = this.front === 0 ? 1 : 0;
+      const target = this.options.surfaces[surface];
+      const width = Math.round(view.width * view.ratio);
+      const height = Math.round(view.height * view.ratio);
+      if (target.width !== width || target.height !== height) {
+        target.width = width;
+        target.height = height;
+      }
+      const ctx = target.getContext("2d");
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      const [ax, ay] = view.anchor;
+      const reach = this.reach;
+      const icons = [];
+      const labels = [];
+      const entries = this.entries();
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
+        this.project(entry, view.zoom);
+        const x = entry.px - ax;
+        const y = entry.py - ay;
+        if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
+          entry.index = i;
+          icons.push(entry);
+        }
+        if (!entry.shown || entry.w === 0) continue;
+        const left = x + entry.lx;
+        const top = y + entry.ly;
+        if (left + entry.w + 2 < 0 || top + entry.h + 2 < 0) continue;
+        if (left - 2 > view.width || top - 2 > view.height) continue;
+        labels.push(entry);
+      }
+      icons.sort(byHeight);
+      labels.sort(byHeight);
+      const iconIndex = Int32Array.from(icons, (e) => e.index);
+      return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
+    }
+    /** Draws until the deadline; answers whether the frame is done. */
+    paint(job, deadline) {
+      const { ctx, view, icons, labels } = job;
+      const painter = this.icons;
+      const [ax, ay] = view.anchor;
+      const total = icons.length + labels.length;
+      while (job.next < total) {
+        const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
+        if (job.next < icons.length) {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          for (; job.next < end; job.next++) {
+            const e = icons[job.next];
+            painter.draw(ctx, e.px - ax, e.py - ay, e.look, e.glow);
+          }
+        } else {
+          this.labels.begin(ctx, view.ratio);
+          for (; job.next < end; job.next++) {
+            const e = labels[job.next - icons.length];
+            this.labels.draw(ctx, e.name, e.px - ax + e.lx, e.py - ay + e.ly, e.h);
+          }
+        }
+        if (this.options.flush) ctx.getImageData(0, 0, 1, 1);
+        if (job.next < total && this.options.now() > deadline) return false;
+      }
+      return true;
+    }
+    finish(job) {
+      this.job = null;
+      this.front = job.surface;
+      this.awaitingShown = true;
+      const n = job.icons.length;
+      const x = new Float64Array(n);
+      const y = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        x[i] = job.icons[i].px;
+        y[i] = job.icons[i].py;
+      }
+      const frame = {
+        type: "frame",
+        surface: job.surface,
+        zoom: job.view.zoom,
+        anchor: job.view.anchor,
+        width: job.view.width,
+        height: job.view.height,
+        version: job.version,
+        index: job.iconIndex,
+        x,
+        y,
+        settled: !this.paintNeeded && this.pass === null && !this.passNeeded,
+        mark: this.mark
+      };
+      if (frame.settled) this.drawnMark = this.mark;
+      this.options.emit(frame);
+    }
+  };
+
+  // map/page/fleetWorker.ts
+  var scope = self;
+  var engine = null;
+  var scheduled = false;
+  var next = new MessageChannel();
+  var frames = [];
+  function emit(message) {
+    if (message.type === "frame") {
+      frames.push(message);
+      next.port2.postMessage(null);
+    } else {
+      scope.postMessage(message);
+    }
+  }
+  function schedule() {
+    if (scheduled || engine === null || !engine.busy) return;
+    scheduled = true;
+    next.port2.postMessage(null);
+  }
+  next.port1.onmessage = () => {
+    for (const frame of frames.splice(0)) {
+      if (frame.type !== "frame") continue;
+      scope.postMessage(frame, [frame.index.buffer, frame.x.buffer, frame.y.buffer]);
+    }
+    if (!scheduled) return;
+    scheduled = false;
+    engine == null ? void 0 : engine.step(performance.now() + WORKER_SLICE_MS);
+    schedule();
+  };
+  scope.onmessage = (event) => {
+    const message = event.data;
+    if (message.type === "start") {
+      engine = new FleetEngine({
+        surfaces: message.surfaces,
+        emit,
+        now: () => performance.now(),
+        flush: false
+      });
+    } else {
+      engine == null ? void 0 : engine.receive(message);
+    }
+    schedule();
+  };
+})();
+\`], { type: "text/javascript" }));
+        link = new _WorkerLink(new Worker(url), url);
+      } catch {
+        return null;
+      }
+      link.worker.onmessage = (event) => {
+        link.revoke();
+        receive(event.data);
+      };
+      link.worker.onerror = (event) => {
+        event.preventDefault();
+        link.close();
+        failed();
+      };
+      const offscreen = surfaces.map((canvas) => canvas.transferControlToOffscreen());
+      const start = { type: "start", surfaces: offscreen };
+      link.worker.postMessage(start, offscreen);
+      return link;
+    }
+    revoke() {
+      if (this.url === null) return;
+      URL.revokeObjectURL(this.url);
+      this.url = null;
+    }
+    post(message) {
+      this.worker.postMessage(message);
+    }
+    close() {
+      this.revoke();
+      this.worker.onmessage = null;
+      this.worker.onerror = null;
+      this.worker.terminate();
+    }
+  };
+  var REPLAYED = 0;
+  var CanvasRenderer = class {
+    constructor(map2, host) {
+      __publicField(this, "map");
+      __publicField(this, "host");
+      __publicField(this, "pane");
+      __publicField(this, "surfaces");
+      /** The frame each surface holds, by surface. */
+      __publicField(this, "placed", [null, null]);
+      __publicField(this, "front", null);
+      __publicField(this, "held", null);
+      __publicField(this, "anim", null);
+      __publicField(this, "link");
+      /** Lists posted and not yet answered, and the last answered one, for an engine started again. */
+      __publicField(this, "unanswered", /* @__PURE__ */ new Map());
+      __publicField(this, "lastList", null);
+      __publicField(this, "registry", { version: -1, keys: [], names: [], index: /* @__PURE__ */ new Map() });
+      __publicField(this, "snapshots", /* @__PURE__ */ new Map());
+      __publicField(this, "inFlight", 0);
+      __publicField(this, "mark", 0);
+      __publicField(this, "viewSeq", 0);
+      __publicField(this, "popup");
+      __publicField(this, "popupKey", null);
+      __publicField(this, "popupAtPress", null);
+      __publicField(this, "wanted", null);
+      __publicField(this, "token", 0);
+      __publicField(this, "hovered", null);
+      __publicField(this, "keyboard");
+      __publicField(this, "receive", (message) => {
+        if (message.type === "list") this.listed(message);
+        else if (message.type === "frame") this.framed(message);
+        else if (message.type === "drawn") this.drawn(message.mark);
+        else this.answered(message.token, message.key, message.data);
+      });
+      __publicField(this, "popupClosed", () => {
+        if (this.popupKey === null) return;
+        this.popupKey = null;
+        this.link.post({ type: "popup", key: null });
+      });
+      var _a, _b;
+      this.map = map2;
+      this.host = host;
+      this.pane = (_a = map2.getPane("fleetPane")) != null ? _a : map2.createPane("fleetPane");
+      this.pane.style.zIndex = "600";
+      if (!this.pane.isConnected) map2.getPanes().mapPane.appendChild(this.pane);
+      this.surfaces = this.makeSurfaces();
+      this.keyboard = new FleetKeyboard(map2, this.pane, {
+        shown: () => this.shown(),
+        open: (key) => this.openPopup(key)
+      });
+      this.link = (_b = WorkerLink.start(this.surfaces, this.receive, () => this.restartHere())) != null ? _b : this.startHere();
+      this.popup = L.popup({ offset: [0, 7 - R] });
+      this.popup.on("remove", this.popupClosed);
+      map2.on("preclick", this.onPress, this);
+      map2.on("click", this.onClick, this);
+      map2.on("mousemove", this.onHover, this);
+      map2.on("mouseout", this.onLeave, this);
+      this.postView();
+    }
+    // Before the keyboard's stop, which is drawn over them.
+    makeSurfaces() {
+      return [0, 1].map(() => {
+        const canvas = document.createElement("canvas");
+        canvas.className = "leaflet-zoom-animated obj-fleet";
+        canvas.style.visibility = "hidden";
+        this.pane.insertBefore(canvas, this.pane.querySelector(".obj-fleet-stop"));
+        return canvas;
+      });
+    }
+    startHere() {
+      for (const canvas of this.surfaces) canvas.getContext("2d", { willReadFrequently: true });
+      return new LocalLink(this.surfaces, this.receive);
+    }
+    // A worker that fails: the engine starts again on this thread, with new canvases (the old
+    // ones belong to the worker), the registry's order, the last list and those still unanswered.
+    restartHere() {
+      for (const canvas of this.surfaces) canvas.remove();
+      this.surfaces = this.makeSurfaces();
+      this.placed[0] = null;
+      this.placed[1] = null;
+      this.front = null;
+      this.held = null;
+      this.link = this.startHere();
+      this.link.post({ type: "seed", keys: this.registry.keys });
+      if (this.lastList !== null) this.link.post({ ...this.lastList, seq: REPLAYED });
+      for (const list of this.unanswered.values()) this.link.post(list);
+      this.postView();
+      if (this.popupKey !== null) this.link.post({ type: "popup", key: this.popupKey });
+    }
+    remove() {
+      this.link.close();
+      this.keyboard.remove();
+      this.map.off("preclick", this.onPress, this);
+      this.map.off("click", this.onClick, this);
+      this.map.off("mousemove", this.onHover, this);
+      this.map.off("mouseout", this.onLeave, this);
+      this.popup.off("remove", this.popupClosed);
+      this.map.closePopup(this.popup);
+      this.onLeave();
+      this.pane.replaceChildren();
+      this.pane.removeAttribute("aria-busy");
+      this.pane.remove();
+    }
+    // ---- Lists and the registry -------------------------------------------------------------------
+    /** Key order of the registry so far, from the renderer handing the fleet over. */
+    seed(keys) {
+      this.link.post({ type: "seed", keys });
+    }
+    /** Hands a list on as it came; the engine reads it. */
+    post(seq, input, message, fit) {
+      this.inFlight++;
+      const list = {
+        type: "list",
+        mark: this.nextMark(),
+        seq,
+        input,
+        message,
+        nowS: Date.now() / 1e3,
+        fit
+      };
+      this.unanswered.set(seq, list);
+      this.link.post(list);
+    }
+    /** Whether lists are on their way to the engine, whose registry is then not yet known. */
+    get pending() {
+      return this.inFlight > 0;
+    }
+    has(key) {
+      return this.registry.index.has(key);
+    }
+    keys() {
+      return this.registry.keys;
+    }
+    /** The next mark, for a message that may change the picture: the fleet is busy until drawn. */
+    nextMark() {
+      this.busy(true);
+      return ++this.mark;
+    }
+    drawn(mark) {
+      if (mark === this.mark && this.inFlight === 0) this.busy(false);
+    }
+    listed(reply) {
+      if (reply.seq !== REPLAYED) {
+        const list = this.unanswered.get(reply.seq);
+        this.unanswered.delete(reply.seq);
+        if (list !== void 0 && reply.ok) this.lastList = list;
+        this.inFlight--;
+      }
+      if (reply.keys && reply.names) {
+        const registry = {
+          version: reply.version,
+          keys: reply.keys,
+          names: reply.names,
+          index: new Map(reply.keys.map((key, i) => [key, i]))
+        };
+        this.registry = registry;
+        this.snapshots.set(reply.version, registry);
+      }
+      if (reply.popup && reply.popup.key === this.popupKey) {
+        const data = reply.popup.data;
+        if (data === null) this.map.closePopup(this.popup);
+        else this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data));
+      }
+      if (reply.seq !== REPLAYED) this.host.listed(reply);
+    }
+    recolour(nowS) {
+      this.link.post({ type: "recolour", mark: this.nextMark(), nowS });
+    }
+    // ---- Frames ---------------------------------------------------------------------------------
+    framed(frame) {
+      if (this.map._animatingZoom) {
+        this.held = frame;
+        return;
+      }
+      this.show(frame);
+    }
+    show(frame) {
+      const canvas = this.surfaces[frame.surface];
+      canvas.style.width = frame.width + "px";
+      canvas.style.height = frame.height + "px";
+      this.placed[frame.surface] = frame;
+      this.place(frame.surface);
+      canvas.style.visibility = "visible";
+      const other = this.surfaces[1 - frame.surface];
+      other.style.visibility = "hidden";
+      this.front = frame;
+      for (const version of this.snapshots.keys()) {
+        if (version < frame.version && version !== this.registry.version) {
+          this.snapshots.delete(version);
+        }
+      }
+      this.link.post({ type: "shown", surface: frame.surface });
+      this.keyboard.refresh();
+      if (frame.settled) this.drawn(frame.mark);
+    }
+    /** The vehicles the shown frame draws in view, where they are on the screen now. */
+    shown() {
+      var _a;
+      if (this.map._animatingZoom) return null;
+      const frame = this.front;
+      const snapshot = frame ? this.snapshots.get(frame.version) : void 0;
+      if (!frame || !snapshot) return [];
+      const map2 = this.map;
+      const size = map2.getSize();
+      const scale = map2.getZoomScale(map2.getZoom(), frame.zoom);
+      const origin = map2.getPixelOrigin();
+      const pane = map2.layerPointToContainerPoint([0, 0]);
+      const shown = [];
+      for (let i = 0; i < frame.index.length; i++) {
+        const x = frame.x[i] * scale - origin.x + pane.x;
+        const y = frame.y[i] * scale - origin.y + pane.y;
+        if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
+        const key = snapshot.keys[frame.index[i]];
+        const index = this.registry.index.get(key);
+        if (index === void 0) continue;
+        shown.push({ key, name: (_a = this.registry.names[index]) != null ? _a : "", x, y, index });
+      }
+      return shown;
+    }
+    // A frame sits where its corner was at its zoom, scaled to the zoom shown (or the one a zoom
+    // animation heads for), as Leaflet's renderers place theirs.
+    place(surface) {
+      const frame = this.placed[surface];
+      if (!frame) return;
+      const map2 = this.map;
+      const anim = this.anim;
+      const zoom = anim ? anim.zoom : map2.getZoom();
+      const scale = map2.getZoomScale(zoom, frame.zoom);
+      const origin = anim ? map2._getNewPixelOrigin(anim.center, anim.zoom) : map2.getPixelOrigin();
+      const offset = L.point(frame.anchor[0] * scale - origin.x, frame.anchor[1] * scale - origin.y);
+      L.DomUtil.setTransform(this.surfaces[surface], offset, scale);
+    }
+    placeAll() {
+      this.place(0);
+      this.place(1);
+    }
+    postView() {
+      const map2 = this.map;
+      const size = map2.getSize();
+      const padX = Math.round(size.x * CANVAS_PADDING);
+      const padY = Math.round(size.y * CANVAS_PADDING);
+      const origin = map2.getPixelOrigin();
+      const pane = map2.layerPointToContainerPoint([0, 0]);
+      const view = {
+        seq: ++this.viewSeq,
+        zoom: map2.getZoom(),
+        origin: [origin.x, origin.y],
+        pane: [pane.x, pane.y],
+        size: [size.x, size.y],
+        anchor: [Math.round(origin.x - pane.x) - padX, Math.round(origin.y - pane.y) - padY],
+        width: size.x + 2 * padX,
+        height: size.y + 2 * padY,
+        ratio: window.devicePixelRatio || 1
+      };
+      this.link.post({ type: "view", mark: this.nextMark(), view });
+    }
+    busy(on) {
+      const value = on ? "true" : "false";
+      if (this.pane.getAttribute("aria-busy") !== value) this.pane.setAttribute("aria-busy", value);
+    }
+    // ---- The map's signals ----------------------------------------------------------------------
+    move() {
+      this.placeAll();
+      this.keyboard.refresh();
+    }
+    zoomAnim(event) {
+      this.anim = event;
+      this.placeAll();
+    }
+    zoomEnd() {
+      this.anim = null;
+      this.placeAll();
+      const held = this.held;
+      this.held = null;
+      if (held) this.show(held);
+      else this.keyboard.refresh();
+    }
+    viewChanged() {
+      this.anim = null;
+      this.placeAll();
+      this.keyboard.refresh();
+      this.postView();
+    }
+    // ---- What is shown: taps, hovering, popups, highlights ---------------------------------------
+    /** The topmost icon shown under a container point, by its key. */
+    hit(point) {
+      var _a;
+      const frame = this.front;
+      if (!frame || this.map._animatingZoom) return null;
+      const map2 = this.map;
+      const scale = map2.getZoomScale(frame.zoom, map2.getZoom());
+      const at = map2.containerPointToLayerPoint(point).add(map2.getPixelOrigin()).multiplyBy(scale);
+      const { x, y, index } = frame;
+      for (let i = index.length - 1; i >= 0; i--) {
+        const cx = x[i];
+        const cy = y[i];
+        if (at.x >= cx - R && at.x < cx + R && at.y >= cy - R && at.y < cy + R) {
+          const key = (_a = this.snapshots.get(frame.version)) == null ? void 0 : _a.keys[index[i]];
+          return key !== void 0 && this.has(key) ? key : null;
+        }
+      }
+      return null;
+    }
+    nameOf(key) {
+      var _a;
+      const i = this.registry.index.get(key);
+      return i === void 0 ? "" : (_a = this.registry.names[i]) != null ? _a : "";
+    }
+    // A tap on the icon whose popup is open closes it, as on a marker.
+    onPress() {
+      this.popupAtPress = this.popupKey;
+    }
+    onClick(event) {
+      const key = this.hit(event.containerPoint);
+      if (key !== null && key !== this.popupAtPress) this.openPopup(key);
+      this.popupAtPress = null;
+    }
+    onHover(event) {
+      const key = this.hit(event.containerPoint);
+      if (key === this.hovered) return;
+      this.hovered = key;
+      const container = this.map.getContainer();
+      if (key === null) {
+        container.removeAttribute("title");
+        container.style.cursor = "";
+      } else {
+        container.title = this.nameOf(key);
+        container.style.cursor = "pointer";
+      }
+    }
+    onLeave() {
+      if (this.hovered === null) return;
+      this.hovered = null;
+      const container = this.map.getContainer();
+      container.removeAttribute("title");
+      container.style.cursor = "";
+    }
+    popupKeyShown() {
+      return this.popupKey;
+    }
+    /** Opens the object's popup with its latest data, which the engine holds. */
+    openPopup(key) {
+      this.wanted = { key, token: ++this.token };
+      this.link.post({ type: "data", key, token: this.token });
+    }
+    answered(token, key, data) {
+      if (this.wanted === null || this.wanted.token !== token) return;
+      this.wanted = null;
+      if (data === null) return;
+      this.popupKey = key;
+      this.popup.setLatLng([data.lat, data.lng]).setContent(popupFor(data)).openOn(this.map);
+      this.link.post({ type: "popup", key });
+    }
+    /** Highlights the object's icon for a while and opens its popup. */
+    focus(key) {
+      const token = ++this.token;
+      this.link.post({ type: "glow", mark: this.nextMark(), key, on: true, token });
+      setTimeout(() => {
+        this.link.post({ type: "glow", mark: this.nextMark(), key, on: false, token });
+      }, HIGHLIGHT_MS);
+      this.openPopup(key);
+    }
+  };
+
+  // map/page/iconLook.ts
+  function drawing(mark) {
+    const template = document.createElement("template");
+    template.innerHTML = '<svg width="32" height="32" viewBox="0 0 32 32"><g><circle cx="16" cy="16" r="13" stroke="#FFFFFF" stroke-width="2.5"/>' + mark + "</g></svg>";
+    return template.content.firstChild;
+  }
+  var MOVING_DRAWING = drawing('<polygon points="16,7.5 21.5,21 16,17.8 10.5,21" fill="#FFFFFF"/>');
+  var STANDING_DRAWING = drawing('<circle cx="16" cy="16" fill="#FFFFFF"/>');
+  function drawLook(svg, look, drawn) {
+    const group = svg.firstChild;
+    const disc = group.firstChild;
+    if (!drawn || look.angle !== drawn.angle) {
+      group.setAttribute("transform", "rotate(" + look.angle + " 16 16)");
+    }
+    if (!drawn || look.color !== drawn.color) disc.setAttribute("fill", look.color);
+    let mark = disc.nextSibling;
+    const newMark = drawn !== null && look.moving !== drawn.moving;
+    if (newMark) {
+      const source = look.moving ? MOVING_DRAWING : STANDING_DRAWING;
+      const replacement = source.firstChild.lastChild.cloneNode(true);
+      group.replaceChild(replacement, mark);
+      mark = replacement;
+    }
+    if (!drawn || newMark || look.scale !== drawn.scale) {
+      if (look.moving) {
+        mark.setAttribute(
+          "transform",
+          "translate(16 16) scale(" + look.scale + ") translate(-16 -16)"
+        );
+      } else {
+        mark.setAttribute("r", (ARROW_R * Number(look.scale)).toFixed(2));
+      }
+    }
+  }
+  function iconOf(look) {
+    const svg = (look.moving ? MOVING_DRAWING : STANDING_DRAWING).cloneNode(true);
+    drawLook(svg, look, null);
+    return L.divIcon({
+      className: "obj-icon",
+      html: svg,
+      iconSize: [SIZE, SIZE],
+      iconAnchor: [R, R],
+      popupAnchor: [0, -R]
+    });
+  }
+
+  // map/page/domRenderer.ts
+  var NO_LOOK2 = { angle: NaN, scale: "", color: "", moving: false };
   var LABEL_Z_OFFSET = 1e3;
   var LabelAnchor = class {
-    constructor(latlng, label) {
+    constructor(pane, latlng, label) {
       __publicField(this, "_icon");
       __publicField(this, "_latlng");
       __publicField(this, "zIndex", NaN);
-      var _a2;
       this._latlng = latlng;
       this._icon = document.createElement("div");
       this._icon.className = "leaflet-marker-icon obj-label-wrap";
       this._icon.style.cssText = "margin-left:0px;margin-top:0px;width:0px;height:0px";
       this._icon.appendChild(label);
-      (_a2 = map.getPane("markerPane")) == null ? void 0 : _a2.appendChild(this._icon);
+      pane == null ? void 0 : pane.appendChild(this._icon);
     }
     getElement() {
       return this._icon;
@@ -607,12 +3429,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     getEvents() {
       return {};
     },
-    onAdd(map3) {
-      this._zoomAnimated = this._zoomAnimated && map3.options.markerZoomAnimation === true;
+    onAdd(map2) {
+      this._zoomAnimated = this._zoomAnimated && map2.options.markerZoomAnimation === true;
       this._initIcon();
       this.update();
     },
-    // The pane carries the zoom animation (animatePane below), so a marker has no transition of its
+    // The pane carries the zoom animation (zoomAnim below), so a marker has no transition of its
     // own; Leaflet's other class, leaflet-zoom-hide, would hide it during the animation.
     _initIcon() {
       L.Marker.prototype._initIcon.call(this);
@@ -627,51 +3449,21 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
     // layer and, unlike left and top, still needs no layout.
     _setPos(pos) {
-      var _a2;
+      var _a;
       const icon = this._icon;
       if (icon) {
         icon._leaflet_pos = pos;
         icon.style.transform = "translate(" + pos.x + "px," + pos.y + "px)";
       }
-      const zIndex = pos.y + ((_a2 = this.options.zIndexOffset) != null ? _a2 : 0);
+      const zIndex = pos.y + ((_a = this.options.zIndexOffset) != null ? _a : 0);
       if (zIndex !== this._zIndex || (icon == null ? void 0 : icon.style.zIndex) === "") {
         this._zIndex = zIndex;
         this._resetZIndex();
       }
     }
   });
-  var registry = /* @__PURE__ */ Object.create(null);
-  var orderedCache = null;
-  var fitted = false;
-  var pendingFocus = null;
-  var labelTimer = null;
-  var lastPass = null;
-  var passStamp = 0;
-  var listStamp = 0;
-  function orderedEntries() {
-    if (orderedCache === null) {
-      const keys = Object.keys(registry);
-      orderedCache = keys.map((key) => registry[key]);
-    }
-    return orderedCache;
-  }
-  function keyOf(id) {
-    if (typeof id === "number") return String(id);
-    if (typeof id === "string") return id;
-    return null;
-  }
-  function isFiniteNumber(value) {
-    return typeof value === "number" && Number.isFinite(value);
-  }
-  function readList(list) {
-    if (typeof list === "string") {
-      try {
-        list = JSON.parse(list);
-      } catch {
-        return null;
-      }
-    }
-    return Array.isArray(list) ? list : null;
+  function px(value, fallback) {
+    return value.endsWith("px") ? parseFloat(value) : fallback;
   }
   function redrawIcon(entry, look) {
     drawLook(entry.drawing, look, entry.look);
@@ -693,390 +3485,569 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       redrawIcon(entry, { angle, scale, color, moving });
     }
   }
-  function setLabel(entry, name) {
-    ensureLabelMetrics();
-    entry.labelEl = labelFor(name);
-    entry.label.setLabel(entry.labelEl);
-    entry.lx = 0;
-    entry.ly = 0;
-    entry.shown = false;
-  }
-  function createEntry(key, marker, nowS) {
-    ensureLabelMetrics();
-    const latlng = L.latLng(marker.lat, marker.lng);
-    const name = textOf(marker.name);
-    const entry = {
-      key,
-      data: marker,
-      sig: "",
-      icon: null,
-      look: NO_LOOK,
-      drawing: null,
-      scaleSpeed: NaN,
-      scaleText: "",
-      colorTime: NaN,
-      colorText: "",
-      colorFrom: 0,
-      colorUntil: -Infinity,
-      name,
-      w: 0,
-      h: 0,
-      label: null,
-      latlng,
-      labelEl: null,
-      lx: 0,
-      ly: 0,
-      shown: false,
-      seen: listStamp,
-      iconBuilds: 0,
-      px: 0,
-      py: 0,
-      projectedZoom: NaN,
-      projectedLatLng: null,
-      labelSpot: -1,
-      passStamp: -1,
-      passIndex: -1
-    };
-    entry.look = entryLook(entry, marker, nowS);
-    entry.sig = signatureOf(entry.look);
-    const icon = iconOf(entry.look);
-    entry.drawing = icon.options.html;
-    entry.icon = new PageMarker(latlng, { icon, title: name }).bindPopup(() => popupFor(entry.data)).addTo(map);
-    entry.labelEl = labelFor(name);
-    entry.label = new LabelAnchor(latlng, entry.labelEl);
-    placeEntry(entry, map.getPixelOrigin());
-    registry[key] = entry;
-    orderedCache = null;
-  }
-  function projectEntry(entry) {
-    const zoom = map.getZoom();
-    if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
-      const projected = map.project(entry.latlng, zoom).round();
-      entry.px = projected.x;
-      entry.py = projected.y;
-      entry.projectedZoom = zoom;
-      entry.projectedLatLng = entry.latlng;
-    }
-  }
-  function placeEntry(entry, origin) {
-    projectEntry(entry);
-    const pos = L.point(entry.px - origin.x, entry.py - origin.y);
-    for (const marker of [entry.icon, entry.label]) {
-      const at = marker._icon._leaflet_pos;
-      if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
-    }
-  }
-  function moveEntry(entry, latlng) {
-    entry.latlng = latlng;
-    entry.icon._latlng = latlng;
-    entry.label._latlng = latlng;
-    placeEntry(entry, map.getPixelOrigin());
-    const popup = entry.icon.getPopup();
-    if (popup && popup.isOpen()) popup.setLatLng(latlng);
-  }
-  function updateEntry(entry, marker, nowS) {
-    entry.data = marker;
-    entry.seen = listStamp;
-    if (marker.lat !== entry.latlng.lat || marker.lng !== entry.latlng.lng) {
-      moveEntry(entry, L.latLng(marker.lat, marker.lng));
-    }
-    refreshLook(entry, marker, nowS);
-    const popup = entry.icon.getPopup();
-    if (popup && popup.isOpen()) popup.update();
-    const name = textOf(marker.name);
-    if (name !== entry.name) {
-      entry.name = name;
-      entry.w = 0;
-      setLabel(entry, name);
-      entry.icon.options.title = name;
-      const element = entry.icon.getElement();
-      if (element) element.title = name;
-    }
-  }
-  function removeEntry(entry) {
-    map.removeLayer(entry.icon);
-    entry.label.remove();
-    delete registry[entry.key];
-    orderedCache = null;
-  }
-  function firstFit(points) {
-    if (points.length === 1) {
-      map.setView(points[0], SINGLE_ZOOM);
-    } else {
-      map.fitBounds(L.latLngBounds(points), {
-        padding: [FIT_PADDING, FIT_PADDING],
-        maxZoom: FIT_MAX_ZOOM
+  var DomRenderer = class {
+    constructor(map2) {
+      __publicField(this, "map");
+      __publicField(this, "pane");
+      // Keyed by the id's decimal text: a plain object's key order is the registry order.
+      __publicField(this, "registry", /* @__PURE__ */ Object.create(null));
+      __publicField(this, "orderedCache", null);
+      __publicField(this, "listStamp", 0);
+      __publicField(this, "labelTimer", null);
+      // The last pass written, which the next builds on.
+      __publicField(this, "lastPass", null);
+      __publicField(this, "passStamp", 0);
+      __publicField(this, "measureContext", null);
+      __publicField(this, "metrics", null);
+      // A pass from scratch over thousands of labels takes longer than a frame, so its placement runs
+      // in slices, one a frame, and the labels are written once it is done: every frame that changes
+      // the markers' pane makes the browser paint all of it again, so a pass changes it once. Until
+      // then labels stay hidden or where the last pass put them. A new list or view during a pass
+      // starts a new one.
+      __publicField(this, "running", null);
+      __publicField(this, "layoutLabels", () => {
+        if (this.labelTimer !== null) cancelAnimationFrame(this.labelTimer);
+        this.labelTimer = null;
+        const started = performance.now();
+        if (this.running === null) {
+          const parts2 = this.collectLabelParticipants();
+          this.running = { parts: parts2, run: startPlacement(parts2, this.lastPass) };
+        }
+        const { parts, run } = this.running;
+        if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
+          this.running = null;
+          this.writeLabelPlacements(parts, run.placed);
+        } else {
+          this.labelTimer = requestAnimationFrame(this.layoutLabels);
+        }
       });
+      var _a;
+      this.map = map2;
+      this.pane = map2.getPane("markerPane");
+      (_a = this.pane) == null ? void 0 : _a.classList.add("leaflet-zoom-animated");
     }
-  }
-  function isMarker(item) {
-    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
-  }
-  function setMarkers(list) {
-    const items = readList(list);
-    if (items === null) return;
-    const markers = items.filter(isMarker);
-    if (!fitted && markers.length > 0) {
-      fitted = true;
-      firstFit(markers.map((m) => [m.lat, m.lng]));
-    }
-    listStamp++;
-    metrics = null;
-    const nowS = Date.now() / 1e3;
-    for (const marker of markers) {
-      const key = keyOf(marker.id);
-      const entry = registry[key];
-      if (entry) updateEntry(entry, marker, nowS);
-      else createEntry(key, marker, nowS);
-    }
-    for (const entry of orderedEntries()) {
-      if (entry.seen !== listStamp) removeEntry(entry);
-    }
-    scheduleLabels();
-    if (pendingFocus !== null) focusMarker(pendingFocus.id);
-  }
-  function highlightMarker(entry) {
-    const element = entry.icon.getElement();
-    if (!element) return;
-    element.classList.add("obj-selected");
-    const builds = entry.iconBuilds;
-    setTimeout(() => {
-      if (entry.iconBuilds === builds) element.classList.remove("obj-selected");
-    }, HIGHLIGHT_MS);
-  }
-  function focusMarker(id) {
-    const key = keyOf(id);
-    const entry = key === null ? void 0 : registry[key];
-    if (!entry) {
-      pendingFocus = { id };
-      return false;
-    }
-    pendingFocus = null;
-    highlightMarker(entry);
-    entry.icon.openPopup();
-    return true;
-  }
-  function recolourIcons() {
-    const nowS = Date.now() / 1e3;
-    for (const entry of orderedEntries()) refreshLook(entry, entry.data, nowS);
-  }
-  function moveMarkers() {
-    resetPane();
-    const origin = map.getPixelOrigin();
-    for (const entry of orderedEntries()) placeEntry(entry, origin);
-  }
-  function animatePane(event) {
-    const pane = map.getPane("markerPane");
-    if (!pane) return;
-    const scale = map.getZoomScale(event.zoom, map.getZoom());
-    const offset = map.getPixelOrigin().multiplyBy(scale).subtract(map._getNewPixelOrigin(event.center, event.zoom));
-    L.DomUtil.setTransform(pane, offset, scale);
-  }
-  function resetPane() {
-    const pane = map.getPane("markerPane");
-    if (pane && pane.style.transform !== "") pane.style.transform = "";
-  }
-  function endPaneZoom() {
-    const pane = map.getPane("markerPane");
-    if (pane && pane.style.transform !== "") moveMarkers();
-  }
-  function scheduleLabels() {
-    running = null;
-    if (labelTimer === null) labelTimer = requestAnimationFrame(layoutLabels);
-  }
-  var measureContext = null;
-  var metrics = null;
-  function px(value, fallback) {
-    return value.endsWith("px") ? parseFloat(value) : fallback;
-  }
-  function readLabelMetrics(sample) {
-    if (measureContext === null) measureContext = document.createElement("canvas").getContext("2d");
-    if (measureContext === null) return null;
-    const style = getComputedStyle(sample);
-    const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
-    const fontSize = px(style.fontSize, 12);
-    measureContext.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
-    return {
-      context: measureContext,
-      across: side("left", "right"),
-      down: side("top", "bottom"),
-      line: px(style.lineHeight, Math.round(fontSize * 1.2)),
-      minWidth: px(style.minWidth, 0),
-      maxWidth: px(style.maxWidth, Infinity),
-      borderBox: style.boxSizing === "border-box"
-    };
-  }
-  function ensureLabelMetrics() {
-    if (metrics !== null) return;
-    const pane = map.getPane("markerPane");
-    if (!pane) return;
-    const wrap = document.createElement("div");
-    wrap.className = "obj-label-wrap";
-    const sample = document.createElement("div");
-    sample.className = "obj-label";
-    wrap.appendChild(sample);
-    pane.appendChild(wrap);
-    metrics = readLabelMetrics(sample);
-    wrap.remove();
-  }
-  function measureLabel(entry) {
-    ensureLabelMetrics();
-    if (metrics === null) {
-      entry.w = entry.labelEl.offsetWidth;
-      entry.h = entry.labelEl.offsetHeight;
-      return;
-    }
-    const text = entry.name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
-    const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
-    const { across, borderBox } = metrics;
-    const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
-    const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
-    entry.w = Math.round(Math.max(Math.min(content + across, max), min));
-    entry.h = Math.round(text === "" ? metrics.down : metrics.down + metrics.line);
-  }
-  function collectLabelParticipants() {
-    const size = map.getSize();
-    const origin = map.getPixelOrigin();
-    const pane = map.layerPointToContainerPoint([0, 0]);
-    const entries = orderedEntries();
-    const parts = {
-      count: 0,
-      entries: [],
-      x: new Float64Array(entries.length),
-      y: new Float64Array(entries.length),
-      w: new Float64Array(entries.length),
-      h: new Float64Array(entries.length),
-      hint: new Int8Array(entries.length),
-      before: new Int32Array(entries.length)
-    };
-    for (const entry of entries) {
-      projectEntry(entry);
-      const x = entry.px - origin.x + pane.x;
-      const y = entry.py - origin.y + pane.y;
-      if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
-      if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
-      if (!entry.label.getElement()) continue;
-      if (entry.w === 0) measureLabel(entry);
-      const i = parts.count++;
-      parts.entries.push(entry);
-      parts.x[i] = x;
-      parts.y[i] = y;
-      parts.w[i] = entry.w;
-      parts.h[i] = entry.h;
-      parts.hint[i] = entry.labelSpot;
-      parts.before[i] = lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
-    }
-    return parts;
-  }
-  function writeLabelPlacements(parts, placed) {
-    passStamp++;
-    lastPass = placed.chosen ? { stamp: passStamp, parts, placed } : null;
-    for (let i = 0; i < parts.count; i++) {
-      const entry = parts.entries[i];
-      if (placed.chosen) entry.labelSpot = placed.chosen[i];
-      entry.passStamp = passStamp;
-      entry.passIndex = i;
-      const dx = placed.left[i] - parts.x[i];
-      const dy = placed.top[i] - parts.y[i];
-      if (dx !== entry.lx || dy !== entry.ly) {
-        entry.lx = dx;
-        entry.ly = dy;
-        entry.labelEl.style.transform = "translate(" + dx + "px," + dy + "px)";
+    entries() {
+      if (this.orderedCache === null) {
+        const keys = Object.keys(this.registry);
+        this.orderedCache = keys.map((key) => this.registry[key]);
       }
-      if (!entry.shown) {
-        entry.shown = true;
-        entry.labelEl.style.visibility = "visible";
+      return this.orderedCache;
+    }
+    keys() {
+      return Object.keys(this.registry);
+    }
+    has(key) {
+      return this.registry[key] !== void 0;
+    }
+    /** Takes a list's markers; \`order\`, from a renderer handing over, is the registry order so far. */
+    apply(markers, nowS, order) {
+      this.listStamp++;
+      this.metrics = null;
+      if (order) this.adopt(markers, order, nowS);
+      for (const marker of markers) {
+        const key = keyOf(marker.id);
+        const entry = this.registry[key];
+        if (entry) this.updateEntry(entry, marker, nowS);
+        else this.createEntry(key, marker, nowS);
+      }
+      for (const entry of this.entries()) {
+        if (entry.seen !== this.listStamp) this.removeEntry(entry);
+      }
+      this.scheduleLabels();
+    }
+    // Entries that the list and the order share are made first, in that order, so the registry
+    // goes on in the order it had; the list then updates them in place.
+    adopt(markers, order, nowS) {
+      const byKey = /* @__PURE__ */ new Map();
+      for (const marker of markers) byKey.set(keyOf(marker.id), marker);
+      for (const key of order) {
+        const marker = byKey.get(key);
+        if (marker && !this.registry[key]) this.createEntry(key, marker, nowS);
       }
     }
-  }
-  var running = null;
-  function layoutLabels() {
-    if (labelTimer !== null) cancelAnimationFrame(labelTimer);
-    labelTimer = null;
-    const started = performance.now();
-    if (running === null) {
-      const parts2 = collectLabelParticipants();
-      running = { parts: parts2, run: startPlacement(parts2, lastPass) };
+    createEntry(key, marker, nowS) {
+      this.ensureLabelMetrics();
+      const latlng = L.latLng(marker.lat, marker.lng);
+      const name = textOf(marker.name);
+      const entry = {
+        key,
+        data: marker,
+        sig: "",
+        icon: null,
+        look: NO_LOOK2,
+        drawing: null,
+        ...noLookCache(),
+        name,
+        w: 0,
+        h: 0,
+        label: null,
+        latlng,
+        labelEl: null,
+        lx: 0,
+        ly: 0,
+        shown: false,
+        seen: this.listStamp,
+        iconBuilds: 0,
+        px: 0,
+        py: 0,
+        projectedZoom: NaN,
+        projectedLatLng: null,
+        labelSpot: -1,
+        passStamp: -1,
+        passIndex: -1
+      };
+      entry.look = entryLook(entry, marker, nowS);
+      entry.sig = signatureOf(entry.look);
+      const icon = iconOf(entry.look);
+      entry.drawing = icon.options.html;
+      entry.icon = new PageMarker(latlng, { icon, title: name }).bindPopup(() => popupFor(entry.data)).addTo(this.map);
+      entry.labelEl = labelFor(name);
+      entry.label = new LabelAnchor(this.pane, latlng, entry.labelEl);
+      this.placeEntry(entry, this.map.getPixelOrigin());
+      this.registry[key] = entry;
+      this.orderedCache = null;
     }
-    const { parts, run } = running;
-    if (run.advance(() => performance.now() - started > LABEL_SLICE_MS)) {
-      running = null;
-      writeLabelPlacements(parts, run.placed);
-    } else {
-      labelTimer = requestAnimationFrame(layoutLabels);
+    // The rounded projection of an entry's position at the map's zoom, kept while both stay: the
+    // markers' layer point and the label pass's container point both start from it.
+    projectEntry(entry) {
+      const zoom = this.map.getZoom();
+      if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
+        const projected = this.map.project(entry.latlng, zoom).round();
+        entry.px = projected.x;
+        entry.py = projected.y;
+        entry.projectedZoom = zoom;
+        entry.projectedLatLng = entry.latlng;
+      }
     }
-  }
-  var registryState = {
-    get registry() {
-      return registry;
-    },
-    get fitted() {
-      return fitted;
-    },
-    get pendingFocus() {
-      return pendingFocus;
-    },
-    get labelTimer() {
-      return labelTimer;
-    },
-    /** How many label passes have been written. */
-    get passes() {
-      return passStamp;
+    // Both markers of an entry share one position, so it is projected once for the two, and an
+    // element whose pixel stays is not written at all. This is Leaflet's Marker.update for the pair.
+    placeEntry(entry, origin) {
+      this.projectEntry(entry);
+      const pos = L.point(entry.px - origin.x, entry.py - origin.y);
+      for (const marker of [entry.icon, entry.label]) {
+        const at = marker._icon._leaflet_pos;
+        if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
+      }
+    }
+    // What Leaflet's setLatLng does for the pair, keeping an open popup on its marker too.
+    moveEntry(entry, latlng) {
+      entry.latlng = latlng;
+      entry.icon._latlng = latlng;
+      entry.label._latlng = latlng;
+      this.placeEntry(entry, this.map.getPixelOrigin());
+      const popup = entry.icon.getPopup();
+      if (popup && popup.isOpen()) popup.setLatLng(latlng);
+    }
+    setLabel(entry, name) {
+      this.ensureLabelMetrics();
+      entry.labelEl = labelFor(name);
+      entry.label.setLabel(entry.labelEl);
+      entry.lx = 0;
+      entry.ly = 0;
+      entry.shown = false;
+    }
+    updateEntry(entry, marker, nowS) {
+      entry.data = marker;
+      entry.seen = this.listStamp;
+      if (marker.lat !== entry.latlng.lat || marker.lng !== entry.latlng.lng) {
+        this.moveEntry(entry, L.latLng(marker.lat, marker.lng));
+      }
+      refreshLook(entry, marker, nowS);
+      const popup = entry.icon.getPopup();
+      if (popup && popup.isOpen()) popup.update();
+      const name = textOf(marker.name);
+      if (name !== entry.name) {
+        entry.name = name;
+        entry.w = 0;
+        this.setLabel(entry, name);
+        entry.icon.options.title = name;
+        const element = entry.icon.getElement();
+        if (element) element.title = name;
+      }
+    }
+    removeEntry(entry) {
+      this.map.removeLayer(entry.icon);
+      entry.label.remove();
+      delete this.registry[entry.key];
+      this.orderedCache = null;
+    }
+    /** Takes every marker off the map, for a renderer that takes over. */
+    remove() {
+      if (this.labelTimer !== null) cancelAnimationFrame(this.labelTimer);
+      this.labelTimer = null;
+      this.running = null;
+      for (const entry of this.entries()) this.removeEntry(entry);
+      this.resetPane();
+    }
+    /** The key of the entry whose popup is open, if any. */
+    popupKey() {
+      for (const entry of this.entries()) if (entry.icon.isPopupOpen()) return entry.key;
+      return null;
+    }
+    openPopup(key) {
+      var _a;
+      (_a = this.registry[key]) == null ? void 0 : _a.icon.openPopup();
+    }
+    /** Highlights the entry's icon and opens its popup, which pans the map until it is in view. */
+    focus(key) {
+      const entry = this.registry[key];
+      if (!entry) return;
+      this.highlight(entry);
+      entry.icon.openPopup();
+    }
+    highlight(entry) {
+      const element = entry.icon.getElement();
+      if (!element) return;
+      element.classList.add("obj-selected");
+      const builds = entry.iconBuilds;
+      setTimeout(() => {
+        if (entry.iconBuilds === builds) element.classList.remove("obj-selected");
+      }, HIGHLIGHT_MS);
+    }
+    recolour(nowS) {
+      for (const entry of this.entries()) refreshLook(entry, entry.data, nowS);
+    }
+    // ---- The map's signals ----------------------------------------------------------------------
+    /** The map's zoom changed or its view was reset: every marker to its new place. */
+    move() {
+      this.resetPane();
+      const origin = this.map.getPixelOrigin();
+      for (const entry of this.entries()) this.placeEntry(entry, origin);
+    }
+    // An animated zoom moves the markers' pane as one element, the way Leaflet's vector renderers
+    // move theirs: a scale about the zoom's origin that takes every marker's position at this zoom to
+    // its position at the next. Thousands of markers each with a transition of their own took seconds
+    // a frame; icons and labels scale with the pane for the 250 ms instead. The zoom's end drops the
+    // transform and move() puts each marker at its new place.
+    zoomAnim(event) {
+      if (!this.pane) return;
+      const scale = this.map.getZoomScale(event.zoom, this.map.getZoom());
+      const offset = this.map.getPixelOrigin().multiplyBy(scale).subtract(this.map._getNewPixelOrigin(event.center, event.zoom));
+      L.DomUtil.setTransform(this.pane, offset, scale);
+    }
+    resetPane() {
+      if (this.pane && this.pane.style.transform !== "") this.pane.style.transform = "";
+    }
+    // A zoom that ends where it began (a pinch released on a whole level) sends no zoom signal, so
+    // its end puts the markers back itself when the pane is still moved.
+    zoomEnd() {
+      if (this.pane && this.pane.style.transform !== "") this.move();
+      this.scheduleLabels();
+    }
+    viewChanged() {
+      this.scheduleLabels();
+    }
+    // ---- The label pass -------------------------------------------------------------------------
+    scheduleLabels() {
+      this.running = null;
+      if (this.labelTimer === null) this.labelTimer = requestAnimationFrame(this.layoutLabels);
+    }
+    // Reading every label's size from the DOM made the browser lay out thousands of new elements in
+    // the middle of the pass. A label is one line of text, so its size is the text's width as canvas
+    // measures it in the label's font, with the stylesheet's padding, borders and width limits.
+    readLabelMetrics(sample) {
+      if (this.measureContext === null) {
+        this.measureContext = document.createElement("canvas").getContext("2d");
+      }
+      const context2 = this.measureContext;
+      if (context2 === null) return null;
+      const style = getComputedStyle(sample);
+      const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
+      const fontSize = px(style.fontSize, 12);
+      context2.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
+      return {
+        context: context2,
+        across: side("left", "right"),
+        down: side("top", "bottom"),
+        line: px(style.lineHeight, Math.round(fontSize * 1.2)),
+        minWidth: px(style.minWidth, 0),
+        maxWidth: px(style.maxWidth, Infinity),
+        borderBox: style.boxSizing === "border-box"
+      };
+    }
+    // Read from a sample label put in the markers' pane for the moment: done before a list adds its
+    // own labels, the read costs next to nothing, where a read after them would make the browser
+    // style every new element first. Styles may change between lists, so each list reads afresh.
+    ensureLabelMetrics() {
+      if (this.metrics !== null || !this.pane) return;
+      const wrap = document.createElement("div");
+      wrap.className = "obj-label-wrap";
+      const sample = document.createElement("div");
+      sample.className = "obj-label";
+      wrap.appendChild(sample);
+      this.pane.appendChild(wrap);
+      this.metrics = this.readLabelMetrics(sample);
+      wrap.remove();
+    }
+    // Layout keeps widths in 1/64 px and rounds the box to whole pixels, as offsetWidth reads it.
+    measureLabel(entry) {
+      this.ensureLabelMetrics();
+      const metrics = this.metrics;
+      if (metrics === null) {
+        entry.w = entry.labelEl.offsetWidth;
+        entry.h = entry.labelEl.offsetHeight;
+        return;
+      }
+      const text = entry.name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
+      const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
+      const { across, borderBox } = metrics;
+      const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
+      const max = borderBox ? metrics.maxWidth : metrics.maxWidth + across;
+      entry.w = Math.round(Math.max(Math.min(content + across, max), min));
+      entry.h = Math.round(text === "" ? metrics.down : metrics.down + metrics.line);
+    }
+    collectLabelParticipants() {
+      const origin = this.map.getPixelOrigin();
+      const pane = this.map.layerPointToContainerPoint([0, 0]);
+      return collectParticipants(
+        this.entries(),
+        this.map.getSize(),
+        this.lastPass,
+        (entry, point) => {
+          this.projectEntry(entry);
+          point.x = entry.px - origin.x + pane.x;
+          point.y = entry.py - origin.y + pane.y;
+          return entry.label.getElement() !== void 0;
+        },
+        (entry) => this.measureLabel(entry)
+      );
+    }
+    writeLabelPlacements(parts, placed) {
+      this.passStamp++;
+      this.lastPass = markPass(parts, placed, this.passStamp);
+      for (let i = 0; i < parts.count; i++) {
+        const entry = parts.entries[i];
+        const dx = placed.left[i] - parts.x[i];
+        const dy = placed.top[i] - parts.y[i];
+        if (dx !== entry.lx || dy !== entry.ly) {
+          entry.lx = dx;
+          entry.ly = dy;
+          entry.labelEl.style.transform = "translate(" + dx + "px," + dy + "px)";
+        }
+        if (!entry.shown) {
+          entry.shown = true;
+          entry.labelEl.style.visibility = "visible";
+        }
+      }
+    }
+  };
+
+  // map/page/fleetLayer.ts
+  var MARKERS_MESSAGE = '{"type":"markers","markers":[';
+  var FleetLayer = class extends L.Layer {
+    constructor() {
+      super(...arguments);
+      __publicField(this, "dom", null);
+      __publicField(this, "canvas", null);
+      __publicField(this, "fitted", false);
+      // Empty, or the id of a focus request whose marker does not exist yet (0 included).
+      __publicField(this, "pendingFocus", null);
+      __publicField(this, "recolourTimer", null);
+      /** Lists handed to the canvas engine and not yet answered, by sequence number. */
+      __publicField(this, "handedOn", /* @__PURE__ */ new Map());
+      __publicField(this, "handSeq", 0);
+    }
+    onAdd(map2) {
+      this.dom = new DomRenderer(map2);
+      this.recolourTimer = setInterval(() => this.recolour(), RECOLOUR_MS);
+      return this;
+    }
+    onRemove() {
+      var _a, _b;
+      if (this.recolourTimer !== null) clearInterval(this.recolourTimer);
+      this.recolourTimer = null;
+      (_a = this.dom) == null ? void 0 : _a.remove();
+      this.dom = null;
+      (_b = this.canvas) == null ? void 0 : _b.remove();
+      this.canvas = null;
+      this.handedOn.clear();
+      return this;
+    }
+    getEvents() {
+      return {
+        zoom: this.onZoom,
+        viewreset: this.onZoom,
+        zoomanim: this.onZoomAnim,
+        zoomend: this.onZoomEnd,
+        moveend: this.onViewChanged,
+        resize: this.onViewChanged
+      };
+    }
+    onZoom() {
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.move();
+      (_b = this.canvas) == null ? void 0 : _b.move();
+    }
+    onZoomAnim(event) {
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.zoomAnim(event);
+      (_b = this.canvas) == null ? void 0 : _b.zoomAnim(event);
+    }
+    onZoomEnd() {
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.zoomEnd();
+      (_b = this.canvas) == null ? void 0 : _b.zoomEnd();
+    }
+    onViewChanged() {
+      var _a, _b;
+      (_a = this.dom) == null ? void 0 : _a.viewChanged();
+      (_b = this.canvas) == null ? void 0 : _b.viewChanged();
+    }
+    /** Replaces the shown set with the list's markers (an array or its JSON text). */
+    setMarkers(list) {
+      if (this.canvas !== null) {
+        if (typeof list === "string" || Array.isArray(list)) this.handOn(list, false);
+        return;
+      }
+      const dom = this.dom;
+      if (dom === null) return;
+      const markers = readMarkers(list);
+      if (markers === null) return;
+      if (!this.fitted && markers.length > 0) {
+        this.fitted = true;
+        this.fitMarkers(markers);
+      }
+      if (markers.length > CANVAS_ABOVE) this.toCanvas(dom, list);
+      else dom.apply(markers, Date.now() / 1e3);
+      if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
+    }
+    /** A message of the page's channel: a list or a focus request, as JSON text or structured. */
+    receive(data) {
+      if (typeof data === "string") {
+        if (this.canvas !== null && data.startsWith(MARKERS_MESSAGE)) {
+          this.handOn(data, true);
+          return;
+        }
+        try {
+          data = JSON.parse(data);
+        } catch {
+          return;
+        }
+      }
+      this.dispatch(data);
+    }
+    dispatch(data) {
+      if (typeof data !== "object" || data === null) return;
+      const message = data;
+      if (message.type === "markers" && Array.isArray(message.markers)) {
+        this.setMarkers(message.markers);
+      } else if (message.type === "focus") {
+        this.focusMarker(message.id);
+      }
+    }
+    handOn(input, message) {
+      const canvas = this.canvas;
+      const seq = ++this.handSeq;
+      this.handedOn.set(seq, { input, message });
+      canvas.post(seq, input, message, !this.fitted);
+    }
+    // Above the limit the canvas takes over, in the registry order the page elements had.
+    toCanvas(dom, list) {
+      const order = dom.keys();
+      const popup = dom.popupKey();
+      dom.remove();
+      this.dom = null;
+      const canvas = new CanvasRenderer(this._map, { listed: (reply) => this.listed(reply) });
+      this.canvas = canvas;
+      canvas.seed(order);
+      this.handOn(list, false);
+      if (popup !== null) canvas.openPopup(popup);
+    }
+    // The engine's answer to a list handed on: the fit, a switch back below the limit, the retry
+    // of a pending focus, as setMarkers does them for page elements.
+    listed(reply) {
+      const handed = this.handedOn.get(reply.seq);
+      this.handedOn.delete(reply.seq);
+      const canvas = this.canvas;
+      if (handed === void 0 || canvas === null) return;
+      if (!reply.ok) {
+        if (reply.message !== void 0) this.dispatch(reply.message);
+        return;
+      }
+      if (!this.fitted && reply.count > 0) {
+        this.fitted = true;
+        if (reply.first) this._map.setView(reply.first, SINGLE_ZOOM);
+        else if (reply.bounds)
+          this.fitBounds(
+            L.latLngBounds(
+              reply.bounds.slice(0, 2),
+              reply.bounds.slice(2)
+            )
+          );
+        canvas.viewChanged();
+      }
+      if (reply.count < DOM_BELOW) this.toDom(canvas, reply, handed);
+      if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
+    }
+    // Below the lower limit page elements take over again. Lists handed on after this one went to
+    // an engine that is gone, so they are taken again, in order.
+    toDom(canvas, reply, handed) {
+      var _a;
+      const input = handed.message ? JSON.parse(handed.input).markers : handed.input;
+      const markers = (_a = readMarkers(input)) != null ? _a : [];
+      const order = canvas.keys();
+      const popup = canvas.popupKeyShown();
+      const later = [...this.handedOn.entries()].filter(([seq]) => seq > reply.seq).map(([, h]) => h);
+      this.handedOn.clear();
+      canvas.remove();
+      this.canvas = null;
+      const dom = new DomRenderer(this._map);
+      this.dom = dom;
+      dom.apply(markers, Date.now() / 1e3, order);
+      if (popup !== null) dom.openPopup(popup);
+      for (const next of later) {
+        if (next.message) this.receive(next.input);
+        else this.setMarkers(next.input);
+      }
+    }
+    // Items are counted, not distinct ids or positions.
+    fitMarkers(markers) {
+      if (markers.length === 1) {
+        const only = markers[0];
+        this._map.setView([only.lat, only.lng], SINGLE_ZOOM);
+      } else {
+        this.fitBounds(L.latLngBounds(markers.map((m) => [m.lat, m.lng])));
+      }
+    }
+    fitBounds(bounds) {
+      this._map.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
+    }
+    /** Highlights the object and opens its popup; a request for a missing one waits for it. */
+    focusMarker(id) {
+      var _a, _b;
+      const key = keyOf(id);
+      const known = key !== null && (this.dom !== null ? this.dom.has(key) : this.canvas !== null && !this.canvas.pending && this.canvas.has(key));
+      if (!known) {
+        this.pendingFocus = { id };
+        return false;
+      }
+      this.pendingFocus = null;
+      (_a = this.dom) == null ? void 0 : _a.focus(key);
+      (_b = this.canvas) == null ? void 0 : _b.focus(key);
+      return true;
+    }
+    recolour() {
+      var _a, _b;
+      const nowS = Date.now() / 1e3;
+      (_a = this.dom) == null ? void 0 : _a.recolour(nowS);
+      (_b = this.canvas) == null ? void 0 : _b.recolour(nowS);
     }
   };
 
   // map/page/pageStart.ts
-  var map2 = L.map("map", { zoomControl: false, attributionControl: true });
-  map2.setView(START_CENTER, START_ZOOM);
-  map2.attributionControl.setPrefix(LEAFLET_PREFIX);
-  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map2);
-  attachMap(map2);
-  setInterval(recolourIcons, RECOLOUR_MS);
-  map2.on("zoom viewreset", moveMarkers);
-  var _a;
-  (_a = map2.getPane("markerPane")) == null ? void 0 : _a.classList.add("leaflet-zoom-animated");
-  map2.on("zoomanim", animatePane);
-  map2.on("zoomend", endPaneZoom);
-  map2.on("zoomend moveend resize", scheduleLabels);
+  var map = L.map("map", { zoomControl: false, attributionControl: true });
+  map.setView(START_CENTER, START_ZOOM);
+  map.attributionControl.setPrefix(LEAFLET_PREFIX);
+  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
+  var fleet = new FleetLayer().addTo(map);
+  var setMarkers = (list) => fleet.setMarkers(list);
+  var focusMarker = (id) => fleet.focusMarker(id);
   function onMessage(event) {
     if (event.source === null || event.source !== window.parent) return;
-    let data = event.data;
-    if (typeof data === "string") {
-      try {
-        data = JSON.parse(data);
-      } catch {
-        return;
-      }
-    }
-    if (typeof data !== "object" || data === null) return;
-    const message = data;
-    if (message.type === "markers" && Array.isArray(message.markers)) setMarkers(message.markers);
-    else if (message.type === "focus") focusMarker(message.id);
+    fleet.receive(event.data);
   }
   window.addEventListener("message", onMessage);
   Object.assign(window, { setMarkers, focusMarker });
-  Object.assign(window, {
-    mapPageDebug: {
-      state: Object.defineProperties({ map: map2 }, Object.getOwnPropertyDescriptors(registryState)),
-      parts: {
-        SIZE,
-        R,
-        colorAt,
-        colorFor,
-        entryColor,
-        speedScale,
-        iconSignature,
-        iconFor,
-        decode,
-        overlap,
-        labelCandidates,
-        placeLabels,
-        collectLabelParticipants,
-        writeLabelPlacements,
-        layoutLabels
-      }
-    }
-  });
   var READY_MESSAGE = '{"type":"ready"}';
   var nativeBridge = window.ReactNativeWebView;
   if (nativeBridge) nativeBridge.postMessage(READY_MESSAGE);
@@ -1084,7 +4055,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-2xDEPTaB9LnEwFAWd0GU6Peq3zLU9x4g2L3vDTQRBZU='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-bMGPYAgVC2+/yBYDJCTNYLyBl8M4fQ5QhBRWRdN8mBQ='";
 
 export const MAP_PAGE_STYLES = `html,
 body,
@@ -1095,17 +4066,21 @@ body,
   padding: 0;
 }
 
-/* The object icon: a disc with an arrow or a dot, turned inside its box so the shadow stays below. */
+/* The object icon: a disc with an arrow or a dot, turned inside its box so the shadow stays below.
+   Its shadow (and a highlight's glow) is a gradient painted from the ::before box, whose rules
+   are generated with the page: no blur filter runs per icon. */
 .obj-icon {
   background: none;
   border: none;
 }
+.obj-icon::before {
+  content: '';
+  position: absolute;
+  pointer-events: none;
+}
 .obj-icon svg {
   display: block;
-  filter: drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6));
-}
-.obj-icon.obj-selected svg {
-  filter: drop-shadow(0 0 7px rgba(255, 214, 0, 0.95)) drop-shadow(0 3px 6px rgba(0, 0, 0, 0.6));
+  position: relative;
 }
 
 .obj-popup {
@@ -1153,4 +4128,37 @@ body,
   height: 48px;
   line-height: 48px;
 }
+
+/* A large fleet is drawn on canvases in a pane of its own, which taps pass through to the map. */
+.obj-fleet {
+  position: absolute;
+  left: 0;
+  top: 0;
+  pointer-events: none;
+}
+
+/* The keyboard's one stop on a canvas-drawn fleet, over the icon of the vehicle it names. Taps go
+   to the map beneath, which finds the icon itself. */
+.obj-fleet-stop {
+  position: absolute;
+  left: 0;
+  top: 0;
+  width: 32px;
+  height: 32px;
+  margin: 0;
+  padding: 0;
+  border: 0;
+  border-radius: 50%;
+  background: transparent;
+  pointer-events: none;
+}
+.obj-fleet-stop:focus {
+  outline: none;
+}
+.obj-fleet-stop:focus-visible {
+  outline: 3px solid #1a73e8;
+  outline-offset: 1px;
+}
+.obj-icon::before{left:-20px;top:-20px;width:72px;height:72px;background:radial-gradient(circle 32.25px at 36px 39px,rgba(0,0,0,0.5642) 0px,rgba(0,0,0,0.5636) 0.672px,rgba(0,0,0,0.5617) 1.344px,rgba(0,0,0,0.5585) 2.016px,rgba(0,0,0,0.5539) 2.688px,rgba(0,0,0,0.548) 3.359px,rgba(0,0,0,0.5405) 4.031px,rgba(0,0,0,0.5316) 4.703px,rgba(0,0,0,0.521) 5.375px,rgba(0,0,0,0.5087) 6.047px,rgba(0,0,0,0.4948) 6.719px,rgba(0,0,0,0.4792) 7.391px,rgba(0,0,0,0.4619) 8.063px,rgba(0,0,0,0.443) 8.734px,rgba(0,0,0,0.4226) 9.406px,rgba(0,0,0,0.4008) 10.078px,rgba(0,0,0,0.3778) 10.75px,rgba(0,0,0,0.3539) 11.422px,rgba(0,0,0,0.3292) 12.094px,rgba(0,0,0,0.304) 12.766px,rgba(0,0,0,0.2787) 13.438px,rgba(0,0,0,0.2536) 14.109px,rgba(0,0,0,0.2288) 14.781px,rgba(0,0,0,0.2048) 15.453px,rgba(0,0,0,0.1817) 16.125px,rgba(0,0,0,0.1599) 16.797px,rgba(0,0,0,0.1394) 17.469px,rgba(0,0,0,0.1204) 18.141px,rgba(0,0,0,0.103) 18.813px,rgba(0,0,0,0.0873) 19.484px,rgba(0,0,0,0.0733) 20.156px,rgba(0,0,0,0.0609) 20.828px,rgba(0,0,0,0.0501) 21.5px,rgba(0,0,0,0.0408) 22.172px,rgba(0,0,0,0.0329) 22.844px,rgba(0,0,0,0.0262) 23.516px,rgba(0,0,0,0.0207) 24.188px,rgba(0,0,0,0.0161) 24.859px,rgba(0,0,0,0.0125) 25.531px,rgba(0,0,0,0.0095) 26.203px,rgba(0,0,0,0.0072) 26.875px,rgba(0,0,0,0.0054) 27.547px,rgba(0,0,0,0.004) 28.219px,rgba(0,0,0,0.0029) 28.891px,rgba(0,0,0,0.0021) 29.563px,rgba(0,0,0,0.0015) 30.234px,rgba(0,0,0,0.0011) 30.906px,rgba(0,0,0,0.0007) 31.578px,rgba(0,0,0,0) 32.25px);}
+.obj-icon.obj-selected::before{left:-41px;top:-41px;width:114px;height:114px;background:radial-gradient(circle 35.25px at 57px 57px,rgba(255,214,0,0.8304) 0px,rgba(255,214,0,0.829) 0.734px,rgba(255,214,0,0.8249) 1.469px,rgba(255,214,0,0.8181) 2.203px,rgba(255,214,0,0.8085) 2.938px,rgba(255,214,0,0.7962) 3.672px,rgba(255,214,0,0.7812) 4.406px,rgba(255,214,0,0.7635) 5.141px,rgba(255,214,0,0.7431) 5.875px,rgba(255,214,0,0.7202) 6.609px,rgba(255,214,0,0.6948) 7.344px,rgba(255,214,0,0.6671) 8.078px,rgba(255,214,0,0.6372) 8.813px,rgba(255,214,0,0.6055) 9.547px,rgba(255,214,0,0.5722) 10.281px,rgba(255,214,0,0.5375) 11.016px,rgba(255,214,0,0.5019) 11.75px,rgba(255,214,0,0.4657) 12.484px,rgba(255,214,0,0.4293) 13.219px,rgba(255,214,0,0.3931) 13.953px,rgba(255,214,0,0.3574) 14.688px,rgba(255,214,0,0.3226) 15.422px,rgba(255,214,0,0.289) 16.156px,rgba(255,214,0,0.2569) 16.891px,rgba(255,214,0,0.2266) 17.625px,rgba(255,214,0,0.1983) 18.359px,rgba(255,214,0,0.1722) 19.094px,rgba(255,214,0,0.1482) 19.828px,rgba(255,214,0,0.1265) 20.563px,rgba(255,214,0,0.107) 21.297px,rgba(255,214,0,0.0898) 22.031px,rgba(255,214,0,0.0747) 22.766px,rgba(255,214,0,0.0615) 23.5px,rgba(255,214,0,0.0502) 24.234px,rgba(255,214,0,0.0406) 24.969px,rgba(255,214,0,0.0326) 25.703px,rgba(255,214,0,0.0259) 26.438px,rgba(255,214,0,0.0204) 27.172px,rgba(255,214,0,0.0159) 27.906px,rgba(255,214,0,0.0122) 28.641px,rgba(255,214,0,0.0094) 29.375px,rgba(255,214,0,0.0071) 30.109px,rgba(255,214,0,0.0053) 30.844px,rgba(255,214,0,0.0039) 31.578px,rgba(255,214,0,0.0029) 32.313px,rgba(255,214,0,0.0021) 33.047px,rgba(255,214,0,0.0015) 33.781px,rgba(255,214,0,0.0011) 34.516px,rgba(255,214,0,0) 35.25px),radial-gradient(circle 53.25px at 57px 60px,rgba(0,0,0,0.5743) 0px,rgba(0,0,0,0.573) 1.109px,rgba(0,0,0,0.5691) 2.219px,rgba(0,0,0,0.5624) 3.328px,rgba(0,0,0,0.5526) 4.438px,rgba(0,0,0,0.5394) 5.547px,rgba(0,0,0,0.5225) 6.656px,rgba(0,0,0,0.5018) 7.766px,rgba(0,0,0,0.4772) 8.875px,rgba(0,0,0,0.4489) 9.984px,rgba(0,0,0,0.4172) 11.094px,rgba(0,0,0,0.3828) 12.203px,rgba(0,0,0,0.3465) 13.313px,rgba(0,0,0,0.3092) 14.422px,rgba(0,0,0,0.272) 15.531px,rgba(0,0,0,0.2358) 16.641px,rgba(0,0,0,0.2014) 17.75px,rgba(0,0,0,0.1696) 18.859px,rgba(0,0,0,0.141) 19.969px,rgba(0,0,0,0.1156) 21.078px,rgba(0,0,0,0.0937) 22.188px,rgba(0,0,0,0.075) 23.297px,rgba(0,0,0,0.0595) 24.406px,rgba(0,0,0,0.0467) 25.516px,rgba(0,0,0,0.0363) 26.625px,rgba(0,0,0,0.028) 27.734px,rgba(0,0,0,0.0214) 28.844px,rgba(0,0,0,0.0162) 29.953px,rgba(0,0,0,0.0121) 31.063px,rgba(0,0,0,0.009) 32.172px,rgba(0,0,0,0.0066) 33.281px,rgba(0,0,0,0.0048) 34.391px,rgba(0,0,0,0.0034) 35.5px,rgba(0,0,0,0.0024) 36.609px,rgba(0,0,0,0.0017) 37.719px,rgba(0,0,0,0.0012) 38.828px,rgba(0,0,0,0.0008) 39.938px,rgba(0,0,0,0.0005) 41.047px,rgba(0,0,0,0.0003) 42.156px,rgba(0,0,0,0.0002) 43.266px,rgba(0,0,0,0.0001) 44.375px,rgba(0,0,0,0.0001) 45.484px,rgba(0,0,0,0.0001) 46.594px,rgba(0,0,0,0) 47.703px,rgba(0,0,0,0) 48.813px,rgba(0,0,0,0) 49.922px,rgba(0,0,0,0) 51.031px,rgba(0,0,0,0) 52.141px,rgba(0,0,0,0) 53.25px);}
 `;

@@ -1,4 +1,4 @@
-import type { MarkerData } from './iconLook';
+import type { MarkerData } from './look';
 
 /**
  * Longest text the page shows, in UTF-16 code units: more than any screen holds in a label or a
@@ -16,11 +16,13 @@ function shownText(text: string): string {
   return text.slice(0, end) + '…';
 }
 
-// An inert document: what it parses never runs, loads or reaches the page.
-const decodeArea = document.implementation.createHTMLDocument('').createElement('textarea');
+// An inert document: what it parses never runs, loads or reaches the page. Made on first use, so
+// that the drawing worker, which has no document, can share textOf.
+let decodeArea: HTMLTextAreaElement | null = null;
 
 /** The text with its character references resolved, cut to a length the page shows first. */
 export function decode(text: unknown): string {
+  decodeArea ??= document.implementation.createHTMLDocument('').createElement('textarea');
   // A textarea's content is text with character references: the browser resolves them and
   // reads nothing else as markup. A reference never decodes to more than it takes to write.
   decodeArea.innerHTML = shownText(String(text));

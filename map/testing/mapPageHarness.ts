@@ -7,11 +7,59 @@ import { buildLeafletHtml } from '../buildLeafletHtml';
 /** Where tests and the benchmark load the map page: a local address answered by a page route. */
 export const MAP_PAGE_URL = 'http://127.0.0.1/map-page.html';
 
-/** The all-pairs placer, a script that calls the page's overlap, labelCandidates, SIZE and R. */
-export const REFERENCE_PLACER = readFileSync(
-  join(__dirname, '..', 'page', 'labelPlacementReference.js'),
-  'utf8',
-);
+type Numbers = Float64Array | readonly number[];
+
+export interface LabelParts {
+  count: number;
+  x: Numbers;
+  y: Numbers;
+  w: Numbers;
+  h: Numbers;
+  /** The candidate each label took in the last pass, or -1. */
+  hint?: Int8Array | readonly number[];
+  /** Where each participant stood in the previous pass's parts, or -1. */
+  before?: Int32Array | readonly number[];
+}
+
+export interface Placement {
+  left: Float64Array;
+  top: Float64Array;
+  /** The candidate taken by each label (the page's placement only). */
+  chosen?: Int8Array;
+}
+
+interface PlacementModule {
+  placeLabels(
+    parts: LabelParts,
+    previous?: { parts: LabelParts; placed: Placement } | null,
+  ): Placement;
+  overlap(a: object, b: object): number;
+  labelCandidates(x: number, y: number, w: number, h: number, out: Float64Array): Float64Array;
+}
+
+// The page's modules are type-checked as a project of their own (map/page/tsconfig.json), so the
+// placement is loaded by its path here rather than imported into this project.
+const PAGE_DIR = join(__dirname, '..', 'page');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded by path, as said above
+const placement = require(join(PAGE_DIR, 'labelPlacement')) as PlacementModule;
+const ICON_SIZE = 32;
+
+/** The page's label placement, the very module. */
+export const placeLabels = placement.placeLabels;
+
+// The all-pairs placer, a script that calls the placement's overlap, labelCandidates, SIZE and R.
+const REFERENCE_PLACER = readFileSync(join(PAGE_DIR, 'labelPlacementReference.js'), 'utf8');
+
+/** Label placement scored the straightforward way, to hold the page's placement to. */
+export const placeLabelsAllPairs = new Function(
+  'overlap',
+  'labelCandidates',
+  'SIZE',
+  'R',
+  `${REFERENCE_PLACER}\nreturn placeLabelsAllPairs;`,
+)(placement.overlap, placement.labelCandidates, ICON_SIZE, ICON_SIZE / 2) as (
+  parts: LabelParts,
+) => Placement;
 
 /** A marker as the host sends it. */
 export interface PageMarker {
@@ -24,31 +72,6 @@ export interface PageMarker {
   time?: string;
   timestamp?: number;
   address?: string;
-}
-
-export interface LabelParts {
-  count: number;
-  x: Float64Array | number[];
-  y: Float64Array | number[];
-  w: Float64Array | number[];
-  h: Float64Array | number[];
-  /** The candidate each label took in the last pass, or -1. */
-  hint?: Int8Array | number[];
-  /** Where each participant stood in the previous pass's parts, or -1. */
-  before?: Int32Array | number[];
-}
-
-/** A pass that the next one may build on. */
-export interface PreviousPass {
-  parts: LabelParts;
-  placed: Placement;
-}
-
-export interface Placement {
-  left: Float64Array;
-  top: Float64Array;
-  /** The candidate taken by each label (the page's placement only). */
-  chosen?: Int8Array;
 }
 
 interface Point {
@@ -69,47 +92,13 @@ export interface PageMap {
   closePopup(): void;
 }
 
-export interface PageEntry {
-  data: PageMarker;
-  sig: string;
-  name: string;
-  w: number;
-  h: number;
-  /** The label's offset from its point, as last written. */
-  lx: number;
-  ly: number;
-  icon: { getElement(): HTMLElement | undefined; isPopupOpen(): boolean };
-  label: { getElement(): HTMLElement | undefined };
-}
-
 /** The page's top-level names as tests reach them inside page.evaluate. */
 export interface MapPageGlobals {
   L: { version: string };
   setMarkers(list: unknown): void;
   focusMarker(id: unknown): boolean;
-  colorFor(timestamp?: unknown): string;
-  speedScale(speed?: unknown): number;
-  iconSignature(marker: unknown): string;
-  decode(text: string): string;
-  overlap(
-    a: { left: number; top: number; width: number; height: number },
-    b: { left: number; top: number; width: number; height: number },
-  ): number;
-  placeLabels(parts: LabelParts, previous?: PreviousPass | null): Placement;
-  placeLabelsAllPairs(parts: LabelParts): Placement;
-  collectLabelParticipants(): LabelParts & { entries: PageEntry[] };
-  writeLabelPlacements(parts: LabelParts, placed: Placement): void;
-  layoutLabels(): void;
-  /** The page's script-level state, read through getters added by the tests. */
-  pageState: {
-    map: PageMap;
-    registry: Record<string, PageEntry>;
-    fitted: boolean;
-    pendingFocus: { id: unknown } | null;
-    labelTimer: number | null;
-    /** How many label passes have been written. */
-    passes: number;
-  };
+  /** The page's Leaflet map, as the harness reaches it. */
+  pageMap: PageMap;
 }
 
 export interface OpenOptions {
@@ -120,12 +109,30 @@ export interface OpenOptions {
   html?: string;
   /** Extra styles for the test, e.g. fixed label sizes. */
   css?: string;
+  /** Starts the page on a platform without workers and OffscreenCanvas. */
+  withoutWorkers?: boolean;
 }
 
-// The page keeps its parts to itself but for one debug accessor; the tests and the reference
-// placer call them by their names.
-const STATE_ACCESSOR = `Object.assign(window, window.mapPageDebug.parts);
-window.pageState = window.mapPageDebug.state;`;
+// Leaflet's own extension point reaches the page's map: the first map made is kept as `pageMap`,
+// for tests that move the view as an operator would.
+const MAP_HOOK = `(() => {
+  let leaflet;
+  Object.defineProperty(window, 'L', {
+    configurable: true,
+    get: () => leaflet,
+    set(value) {
+      leaflet = value;
+      value.Map.addInitHook(function () { window.pageMap = window.pageMap || this; });
+    },
+  });
+})();`;
+
+const NO_WORKERS = 'delete window.Worker; delete window.OffscreenCanvas;';
+
+/** Makes the map page's Leaflet map `pageMap` in every frame that loads one from now on. */
+export async function reachPageMap(page: Page): Promise<void> {
+  await page.addInitScript(MAP_HOOK);
+}
 
 export async function openMapPage(page: Page, options: OpenOptions = {}): Promise<void> {
   if (options.clockAt !== undefined) {
@@ -134,16 +141,32 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
     await page.clock.install({ time: options.clockAt - 1000 });
     await page.clock.pauseAt(options.clockAt);
   }
+  await reachPageMap(page);
+  if (options.withoutWorkers) await page.addInitScript(NO_WORKERS);
   const html = options.html ?? buildLeafletHtml({ dark: options.dark ?? false });
   await page.route(MAP_PAGE_URL, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
   );
   await page.goto(MAP_PAGE_URL);
-  if (options.html !== undefined) return;
-  // Evaluated rather than added as script elements, which the page's policy would refuse.
-  await page.evaluate(STATE_ACCESSOR);
-  await page.evaluate(`${REFERENCE_PLACER}\nwindow.placeLabelsAllPairs = placeLabelsAllPairs;`);
   if (options.css) await page.addStyleTag({ content: options.css });
+}
+
+/**
+ * Resolves once the fleet is drawn for its latest list and view: by the canvas renderer, or by
+ * page elements, to which a canvas whose engine is a worker may still hand over once it has read
+ * the list.
+ */
+export async function fleetSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const pane = document.querySelector('.leaflet-fleet-pane');
+      return pane === null || pane.getAttribute('aria-busy') === 'false';
+    },
+    undefined,
+    { polling: 20 },
+  );
+  // Page elements place their labels on the next display frame.
+  await nextFrame(page);
 }
 
 /** Resolves after the page's next display frame, and so after a label pass scheduled before it. */

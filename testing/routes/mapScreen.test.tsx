@@ -175,7 +175,7 @@ it('hands the store markers and selection to the map', async () => {
   );
   expect(scripts).toHaveLength(2);
   expect(scripts[0]).toContain(
-    'setMarkers([{"id":1,"name":"#1","lat":55,"lng":37,"azimuth":0,"timestamp":100},',
+    'setMarkers("[{\\"id\\":1,\\"name\\":\\"#1\\",\\"lat\\":55,\\"lng\\":37,\\"azimuth\\":0,\\"timestamp\\":100},',
   );
   expect(scripts[1]).toContain('focusMarker(2)');
 });
@@ -213,7 +213,8 @@ describe('kept by the shell', () => {
       }),
     );
     await flush();
-    expect(scripts).toEqual([expect.stringContaining('"lat":57')]);
+    // The list goes in as JSON text, a string literal: its quotes are escaped.
+    expect(scripts).toEqual([expect.stringContaining('\\"lat\\":57')]);
 
     fireEvent.press(screen.getByRole('button', { name: /#2/ }));
     await flush();

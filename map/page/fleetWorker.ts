@@ -1,0 +1,70 @@
+import { WORKER_SLICE_MS } from './constants';
+import { FleetEngine } from './fleetEngine';
+import type { FromEngine, ToEngine } from './fleetProtocol';
+
+// The drawing worker: the canvas renderer's engine on a thread of its own, drawing straight into
+// the page's two canvases (handed over with transferControlToOffscreen). Its script is text in the
+// page, started from a Blob.
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+/** The first message: the canvases to draw on. */
+export interface StartMessage {
+  type: 'start';
+  surfaces: OffscreenCanvas[];
+}
+
+const scope = self as unknown as WorkerScope;
+let engine: FleetEngine | null = null;
+let scheduled = false;
+// A task of its own with no delay: timers nested this deep wait 4 ms each.
+const next = new MessageChannel();
+const frames: FromEngine[] = [];
+
+function emit(message: FromEngine): void {
+  if (message.type === 'frame') {
+    // A canvas shows what the worker drew once its task is over: the page hears of the frame
+    // only after that, so that it never shows a canvas before its drawing.
+    frames.push(message);
+    next.port2.postMessage(null);
+  } else {
+    scope.postMessage(message);
+  }
+}
+
+// Work goes in slices with the messages in between, so a new view is never held up by a long
+// label pass.
+function schedule(): void {
+  if (scheduled || engine === null || !engine.busy) return;
+  scheduled = true;
+  next.port2.postMessage(null);
+}
+
+next.port1.onmessage = () => {
+  for (const frame of frames.splice(0)) {
+    if (frame.type !== 'frame') continue;
+    scope.postMessage(frame, [frame.index.buffer, frame.x.buffer, frame.y.buffer]);
+  }
+  if (!scheduled) return;
+  scheduled = false;
+  engine?.step(performance.now() + WORKER_SLICE_MS);
+  schedule();
+};
+
+scope.onmessage = (event: MessageEvent) => {
+  const message = event.data as ToEngine | StartMessage;
+  if (message.type === 'start') {
+    engine = new FleetEngine({
+      surfaces: message.surfaces,
+      emit,
+      now: () => performance.now(),
+      flush: false,
+    });
+  } else {
+    engine?.receive(message);
+  }
+  schedule();
+};

@@ -1,0 +1,155 @@
+import { DAY_S, FRESH_GREEN, FRESH_S, STALE_GREEN } from './constants';
+
+// What an icon shows, worked out from a marker: colour, arrow scale, turn and signature. Plain
+// arithmetic, shared by the page and its drawing worker.
+
+/** A marker as the host sends it, after the page's check of id and position; the rest unchecked. */
+export interface MarkerData {
+  readonly id: number | string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly name?: unknown;
+  readonly azimuth?: unknown;
+  readonly speed?: unknown;
+  readonly time?: unknown;
+  readonly timestamp?: unknown;
+  readonly address?: unknown;
+}
+
+/** Everything an icon shows: its signature (angle, scale, colour) and whether it moves at all. */
+export interface Look {
+  readonly angle: number;
+  readonly scale: string;
+  readonly color: string;
+  readonly moving: boolean;
+}
+
+/** The colour and scale texts an entry reuses while they hold. */
+export interface LookCache {
+  scaleSpeed: unknown;
+  scaleText: string;
+  colorTime: unknown;
+  colorText: string;
+  colorFrom: number;
+  colorUntil: number;
+}
+
+/** A cache that holds nothing yet. */
+export function noLookCache(): LookCache {
+  return {
+    scaleSpeed: NaN,
+    scaleText: '',
+    colorTime: NaN,
+    colorText: '',
+    colorFrom: 0,
+    colorUntil: -Infinity,
+  };
+}
+
+type Rgb = readonly [number, number, number];
+
+function rgb(c: Rgb): string {
+  return 'rgb(' + c[0] + ',' + c[1] + ',' + c[2] + ')';
+}
+
+function mix(a: Rgb, b: Rgb, t: number): string {
+  const channel = (i: 0 | 1 | 2) => Math.round(a[i] + (b[i] - a[i]) * t);
+  return 'rgb(' + channel(0) + ',' + channel(1) + ',' + channel(2) + ')';
+}
+
+function hasTime(timestamp: unknown): timestamp is number {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0;
+}
+
+const RAMP_SPAN = Math.log(DAY_S / FRESH_S);
+
+export function colorAt(timestamp: unknown, nowS: number): string {
+  if (!hasTime(timestamp)) return rgb(FRESH_GREEN);
+  const age = nowS - timestamp;
+  if (age <= FRESH_S) return rgb(FRESH_GREEN);
+  if (age >= DAY_S) return rgb(STALE_GREEN);
+  // Logarithmic, so that the colour keeps moving through the whole day.
+  return mix(FRESH_GREEN, STALE_GREEN, Math.log(age / FRESH_S) / RAMP_SPAN);
+}
+
+export function colorFor(timestamp: unknown): string {
+  return colorAt(timestamp, Date.now() / 1000);
+}
+
+// Until when (in seconds) the colour of a timestamp stays what it is at nowS: the moment the next
+// channel of the ramp steps, less a millisecond for rounding. An entry keeps its colour until then
+// instead of taking a logarithm for every object of every list.
+function colorSteadyUntil(timestamp: unknown, nowS: number): number {
+  if (!hasTime(timestamp)) return Infinity;
+  const age = nowS - timestamp;
+  if (age >= DAY_S) return Infinity;
+  const t = age <= FRESH_S ? 0 : Math.log(age / FRESH_S) / RAMP_SPAN;
+  let next = 1;
+  for (const i of [0, 1, 2] as const) {
+    const from = FRESH_GREEN[i];
+    const step = STALE_GREEN[i] - FRESH_GREEN[i];
+    const value = Math.round(from + step * t);
+    next = Math.min(next, (value + (step > 0 ? 0.5 : -0.5) - from) / step);
+  }
+  return timestamp + FRESH_S * Math.exp(next * RAMP_SPAN) - 0.001;
+}
+
+export function entryColor(entry: LookCache, timestamp: unknown, nowS: number): string {
+  if (timestamp !== entry.colorTime || !(nowS >= entry.colorFrom && nowS < entry.colorUntil)) {
+    entry.colorTime = timestamp;
+    entry.colorText = colorAt(timestamp, nowS);
+    entry.colorFrom = nowS;
+    entry.colorUntil = colorSteadyUntil(timestamp, nowS);
+  }
+  return entry.colorText;
+}
+
+export function speedScale(speed: unknown): number {
+  const s = typeof speed === 'number' && Number.isFinite(speed) ? speed : 0;
+  return 0.5 + (0.5 * Math.min(100, Math.max(0, s))) / 100;
+}
+
+export function angleOf(marker: MarkerData): number {
+  const angle = Number(marker.azimuth);
+  return Number.isFinite(angle) ? angle : 0;
+}
+
+export function isMoving(marker: MarkerData): boolean {
+  return typeof marker.speed === 'number' && Number.isFinite(marker.speed) && marker.speed > 0;
+}
+
+export function iconLook(marker: MarkerData): Look {
+  return {
+    angle: angleOf(marker),
+    scale: speedScale(marker.speed).toFixed(4),
+    color: colorFor(marker.timestamp),
+    moving: isMoving(marker),
+  };
+}
+
+/** The scale text of an entry's speed, reused while the speed stays. */
+export function entryScale(entry: LookCache, speed: unknown): string {
+  if (speed !== entry.scaleSpeed) {
+    entry.scaleSpeed = speed;
+    entry.scaleText = speedScale(speed).toFixed(4);
+  }
+  return entry.scaleText;
+}
+
+/** The look for a registry entry, with its colour and scale text reused while they hold. */
+export function entryLook(entry: LookCache, marker: MarkerData, nowS: number): Look {
+  return {
+    angle: angleOf(marker),
+    scale: entryScale(entry, marker.speed),
+    color: entryColor(entry, marker.timestamp, nowS),
+    moving: isMoving(marker),
+  };
+}
+
+export function signatureOf(look: Look): string {
+  return look.angle + '|' + look.scale + '|' + look.color;
+}
+
+export function iconSignature(marker: MarkerData): string {
+  return signatureOf(iconLook(marker));
+}
