@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { Selection } from '../tracking/ObjectsProvider';
-import type { Marker } from '../tracking/markers';
+import { MARKER_FIELDS, type Marker } from '../tracking/markerFields';
 
 /** The base address the web view gives the map page: HTTPS, on the local host name. */
 export const MAP_PAGE_URL = 'https://localhost/';
@@ -14,18 +14,6 @@ const MAP_PAGE_ADDRESSES: readonly string[] = [MAP_PAGE_URL, 'https://localhost'
 export function isMapPageUrl(url: string | undefined): boolean {
   return url !== undefined && MAP_PAGE_ADDRESSES.includes(url);
 }
-
-const MARKER_FIELDS = [
-  'id',
-  'name',
-  'lat',
-  'lng',
-  'azimuth',
-  'speed',
-  'time',
-  'timestamp',
-  'address',
-] as const satisfies readonly (keyof Marker)[];
 
 /**
  * The list as JSON, each marker's present fields in field order. U+2028 and U+2029 are written

@@ -930,14 +930,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return look.angle + "|" + look.scale + "|" + look.color;
   }
 
+  // tracking/markerFields.ts
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function isLatitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 90;
+  }
+  function isLongitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 180;
+  }
+
   // map/page/markerList.ts
   function keyOf(id) {
     if (typeof id === "number") return String(id);
     if (typeof id === "string") return id;
     return null;
-  }
-  function isFiniteNumber(value) {
-    return typeof value === "number" && Number.isFinite(value);
   }
   function readList(list) {
     if (typeof list === "string") {
@@ -950,7 +958,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return Array.isArray(list) ? list : null;
   }
   function isMarker(item) {
-    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+    if (typeof item !== "object" || item === null) return false;
+    const { id, lat, lng } = item;
+    return keyOf(id) !== null && isLatitude(lat) && isLongitude(lng);
   }
   function readMarkers(list) {
     const items = readList(list);
@@ -2355,14 +2365,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     };
   }
 
+  // tracking/markerFields.ts
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function isLatitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 90;
+  }
+  function isLongitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 180;
+  }
+
   // map/page/markerList.ts
   function keyOf(id) {
     if (typeof id === "number") return String(id);
     if (typeof id === "string") return id;
     return null;
-  }
-  function isFiniteNumber(value) {
-    return typeof value === "number" && Number.isFinite(value);
   }
   function readList(list) {
     if (typeof list === "string") {
@@ -2375,7 +2393,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return Array.isArray(list) ? list : null;
   }
   function isMarker(item) {
-    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+    if (typeof item !== "object" || item === null) return false;
+    const { id, lat, lng } = item;
+    return keyOf(id) !== null && isLatitude(lat) && isLongitude(lng);
   }
   function readMarkers(list) {
     const items = readList(list);
@@ -4055,7 +4075,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-bMGPYAgVC2+/yBYDJCTNYLyBl8M4fQ5QhBRWRdN8mBQ='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-X96T1R81w/mtLxZWfiC5X1i877PWI8MrnQl4dRbck2g='";
 
 export const MAP_PAGE_STYLES = `html,
 body,
