@@ -2,6 +2,7 @@ import type { Frame, Locator, Page, Request } from 'playwright-core';
 
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../simulator/server';
+import { isLatitude, isLongitude } from '../tracking/markerFields';
 import { WEB_APP_DIR, type RunningApp } from './harness';
 
 /**
@@ -53,12 +54,12 @@ export class ControlledApp implements RunningApp {
     return this.sim.close();
   }
 
-  /** The default operator's objects with a location, in the server's order. */
+  /** The default operator's objects that have a marker on the map, in the server's order. */
   async locatedObjects(): Promise<(SimObject & { event: { lat: number; lng: number } })[]> {
     const objects = await this.control.objects(this.sim.login);
     return objects.filter(
       (o): o is SimObject & { event: { lat: number; lng: number } } =>
-        typeof o.event?.lat === 'number' && typeof o.event.lng === 'number',
+        isLatitude(o.event?.lat) && isLongitude(o.event?.lng),
     );
   }
 }

@@ -9,9 +9,8 @@ import {
   placeLabels,
   type MapPageGlobals,
   type OpenOptions,
-  type PageMarker,
 } from '../map/testing/mapPageHarness';
-import type { Marker } from '../tracking/markers';
+import type { Marker } from '../tracking/markerFields';
 import { setupBrowser } from './browserTest';
 import { readPng } from './png';
 
@@ -26,7 +25,7 @@ async function open(options: OpenOptions = {}) {
   return { page, guarded };
 }
 
-function marker(id: number, extra: Partial<PageMarker> = {}): PageMarker {
+function marker(id: number, extra: Partial<Marker> = {}): Marker {
   return { id, name: `Объект ${id}`, lat: 55.75 + id * 0.001, lng: 37.62, azimuth: 0, ...extra };
 }
 

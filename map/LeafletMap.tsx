@@ -57,12 +57,12 @@ export const LeafletMap = memo(function LeafletMap({
   const bridge = useMapBridge(markers, selection, `${dark}/${returns}`, delivery);
 
   useEffect(() => {
-    if (shown && bridge.away()) setReturns((count) => count + 1);
+    if (shown && bridge.phase() === 'elsewhere') setReturns((count) => count + 1);
   }, [shown, bridge]);
 
   // Told before the navigation goes ahead, so nothing is handed to the linked page meanwhile.
   const onShouldStartLoadWithRequest = (request: WebViewNavigation & { isTopFrame?: boolean }) => {
-    if (request.isTopFrame !== false && !isMapPageUrl(request.url)) bridge.left();
+    if (request.isTopFrame !== false && !isMapPageUrl(request.url)) bridge.linkFollowed();
     return true;
   };
   // Any page in the view may post; only the map page's own word counts.

@@ -1,3 +1,4 @@
+import { DARK_COLORS, LIGHT_COLORS } from '../settings/paletteColors';
 import { TILE_URL } from './page/constants';
 import {
   MAP_PAGE_SCRIPT,
@@ -16,7 +17,7 @@ export const LEAFLET_SCRIPT = {
 };
 
 /** The background colours of the dark and light palettes. */
-export const PAGE_BACKGROUND = { dark: '#11140F', light: '#F8FAF0' };
+export const PAGE_BACKGROUND = { dark: DARK_COLORS.background, light: LIGHT_COLORS.background };
 
 /** Turns the light tiles dark; applied to the tiles alone, never to icons, labels or popups. */
 export const DARK_TILE_FILTER = 'invert(1) hue-rotate(180deg) brightness(0.95) contrast(0.9)';

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { Selection } from '../tracking/ObjectsProvider';
-import type { Marker } from '../tracking/markers';
+import { MARKER_FIELDS, type Marker } from '../tracking/markerFields';
 
 /** The base address the web view gives the map page: HTTPS, on the local host name. */
 export const MAP_PAGE_URL = 'https://localhost/';
@@ -14,18 +14,6 @@ const MAP_PAGE_ADDRESSES: readonly string[] = [MAP_PAGE_URL, 'https://localhost'
 export function isMapPageUrl(url: string | undefined): boolean {
   return url !== undefined && MAP_PAGE_ADDRESSES.includes(url);
 }
-
-const MARKER_FIELDS = [
-  'id',
-  'name',
-  'lat',
-  'lng',
-  'azimuth',
-  'speed',
-  'time',
-  'timestamp',
-  'address',
-] as const satisfies readonly (keyof Marker)[];
 
 /**
  * The list as JSON, each marker's present fields in field order. U+2028 and U+2029 are written
@@ -81,6 +69,13 @@ export interface MapDelivery {
   sendFocus(id: number): void;
 }
 
+/**
+ * Where the host's view stands: the map page is loading (nothing goes out), it said it is ready
+ * (every change goes out), or a followed link put another page in its place (nothing goes out
+ * until the host shows a new page).
+ */
+export type MapPagePhase = 'loading' | 'ready' | 'elsewhere';
+
 export interface MapBridge {
   /** The web view started a load; `url` when the platform tells which. */
   loadStarted(url?: string): void;
@@ -89,10 +84,15 @@ export interface MapBridge {
    * comes before the tiles, and again whenever the page is shown anew (the browser's Back).
    */
   pageReady(): void;
-  /** The shown document is no longer the map page (a link was followed). */
-  left(): void;
-  /** Whether a followed link has taken the view away from the map page. */
-  away(): boolean;
+  /** A link was followed: the shown document is no longer the map page. */
+  linkFollowed(): void;
+  phase(): MapPagePhase;
+}
+
+interface BridgeInput {
+  markers: readonly Marker[];
+  selection: Selection | null;
+  delivery: MapDelivery;
 }
 
 /**
@@ -107,52 +107,47 @@ export function useMapBridge(
   page: unknown,
   delivery: MapDelivery,
 ): MapBridge {
-  const ready = useRef(false);
-  const foreign = useRef(false);
-  const latestMarkers = useRef(markers);
-  const latestSelection = useRef(selection);
-  const deliveryRef = useRef(delivery);
+  const phase = useRef<MapPagePhase>('loading');
+  const latest = useRef<BridgeInput>({ markers, selection, delivery });
   useLayoutEffect(() => {
-    deliveryRef.current = delivery;
+    latest.current = { ...latest.current, delivery };
   }, [delivery]);
 
-  // A new page is loaded afresh: nothing goes out until it is ready, and a followed link is
-  // left behind with the document it replaced.
+  // A new page is loaded afresh, and a followed link is left behind with the document it
+  // replaced.
   useLayoutEffect(() => {
-    ready.current = false;
-    foreign.current = false;
+    phase.current = 'loading';
   }, [page]);
 
   // Declared before the selection's effect, so a list and a selection that change together go
   // in that order.
   useLayoutEffect(() => {
-    latestMarkers.current = markers;
-    if (ready.current) deliveryRef.current.sendMarkers(markers);
+    latest.current = { ...latest.current, markers };
+    if (phase.current === 'ready') latest.current.delivery.sendMarkers(markers);
   }, [markers]);
   useLayoutEffect(() => {
-    latestSelection.current = selection;
-    if (ready.current && selection) deliveryRef.current.sendFocus(selection.id);
+    latest.current = { ...latest.current, selection };
+    if (phase.current === 'ready' && selection) latest.current.delivery.sendFocus(selection.id);
   }, [selection]);
 
-  return useMemo<MapBridge>(() => {
-    const left = () => {
-      ready.current = false;
-      foreign.current = true;
-    };
-    return {
+  return useMemo<MapBridge>(
+    () => ({
       loadStarted(url) {
-        ready.current = false;
-        if (url !== undefined && !isMapPageUrl(url)) left();
+        if (phase.current === 'elsewhere') return;
+        phase.current = url !== undefined && !isMapPageUrl(url) ? 'elsewhere' : 'loading';
       },
       pageReady() {
-        if (foreign.current) return;
-        ready.current = true;
-        deliveryRef.current.sendMarkers(latestMarkers.current);
-        const current = latestSelection.current;
-        if (current) deliveryRef.current.sendFocus(current.id);
+        if (phase.current === 'elsewhere') return;
+        phase.current = 'ready';
+        const current = latest.current;
+        current.delivery.sendMarkers(current.markers);
+        if (current.selection) current.delivery.sendFocus(current.selection.id);
       },
-      left,
-      away: () => foreign.current,
-    };
-  }, []);
+      linkFollowed() {
+        phase.current = 'elsewhere';
+      },
+      phase: () => phase.current,
+    }),
+    [],
+  );
 }

@@ -1,57 +1,15 @@
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { DARK_COLORS, LIGHT_COLORS } from './paletteColors';
+
 export const lightTheme: MD3Theme = {
   ...MD3LightTheme,
   dark: false,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: '#386A20',
-    onPrimary: '#FFFFFF',
-    primaryContainer: '#B8F397',
-    onPrimaryContainer: '#052100',
-    secondary: '#55624C',
-    onSecondary: '#FFFFFF',
-    secondaryContainer: '#D9E7CB',
-    onSecondaryContainer: '#131F0D',
-    tertiary: '#386667',
-    onTertiary: '#FFFFFF',
-    tertiaryContainer: '#BCEBEC',
-    onTertiaryContainer: '#002021',
-    background: '#F8FAF0',
-    onBackground: '#191D16',
-    surface: '#F8FAF0',
-    onSurface: '#191D16',
-    surfaceVariant: '#DFE4D7',
-    onSurfaceVariant: '#43483F',
-    outline: '#73796E',
-    outlineVariant: '#C3C8BB',
-  },
+  colors: { ...MD3LightTheme.colors, ...LIGHT_COLORS },
 };
 
 export const darkTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
-  colors: {
-    ...MD3DarkTheme.colors,
-    primary: '#9DD67D',
-    onPrimary: '#0B3900',
-    primaryContainer: '#205107',
-    onPrimaryContainer: '#B8F397',
-    secondary: '#BDCBB0',
-    onSecondary: '#283420',
-    secondaryContainer: '#3E4A35',
-    onSecondaryContainer: '#D9E7CB',
-    tertiary: '#A0CFD0',
-    onTertiary: '#003738',
-    tertiaryContainer: '#1E4E4F',
-    onTertiaryContainer: '#BCEBEC',
-    background: '#11140F',
-    onBackground: '#E1E4D9',
-    surface: '#11140F',
-    onSurface: '#E1E4D9',
-    surfaceVariant: '#43483F',
-    onSurfaceVariant: '#C3C8BB',
-    outline: '#8D9387',
-    outlineVariant: '#43483F',
-  },
+  colors: { ...MD3DarkTheme.colors, ...DARK_COLORS },
 };

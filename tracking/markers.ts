@@ -1,27 +1,7 @@
 import { locationEventOf, type ObjectRecord } from '../api/objects';
+import { isFiniteNumber, isLatitude, isLongitude, type Marker } from './markerFields';
 
-/** What the map page needs of one object; absent fields are left out, never empty. */
-export interface Marker {
-  readonly id: number;
-  readonly name?: string;
-  readonly lat: number;
-  readonly lng: number;
-  /** Degrees clockwise from north; 0 when the event has none. */
-  readonly azimuth: number;
-  readonly speed?: number;
-  readonly time?: string;
-  readonly timestamp?: number;
-  readonly address?: string;
-}
-
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
-// A coordinate off the world (lng 1e16) would break the map's projection: such a position is no position.
-const isLatitude = (value: unknown): value is number =>
-  isFiniteNumber(value) && Math.abs(value) <= 90;
-const isLongitude = (value: unknown): value is number =>
-  isFiniteNumber(value) && Math.abs(value) <= 180;
+export type { Marker } from './markerFields';
 
 /** The object's marker, or null when its location event has no coordinates within the world. */
 export function toMarker(record: ObjectRecord): Marker | null {
@@ -29,7 +9,7 @@ export function toMarker(record: ObjectRecord): Marker | null {
   if (!event) return null;
   const { lat, lng, azimuth, speed, time, timestamp, address } = event;
   if (!isLatitude(lat) || !isLongitude(lng)) return null;
-  // Built in field order: the host writes the markers as JSON in this order.
+  // Built in field order (MARKER_FIELDS), the order in which the host writes it.
   const marker: { -readonly [K in keyof Marker]: Marker[K] } = { id: record.id } as Marker;
   if (record.name !== undefined) marker.name = record.name;
   marker.lat = lat;

@@ -148,13 +148,20 @@ export function labelText(name: string): string {
   return name.replace(/[ \t\n\r\f]+/g, ' ').trim();
 }
 
-function roundedRect(ctx: Context2D, x: number, y: number, w: number, h: number, r: number): void {
-  const radius = Math.min(r, w / 2, h / 2);
+function roundedRect(
+  ctx: Context2D,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  corner: number,
+): void {
+  const radius = Math.min(corner, width / 2, height / 2);
   ctx.moveTo(x + radius, y);
-  ctx.arcTo(x + w, y, x + w, y + h, radius);
-  ctx.arcTo(x + w, y + h, x, y + h, radius);
-  ctx.arcTo(x, y + h, x, y, radius);
-  ctx.arcTo(x, y, x + w, y, radius);
+  ctx.arcTo(x + width, y, x + width, y + height, radius);
+  ctx.arcTo(x + width, y + height, x, y + height, radius);
+  ctx.arcTo(x, y + height, x, y, radius);
+  ctx.arcTo(x, y, x + width, y, radius);
   ctx.closePath();
 }
 
@@ -163,18 +170,18 @@ function paintBox(
   ctx: Context2D,
   x: number,
   y: number,
-  w: number,
-  h: number,
+  width: number,
+  height: number,
   radius: number,
   ring: number,
 ): void {
   ctx.beginPath();
-  roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
-  roundedRect(ctx, x, y, w, h, radius);
+  roundedRect(ctx, x - ring, y - ring, width + 2 * ring, height + 2 * ring, radius + ring);
+  roundedRect(ctx, x, y, width, height, radius);
   ctx.fillStyle = LABEL_RING;
   ctx.fill('evenodd');
   ctx.beginPath();
-  roundedRect(ctx, x, y, w, h, radius);
+  roundedRect(ctx, x, y, width, height, radius);
   ctx.fillStyle = LABEL_BACKGROUND;
   ctx.fill();
 }
@@ -225,11 +232,11 @@ export class LabelPainter {
     const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
     const content = this.contentWidth(text);
     // The box is as wide as its text (in layout's 1/64 px), up to the maximum.
-    const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
+    const width = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
     if (content > room) text = this.cut(text, room);
-    if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+    if (!this.box(ctx, left * ratio, top * ratio, width * ratio, h)) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
+      paintBox(ctx, left, top, width, h, LABEL_RADIUS, 1);
     }
     if (text !== '') {
       const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;

@@ -55,13 +55,15 @@ interface DomEntry extends LookCache, PassEntry {
   label: LabelAnchor;
   latlng: L.LatLng;
   labelEl: HTMLElement;
-  lx: number;
-  ly: number;
+  /** The label's offset from the object's point, as the last pass wrote it. */
+  labelOffsetX: number;
+  labelOffsetY: number;
   shown: boolean;
   seen: number;
   iconBuilds: number;
-  px: number;
-  py: number;
+  /** The position's rounded absolute pixel at projectedZoom. */
+  pixelX: number;
+  pixelY: number;
   projectedZoom: number;
   projectedLatLng: L.LatLng | null;
 }
@@ -175,7 +177,7 @@ interface LabelMetrics {
   borderBox: boolean;
 }
 
-function px(value: string, fallback: number): number {
+function cssPixels(value: string, fallback: number): number {
   return value.endsWith('px') ? parseFloat(value) : fallback;
 }
 
@@ -302,13 +304,13 @@ export class DomRenderer {
       label: null as unknown as LabelAnchor,
       latlng,
       labelEl: null as unknown as HTMLElement,
-      lx: 0,
-      ly: 0,
+      labelOffsetX: 0,
+      labelOffsetY: 0,
       shown: false,
       seen: this.listStamp,
       iconBuilds: 0,
-      px: 0,
-      py: 0,
+      pixelX: 0,
+      pixelY: 0,
       projectedZoom: NaN,
       projectedLatLng: null,
       labelSpot: -1,
@@ -336,8 +338,8 @@ export class DomRenderer {
     const zoom = this.map.getZoom();
     if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
       const projected = this.map.project(entry.latlng, zoom).round();
-      entry.px = projected.x;
-      entry.py = projected.y;
+      entry.pixelX = projected.x;
+      entry.pixelY = projected.y;
       entry.projectedZoom = zoom;
       entry.projectedLatLng = entry.latlng;
     }
@@ -347,7 +349,7 @@ export class DomRenderer {
   // element whose pixel stays is not written at all. This is Leaflet's Marker.update for the pair.
   private placeEntry(entry: DomEntry, origin: L.Point): void {
     this.projectEntry(entry);
-    const pos = L.point(entry.px - origin.x, entry.py - origin.y);
+    const pos = L.point(entry.pixelX - origin.x, entry.pixelY - origin.y);
     for (const marker of [entry.icon, entry.label] as unknown as MarkerInternals[]) {
       const at = marker._icon._leaflet_pos;
       if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
@@ -368,8 +370,8 @@ export class DomRenderer {
     this.ensureLabelMetrics();
     entry.labelEl = labelFor(name);
     entry.label.setLabel(entry.labelEl);
-    entry.lx = 0;
-    entry.ly = 0;
+    entry.labelOffsetX = 0;
+    entry.labelOffsetY = 0;
     entry.shown = false;
   }
 
@@ -498,19 +500,19 @@ export class DomRenderer {
     if (context === null) return null;
     const style = getComputedStyle(sample);
     const side = (a: string, b: string) =>
-      px(style.getPropertyValue(`padding-${a}`), 0) +
-      px(style.getPropertyValue(`padding-${b}`), 0) +
-      px(style.getPropertyValue(`border-${a}-width`), 0) +
-      px(style.getPropertyValue(`border-${b}-width`), 0);
-    const fontSize = px(style.fontSize, 12);
+      cssPixels(style.getPropertyValue(`padding-${a}`), 0) +
+      cssPixels(style.getPropertyValue(`padding-${b}`), 0) +
+      cssPixels(style.getPropertyValue(`border-${a}-width`), 0) +
+      cssPixels(style.getPropertyValue(`border-${b}-width`), 0);
+    const fontSize = cssPixels(style.fontSize, 12);
     context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
     return {
       context,
       across: side('left', 'right'),
       down: side('top', 'bottom'),
-      line: px(style.lineHeight, Math.round(fontSize * 1.2)),
-      minWidth: px(style.minWidth, 0),
-      maxWidth: px(style.maxWidth, Infinity),
+      line: cssPixels(style.lineHeight, Math.round(fontSize * 1.2)),
+      minWidth: cssPixels(style.minWidth, 0),
+      maxWidth: cssPixels(style.maxWidth, Infinity),
       borderBox: style.boxSizing === 'border-box',
     };
   }
@@ -560,8 +562,8 @@ export class DomRenderer {
       this.lastPass,
       (entry, point) => {
         this.projectEntry(entry);
-        point.x = entry.px - origin.x + pane.x;
-        point.y = entry.py - origin.y + pane.y;
+        point.x = entry.pixelX - origin.x + pane.x;
+        point.y = entry.pixelY - origin.y + pane.y;
         return entry.label.getElement() !== undefined;
       },
       (entry) => this.measureLabel(entry),
@@ -575,9 +577,9 @@ export class DomRenderer {
       const entry = parts.entries[i] as DomEntry;
       const dx = (placed.left[i] as number) - (parts.x[i] as number);
       const dy = (placed.top[i] as number) - (parts.y[i] as number);
-      if (dx !== entry.lx || dy !== entry.ly) {
-        entry.lx = dx;
-        entry.ly = dy;
+      if (dx !== entry.labelOffsetX || dy !== entry.labelOffsetY) {
+        entry.labelOffsetX = dx;
+        entry.labelOffsetY = dy;
         entry.labelEl.style.transform = 'translate(' + dx + 'px,' + dy + 'px)';
       }
       if (!entry.shown) {

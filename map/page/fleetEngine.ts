@@ -49,15 +49,15 @@ interface Entry extends LookCache, PassEntry {
   builds: number;
   glow: boolean;
   /** The label's offset from the point as the last pass placed it. */
-  lx: number;
-  ly: number;
+  labelOffsetX: number;
+  labelOffsetY: number;
   shown: boolean;
   /** Where it stood in the registry's order when last drawn. */
   index: number;
-  /** The rounded absolute pixel at zoom pz, kept while position and zoom stay. */
-  px: number;
-  py: number;
-  pz: number;
+  /** The position's rounded absolute pixel at pixelZoom, kept while position and zoom stay. */
+  pixelX: number;
+  pixelY: number;
+  pixelZoom: number;
 }
 
 interface PaintJob {
@@ -83,7 +83,7 @@ export interface EngineOptions {
 const NO_LOOK: Look = { angle: NaN, scale: '', color: '', moving: false };
 const CHUNK = 64;
 
-const byHeight = (a: Entry, b: Entry) => a.py - b.py || a.seq - b.seq;
+const byHeight = (a: Entry, b: Entry) => a.pixelY - b.pixelY || a.seq - b.seq;
 
 export class FleetEngine {
   private readonly options: EngineOptions;
@@ -312,16 +312,16 @@ export class FleetEngine {
       ...noLookCache(),
       w: 0,
       h: 0,
-      lx: 0,
-      ly: 0,
+      labelOffsetX: 0,
+      labelOffsetY: 0,
       shown: false,
       labelSpot: -1,
       passStamp: -1,
       passIndex: -1,
       index: -1,
-      px: 0,
-      py: 0,
-      pz: NaN,
+      pixelX: 0,
+      pixelY: 0,
+      pixelZoom: NaN,
     };
     entry.look = entryLook(entry, marker, nowS);
     this.registry[key] = entry;
@@ -336,7 +336,7 @@ export class FleetEngine {
     if (marker.lat !== entry.lat || marker.lng !== entry.lng) {
       entry.lat = marker.lat;
       entry.lng = marker.lng;
-      entry.pz = NaN;
+      entry.pixelZoom = NaN;
     }
     this.refreshLook(entry, marker, nowS);
     const name = textOf(marker.name);
@@ -344,8 +344,8 @@ export class FleetEngine {
     // A new name is hidden until a pass has measured and placed it.
     entry.name = name;
     entry.w = 0;
-    entry.lx = 0;
-    entry.ly = 0;
+    entry.labelOffsetX = 0;
+    entry.labelOffsetY = 0;
     entry.shown = false;
     this.unplaced = true;
     return true;
@@ -416,11 +416,11 @@ export class FleetEngine {
   }
 
   private project(entry: Entry, zoom: number): void {
-    if (entry.pz === zoom) return;
+    if (entry.pixelZoom === zoom) return;
     projectRounded(entry.lat, entry.lng, zoom, this.point);
-    entry.px = this.point[0] as number;
-    entry.py = this.point[1] as number;
-    entry.pz = zoom;
+    entry.pixelX = this.point[0] as number;
+    entry.pixelY = this.point[1] as number;
+    entry.pixelZoom = zoom;
   }
 
   // ---- Work -----------------------------------------------------------------------------------
@@ -486,8 +486,8 @@ export class FleetEngine {
       this.lastPass,
       (entry, point) => {
         this.project(entry, view.zoom);
-        point.x = entry.px + dx;
-        point.y = entry.py + dy;
+        point.x = entry.pixelX + dx;
+        point.y = entry.pixelY + dy;
         return true;
       },
       (entry) => {
@@ -506,8 +506,8 @@ export class FleetEngine {
       const entry = parts.entries[i] as Entry;
       // A label renamed since the pass began waits for the next one.
       if (entry.w !== parts.w[i]) continue;
-      entry.lx = (placed.left[i] as number) - (parts.x[i] as number);
-      entry.ly = (placed.top[i] as number) - (parts.y[i] as number);
+      entry.labelOffsetX = (placed.left[i] as number) - (parts.x[i] as number);
+      entry.labelOffsetY = (placed.top[i] as number) - (parts.y[i] as number);
       entry.shown = true;
     }
     this.repaint();
@@ -526,7 +526,7 @@ export class FleetEngine {
     const ctx = target.getContext('2d') as Context2D;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    const [ax, ay] = view.anchor;
+    const [anchorX, anchorY] = view.anchor;
     const reach = this.reach;
     const icons: Entry[] = [];
     const labels: Entry[] = [];
@@ -534,15 +534,15 @@ export class FleetEngine {
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i] as Entry;
       this.project(entry, view.zoom);
-      const x = entry.px - ax;
-      const y = entry.py - ay;
+      const x = entry.pixelX - anchorX;
+      const y = entry.pixelY - anchorY;
       if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
         entry.index = i;
         icons.push(entry);
       }
       if (!entry.shown || entry.w === 0) continue;
-      const left = x + entry.lx;
-      const top = y + entry.ly;
+      const left = x + entry.labelOffsetX;
+      const top = y + entry.labelOffsetY;
       if (left + entry.w + 2 < 0 || top + entry.h + 2 < 0) continue;
       if (left - 2 > view.width || top - 2 > view.height) continue;
       labels.push(entry);
@@ -559,7 +559,7 @@ export class FleetEngine {
   private paint(job: PaintJob, deadline: number): boolean {
     const { ctx, view, icons, labels } = job;
     const painter = this.icons as IconPainter;
-    const [ax, ay] = view.anchor;
+    const [anchorX, anchorY] = view.anchor;
     const total = icons.length + labels.length;
     while (job.next < total) {
       const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
@@ -567,13 +567,19 @@ export class FleetEngine {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         for (; job.next < end; job.next++) {
           const e = icons[job.next] as Entry;
-          painter.draw(ctx, e.px - ax, e.py - ay, e.look, e.glow);
+          painter.draw(ctx, e.pixelX - anchorX, e.pixelY - anchorY, e.look, e.glow);
         }
       } else {
         this.labels.begin(ctx, view.ratio);
         for (; job.next < end; job.next++) {
           const e = labels[job.next - icons.length] as Entry;
-          this.labels.draw(ctx, e.name, e.px - ax + e.lx, e.py - ay + e.ly, e.h);
+          this.labels.draw(
+            ctx,
+            e.name,
+            e.pixelX - anchorX + e.labelOffsetX,
+            e.pixelY - anchorY + e.labelOffsetY,
+            e.h,
+          );
         }
       }
       // A page's canvas rasters what was drawn when it is read; this slice pays for its own.
@@ -591,8 +597,8 @@ export class FleetEngine {
     const x = new Float64Array(n);
     const y = new Float64Array(n);
     for (let i = 0; i < n; i++) {
-      x[i] = (job.icons[i] as Entry).px;
-      y[i] = (job.icons[i] as Entry).py;
+      x[i] = (job.icons[i] as Entry).pixelX;
+      y[i] = (job.icons[i] as Entry).pixelY;
     }
     const frame: FrameReply = {
       type: 'frame',

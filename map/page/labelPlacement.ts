@@ -62,14 +62,14 @@ interface Grid {
   labels: Float64Array;
   x0: number;
   y0: number;
-  icw: number;
-  ich: number;
-  icols: number;
-  irows: number;
-  lcw: number;
-  lch: number;
-  lcols: number;
-  lrows: number;
+  iconCellWidth: number;
+  iconCellHeight: number;
+  iconColumns: number;
+  iconRows: number;
+  labelCellWidth: number;
+  labelCellHeight: number;
+  labelColumns: number;
+  labelRows: number;
   cellStart: Int32Array;
   head: Int32Array;
   next: Int32Array;
@@ -79,9 +79,9 @@ interface Grid {
 
 // The page's measure of overlap; the grid below inlines the same arithmetic.
 export function overlap(a: Box, b: Box): number {
-  const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
-  const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
-  return w > 0 && h > 0 ? w * h : 0;
+  const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const height = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return width > 0 && height > 0 ? width * height : 0;
 }
 
 // The 16 candidate corners around a point, best first: ring 0, then ring 1, each ring as
@@ -226,25 +226,27 @@ export function startPlacement(parts: LabelParts, previous?: PreviousPass | null
   const y0 = minY - LABEL_REACH;
   const spanX = maxX - minX + 2 * LABEL_REACH;
   const spanY = maxY - minY + 2 * LABEL_REACH;
-  const icw = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
-  const ich = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
-  const icols = Math.floor(spanX / icw) + 1;
-  const irows = Math.floor(spanY / ich) + 1;
-  const lcw = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
-  const lch = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
-  const lcols = Math.floor(spanX / lcw) + 1;
-  const lrows = Math.floor(spanY / lch) + 1;
+  const iconCellWidth = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
+  const iconCellHeight = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
+  const iconColumns = Math.floor(spanX / iconCellWidth) + 1;
+  const iconRows = Math.floor(spanY / iconCellHeight) + 1;
+  const labelCellWidth = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
+  const labelCellHeight = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
+  const labelColumns = Math.floor(spanX / labelCellWidth) + 1;
+  const labelRows = Math.floor(spanY / labelCellHeight) + 1;
 
   // Icon boxes, all known up front, as (left, top, right, bottom), bucketed by cell row by row, so
   // that the boxes of a row of cells lie side by side.
   const iconCell = new Int32Array(n);
-  const cellStart = new Int32Array(icols * irows + 1);
+  const cellStart = new Int32Array(iconColumns * iconRows + 1);
   for (let i = 0; i < n; i++) {
-    const k = cellOf(ys[i] - R, y0, ich, irows) * icols + cellOf(xs[i] - R, x0, icw, icols);
+    const k =
+      cellOf(ys[i] - R, y0, iconCellHeight, iconRows) * iconColumns +
+      cellOf(xs[i] - R, x0, iconCellWidth, iconColumns);
     iconCell[i] = k;
     cellStart[k + 1]++;
   }
-  for (let k = 0; k < icols * irows; k++) cellStart[k + 1] += cellStart[k];
+  for (let k = 0; k < iconColumns * iconRows; k++) cellStart[k + 1] += cellStart[k];
   const fill = cellStart.slice(0, -1);
   const icons = new Float64Array(4 * n);
   const iconIndex = new Int32Array(n);
@@ -261,8 +263,8 @@ export function startPlacement(parts: LabelParts, previous?: PreviousPass | null
   // Labels, added as they are placed, as (left, top, right, bottom) by placement index: a list per
   // cell, appended, so that every cell lists its labels in placement order.
   const labels = new Float64Array(4 * n);
-  const head = new Int32Array(lcols * lrows).fill(-1);
-  const tail = new Int32Array(lcols * lrows);
+  const head = new Int32Array(labelColumns * labelRows).fill(-1);
+  const tail = new Int32Array(labelColumns * labelRows);
   const next = new Int32Array(n);
   const grid: Grid = {
     n,
@@ -272,14 +274,14 @@ export function startPlacement(parts: LabelParts, previous?: PreviousPass | null
     labels,
     x0,
     y0,
-    icw,
-    ich,
-    icols,
-    irows,
-    lcw,
-    lch,
-    lcols,
-    lrows,
+    iconCellWidth,
+    iconCellHeight,
+    iconColumns,
+    iconRows,
+    labelCellWidth,
+    labelCellHeight,
+    labelColumns,
+    labelRows,
     cellStart,
     head,
     next,
@@ -289,17 +291,17 @@ export function startPlacement(parts: LabelParts, previous?: PreviousPass | null
 
   // What changed since the previous pass, by coarse cells: where a participant may keep its spot.
   const reuse = previous ? reusableSpots(parts, previous) : null;
-  const dcw = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
-  const dch = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
-  const dcols = Math.floor(spanX / dcw) + 1;
-  const drows = Math.floor(spanY / dch) + 1;
-  const dirty = reuse ? new Uint8Array(dcols * drows) : null;
+  const changeCellWidth = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
+  const changeCellHeight = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
+  const changeColumns = Math.floor(spanX / changeCellWidth) + 1;
+  const changeRows = Math.floor(spanY / changeCellHeight) + 1;
+  const dirty = reuse ? new Uint8Array(changeColumns * changeRows) : null;
   const touch = (l: number, t: number, r: number, b: number, mark: boolean) => {
-    const c0 = cellOf(l, x0, dcw, dcols);
-    const c1 = cellOf(r, x0, dcw, dcols);
-    const r1 = cellOf(b, y0, dch, drows);
-    for (let row = cellOf(t, y0, dch, drows); row <= r1; row++) {
-      for (let c = row * dcols + c0, end = row * dcols + c1; c <= end; c++) {
+    const c0 = cellOf(l, x0, changeCellWidth, changeColumns);
+    const c1 = cellOf(r, x0, changeCellWidth, changeColumns);
+    const r1 = cellOf(b, y0, changeCellHeight, changeRows);
+    for (let row = cellOf(t, y0, changeCellHeight, changeRows); row <= r1; row++) {
+      for (let c = row * changeColumns + c0, end = row * changeColumns + c1; c <= end; c++) {
         if (mark) dirty![c] = 1;
         else if (dirty![c] === 1) return true;
       }
@@ -378,7 +380,9 @@ export function startPlacement(parts: LabelParts, previous?: PreviousPass | null
       labels[o + 1] = top[i];
       labels[o + 2] = left[i] + w;
       labels[o + 3] = top[i] + h;
-      const k = cellOf(top[i], y0, lch, lrows) * lcols + cellOf(left[i], x0, lcw, lcols);
+      const k =
+        cellOf(top[i], y0, labelCellHeight, labelRows) * labelColumns +
+        cellOf(left[i], x0, labelCellWidth, labelColumns);
       next[i] = -1;
       if (head[k] === -1) head[k] = i;
       else next[tail[k]] = i;
@@ -433,7 +437,20 @@ function reusableSpots(parts: LabelParts, previous: PreviousPass): Reuse {
  * choice is still the lowest score and the earlier candidate on a tie.
  */
 function bestCandidate(grid: Grid, cand: Float64Array, w: number, h: number, hint: number): number {
-  const { icons, labels, x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows } = grid;
+  const {
+    icons,
+    labels,
+    x0,
+    y0,
+    iconCellWidth,
+    iconCellHeight,
+    iconColumns,
+    iconRows,
+    labelCellWidth,
+    labelCellHeight,
+    labelColumns,
+    labelRows,
+  } = grid;
   const { cellStart, head, next, maxW, maxH } = grid;
   let best = Infinity;
   let bestExact = NaN;
@@ -452,11 +469,11 @@ function bestCandidate(grid: Grid, cand: Float64Array, w: number, h: number, hin
     // written out on purpose, as this loop ran slower through a shared helper.
     let sum = 0;
     scan: {
-      const c0 = cellOf(cl - maxW - 1, x0, lcw, lcols);
-      const c1 = cellOf(cr, x0, lcw, lcols);
-      const r1 = cellOf(cb, y0, lch, lrows);
-      for (let r = cellOf(ct - maxH - 1, y0, lch, lrows); r <= r1; r++) {
-        for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
+      const c0 = cellOf(cl - maxW - 1, x0, labelCellWidth, labelColumns);
+      const c1 = cellOf(cr, x0, labelCellWidth, labelColumns);
+      const r1 = cellOf(cb, y0, labelCellHeight, labelRows);
+      for (let r = cellOf(ct - maxH - 1, y0, labelCellHeight, labelRows); r <= r1; r++) {
+        for (let c = r * labelColumns + c0, end = r * labelColumns + c1; c <= end; c++) {
           for (let j = head[c]; j !== -1; j = next[j]) {
             const o = 4 * j;
             const ol = labels[o];
@@ -474,12 +491,12 @@ function bestCandidate(grid: Grid, cand: Float64Array, w: number, h: number, hin
           }
         }
       }
-      const d0 = cellOf(cl - SIZE - 1, x0, icw, icols);
-      const d1 = cellOf(cr, x0, icw, icols);
-      const s1 = cellOf(cb, y0, ich, irows);
-      for (let r = cellOf(ct - SIZE - 1, y0, ich, irows); r <= s1; r++) {
-        const end = 4 * cellStart[r * icols + d1 + 1];
-        for (let o = 4 * cellStart[r * icols + d0]; o < end; o += 4) {
+      const d0 = cellOf(cl - SIZE - 1, x0, iconCellWidth, iconColumns);
+      const d1 = cellOf(cr, x0, iconCellWidth, iconColumns);
+      const s1 = cellOf(cb, y0, iconCellHeight, iconRows);
+      for (let r = cellOf(ct - SIZE - 1, y0, iconCellHeight, iconRows); r <= s1; r++) {
+        const end = 4 * cellStart[r * iconColumns + d1 + 1];
+        for (let o = 4 * cellStart[r * iconColumns + d0]; o < end; o += 4) {
           const ol = icons[o];
           if (ol >= cr) continue;
           const or = icons[o + 2];

@@ -1,20 +1,16 @@
+import type { Marker } from '../../tracking/markerFields';
 import { DAY_S, FRESH_GREEN, FRESH_S, STALE_GREEN } from './constants';
 
 // What an icon shows, worked out from a marker: colour, arrow scale, turn and signature. Plain
 // arithmetic, shared by the page and its drawing worker.
 
-/** A marker as the host sends it, after the page's check of id and position; the rest unchecked. */
-export interface MarkerData {
-  readonly id: number | string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly name?: unknown;
-  readonly azimuth?: unknown;
-  readonly speed?: unknown;
-  readonly time?: unknown;
-  readonly timestamp?: unknown;
-  readonly address?: unknown;
-}
+/**
+ * A marker as the host sends it, once the page has checked its id (a number or a text) and its
+ * position; its other fields are unchecked.
+ */
+export type MarkerData = { readonly id: number | string } & Pick<Marker, 'lat' | 'lng'> & {
+    readonly [Field in Exclude<keyof Marker, 'id' | 'lat' | 'lng'>]?: unknown;
+  };
 
 /** Everything an icon shows: its signature (angle, scale, colour) and whether it moves at all. */
 export interface Look {

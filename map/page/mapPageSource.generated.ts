@@ -188,10 +188,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return rho / s2 * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0Scaled(r * rho / s2);
   }
   function integrate(f, a, b, n) {
-    const h = (b - a) / n;
+    const step = (b - a) / n;
     let sum = f(a) + f(b);
-    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * h);
-    return sum * h / 3;
+    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * step);
+    return sum * step / 3;
   }
   function blurredDisc(r, a, sigma) {
     return integrate((rho) => ringWeight(r, rho, sigma), 0, a, 48);
@@ -217,16 +217,16 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const glow = profile(0, GLOW_RGB, a + 3 * GLOW_SIGMA, glowAt);
     const reach = a + 3 * GLOW_SIGMA;
     const outside = 64;
-    const h = (reach - a) / outside;
-    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * h));
+    const step = (reach - a) / outside;
+    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * step));
     const glowShadow = profile(SHADOW_DY, [0, 0, 0], reach + 3 * SHADOW_SIGMA, (r) => {
       const inside = blurredDisc(r, a, SHADOW_SIGMA);
       let sum = 0;
       for (let i = 0; i <= outside; i++) {
         const weight = i === 0 || i === outside ? 1 : i % 2 === 1 ? 4 : 2;
-        sum += weight * glowNodes[i] * ringWeight(r, a + i * h, SHADOW_SIGMA);
+        sum += weight * glowNodes[i] * ringWeight(r, a + i * step, SHADOW_SIGMA);
       }
-      return SHADOW_ALPHA * (inside + sum * h / 3);
+      return SHADOW_ALPHA * (inside + sum * step / 3);
     });
     shadows = { plain, glow, glowShadow };
     return shadows;
@@ -334,23 +334,23 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function labelText(name) {
     return name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
   }
-  function roundedRect(ctx, x, y, w, h, r) {
-    const radius = Math.min(r, w / 2, h / 2);
+  function roundedRect(ctx, x, y, width, height, corner) {
+    const radius = Math.min(corner, width / 2, height / 2);
     ctx.moveTo(x + radius, y);
-    ctx.arcTo(x + w, y, x + w, y + h, radius);
-    ctx.arcTo(x + w, y + h, x, y + h, radius);
-    ctx.arcTo(x, y + h, x, y, radius);
-    ctx.arcTo(x, y, x + w, y, radius);
+    ctx.arcTo(x + width, y, x + width, y + height, radius);
+    ctx.arcTo(x + width, y + height, x, y + height, radius);
+    ctx.arcTo(x, y + height, x, y, radius);
+    ctx.arcTo(x, y, x + width, y, radius);
     ctx.closePath();
   }
-  function paintBox(ctx, x, y, w, h, radius, ring) {
+  function paintBox(ctx, x, y, width, height, radius, ring) {
     ctx.beginPath();
-    roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
-    roundedRect(ctx, x, y, w, h, radius);
+    roundedRect(ctx, x - ring, y - ring, width + 2 * ring, height + 2 * ring, radius + ring);
+    roundedRect(ctx, x, y, width, height, radius);
     ctx.fillStyle = LABEL_RING;
     ctx.fill("evenodd");
     ctx.beginPath();
-    roundedRect(ctx, x, y, w, h, radius);
+    roundedRect(ctx, x, y, width, height, radius);
     ctx.fillStyle = LABEL_BACKGROUND;
     ctx.fill();
   }
@@ -388,11 +388,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       let text = labelText(name);
       const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
       const content = this.contentWidth(text);
-      const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
+      const width = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
       if (content > room) text = this.cut(text, room);
-      if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+      if (!this.box(ctx, left * ratio, top * ratio, width * ratio, h)) {
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
+        paintBox(ctx, left, top, width, h, LABEL_RADIUS, 1);
       }
       if (text !== "") {
         const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
@@ -597,22 +597,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const y0 = minY - LABEL_REACH;
     const spanX = maxX - minX + 2 * LABEL_REACH;
     const spanY = maxY - minY + 2 * LABEL_REACH;
-    const icw = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
-    const ich = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
-    const icols = Math.floor(spanX / icw) + 1;
-    const irows = Math.floor(spanY / ich) + 1;
-    const lcw = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
-    const lch = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
-    const lcols = Math.floor(spanX / lcw) + 1;
-    const lrows = Math.floor(spanY / lch) + 1;
+    const iconCellWidth = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
+    const iconCellHeight = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
+    const iconColumns = Math.floor(spanX / iconCellWidth) + 1;
+    const iconRows = Math.floor(spanY / iconCellHeight) + 1;
+    const labelCellWidth = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
+    const labelCellHeight = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
+    const labelColumns = Math.floor(spanX / labelCellWidth) + 1;
+    const labelRows = Math.floor(spanY / labelCellHeight) + 1;
     const iconCell = new Int32Array(n);
-    const cellStart = new Int32Array(icols * irows + 1);
+    const cellStart = new Int32Array(iconColumns * iconRows + 1);
     for (let i = 0; i < n; i++) {
-      const k = cellOf(ys[i] - R, y0, ich, irows) * icols + cellOf(xs[i] - R, x0, icw, icols);
+      const k = cellOf(ys[i] - R, y0, iconCellHeight, iconRows) * iconColumns + cellOf(xs[i] - R, x0, iconCellWidth, iconColumns);
       iconCell[i] = k;
       cellStart[k + 1]++;
     }
-    for (let k = 0; k < icols * irows; k++) cellStart[k + 1] += cellStart[k];
+    for (let k = 0; k < iconColumns * iconRows; k++) cellStart[k + 1] += cellStart[k];
     const fill = cellStart.slice(0, -1);
     const icons = new Float64Array(4 * n);
     const iconIndex = new Int32Array(n);
@@ -626,8 +626,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       icons[o + 3] = icons[o + 1] + SIZE;
     }
     const labels = new Float64Array(4 * n);
-    const head = new Int32Array(lcols * lrows).fill(-1);
-    const tail = new Int32Array(lcols * lrows);
+    const head = new Int32Array(labelColumns * labelRows).fill(-1);
+    const tail = new Int32Array(labelColumns * labelRows);
     const next = new Int32Array(n);
     const grid = {
       n,
@@ -637,14 +637,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       labels,
       x0,
       y0,
-      icw,
-      ich,
-      icols,
-      irows,
-      lcw,
-      lch,
-      lcols,
-      lrows,
+      iconCellWidth,
+      iconCellHeight,
+      iconColumns,
+      iconRows,
+      labelCellWidth,
+      labelCellHeight,
+      labelColumns,
+      labelRows,
       cellStart,
       head,
       next,
@@ -652,17 +652,17 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       maxH
     };
     const reuse = previous ? reusableSpots(parts, previous) : null;
-    const dcw = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
-    const dch = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
-    const dcols = Math.floor(spanX / dcw) + 1;
-    const drows = Math.floor(spanY / dch) + 1;
-    const dirty = reuse ? new Uint8Array(dcols * drows) : null;
+    const changeCellWidth = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
+    const changeCellHeight = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
+    const changeColumns = Math.floor(spanX / changeCellWidth) + 1;
+    const changeRows = Math.floor(spanY / changeCellHeight) + 1;
+    const dirty = reuse ? new Uint8Array(changeColumns * changeRows) : null;
     const touch = (l, t, r, b, mark) => {
-      const c0 = cellOf(l, x0, dcw, dcols);
-      const c1 = cellOf(r, x0, dcw, dcols);
-      const r1 = cellOf(b, y0, dch, drows);
-      for (let row = cellOf(t, y0, dch, drows); row <= r1; row++) {
-        for (let c = row * dcols + c0, end = row * dcols + c1; c <= end; c++) {
+      const c0 = cellOf(l, x0, changeCellWidth, changeColumns);
+      const c1 = cellOf(r, x0, changeCellWidth, changeColumns);
+      const r1 = cellOf(b, y0, changeCellHeight, changeRows);
+      for (let row = cellOf(t, y0, changeCellHeight, changeRows); row <= r1; row++) {
+        for (let c = row * changeColumns + c0, end = row * changeColumns + c1; c <= end; c++) {
           if (mark) dirty[c] = 1;
           else if (dirty[c] === 1) return true;
         }
@@ -737,7 +737,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         labels[o + 1] = top[i];
         labels[o + 2] = left[i] + w;
         labels[o + 3] = top[i] + h;
-        const k = cellOf(top[i], y0, lch, lrows) * lcols + cellOf(left[i], x0, lcw, lcols);
+        const k = cellOf(top[i], y0, labelCellHeight, labelRows) * labelColumns + cellOf(left[i], x0, labelCellWidth, labelColumns);
         next[i] = -1;
         if (head[k] === -1) head[k] = i;
         else next[tail[k]] = i;
@@ -772,7 +772,20 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return { spot, before, kept };
   }
   function bestCandidate(grid, cand, w, h, hint) {
-    const { icons, labels, x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows } = grid;
+    const {
+      icons,
+      labels,
+      x0,
+      y0,
+      iconCellWidth,
+      iconCellHeight,
+      iconColumns,
+      iconRows,
+      labelCellWidth,
+      labelCellHeight,
+      labelColumns,
+      labelRows
+    } = grid;
     const { cellStart, head, next, maxW, maxH } = grid;
     let best = Infinity;
     let bestExact = NaN;
@@ -787,11 +800,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const limit = best * (1 + SUM_SLACK);
       let sum = 0;
       scan: {
-        const c0 = cellOf(cl - maxW - 1, x0, lcw, lcols);
-        const c1 = cellOf(cr, x0, lcw, lcols);
-        const r1 = cellOf(cb, y0, lch, lrows);
-        for (let r = cellOf(ct - maxH - 1, y0, lch, lrows); r <= r1; r++) {
-          for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
+        const c0 = cellOf(cl - maxW - 1, x0, labelCellWidth, labelColumns);
+        const c1 = cellOf(cr, x0, labelCellWidth, labelColumns);
+        const r1 = cellOf(cb, y0, labelCellHeight, labelRows);
+        for (let r = cellOf(ct - maxH - 1, y0, labelCellHeight, labelRows); r <= r1; r++) {
+          for (let c = r * labelColumns + c0, end = r * labelColumns + c1; c <= end; c++) {
             for (let j = head[c]; j !== -1; j = next[j]) {
               const o = 4 * j;
               const ol = labels[o];
@@ -807,12 +820,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
             }
           }
         }
-        const d0 = cellOf(cl - SIZE - 1, x0, icw, icols);
-        const d1 = cellOf(cr, x0, icw, icols);
-        const s1 = cellOf(cb, y0, ich, irows);
-        for (let r = cellOf(ct - SIZE - 1, y0, ich, irows); r <= s1; r++) {
-          const end = 4 * cellStart[r * icols + d1 + 1];
-          for (let o = 4 * cellStart[r * icols + d0]; o < end; o += 4) {
+        const d0 = cellOf(cl - SIZE - 1, x0, iconCellWidth, iconColumns);
+        const d1 = cellOf(cr, x0, iconCellWidth, iconColumns);
+        const s1 = cellOf(cb, y0, iconCellHeight, iconRows);
+        for (let r = cellOf(ct - SIZE - 1, y0, iconCellHeight, iconRows); r <= s1; r++) {
+          const end = 4 * cellStart[r * iconColumns + d1 + 1];
+          for (let o = 4 * cellStart[r * iconColumns + d0]; o < end; o += 4) {
             const ol = icons[o];
             if (ol >= cr) continue;
             const or = icons[o + 2];
@@ -930,14 +943,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return look.angle + "|" + look.scale + "|" + look.color;
   }
 
+  // tracking/markerFields.ts
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function isLatitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 90;
+  }
+  function isLongitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 180;
+  }
+
   // map/page/markerList.ts
   function keyOf(id) {
     if (typeof id === "number") return String(id);
     if (typeof id === "string") return id;
     return null;
-  }
-  function isFiniteNumber(value) {
-    return typeof value === "number" && Number.isFinite(value);
   }
   function readList(list) {
     if (typeof list === "string") {
@@ -950,7 +971,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return Array.isArray(list) ? list : null;
   }
   function isMarker(item) {
-    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+    if (typeof item !== "object" || item === null) return false;
+    const { id, lat, lng } = item;
+    return keyOf(id) !== null && isLatitude(lat) && isLongitude(lng);
   }
   function readMarkers(list) {
     const items = readList(list);
@@ -1018,7 +1041,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   // map/page/fleetEngine.ts
   var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
   var CHUNK = 64;
-  var byHeight = (a, b) => a.py - b.py || a.seq - b.seq;
+  var byHeight = (a, b) => a.pixelY - b.pixelY || a.seq - b.seq;
   var FleetEngine = class {
     constructor(options) {
       __publicField(this, "options");
@@ -1228,16 +1251,16 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         ...noLookCache(),
         w: 0,
         h: 0,
-        lx: 0,
-        ly: 0,
+        labelOffsetX: 0,
+        labelOffsetY: 0,
         shown: false,
         labelSpot: -1,
         passStamp: -1,
         passIndex: -1,
         index: -1,
-        px: 0,
-        py: 0,
-        pz: NaN
+        pixelX: 0,
+        pixelY: 0,
+        pixelZoom: NaN
       };
       entry.look = entryLook(entry, marker, nowS);
       this.registry[key] = entry;
@@ -1251,15 +1274,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (marker.lat !== entry.lat || marker.lng !== entry.lng) {
         entry.lat = marker.lat;
         entry.lng = marker.lng;
-        entry.pz = NaN;
+        entry.pixelZoom = NaN;
       }
       this.refreshLook(entry, marker, nowS);
       const name = textOf(marker.name);
       if (name === entry.name) return false;
       entry.name = name;
       entry.w = 0;
-      entry.lx = 0;
-      entry.ly = 0;
+      entry.labelOffsetX = 0;
+      entry.labelOffsetY = 0;
       entry.shown = false;
       this.unplaced = true;
       return true;
@@ -1317,11 +1340,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.passFirst = false;
     }
     project(entry, zoom) {
-      if (entry.pz === zoom) return;
+      if (entry.pixelZoom === zoom) return;
       projectRounded(entry.lat, entry.lng, zoom, this.point);
-      entry.px = this.point[0];
-      entry.py = this.point[1];
-      entry.pz = zoom;
+      entry.pixelX = this.point[0];
+      entry.pixelY = this.point[1];
+      entry.pixelZoom = zoom;
     }
     // ---- Work -----------------------------------------------------------------------------------
     // A message that changed nothing drawn, or a frame now shown with nothing after it: all up to
@@ -1382,8 +1405,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         this.lastPass,
         (entry, point) => {
           this.project(entry, view.zoom);
-          point.x = entry.px + dx;
-          point.y = entry.py + dy;
+          point.x = entry.pixelX + dx;
+          point.y = entry.pixelY + dy;
           return true;
         },
         (entry) => {
@@ -1400,8 +1423,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       for (let i = 0; i < parts.count; i++) {
         const entry = parts.entries[i];
         if (entry.w !== parts.w[i]) continue;
-        entry.lx = placed.left[i] - parts.x[i];
-        entry.ly = placed.top[i] - parts.y[i];
+        entry.labelOffsetX = placed.left[i] - parts.x[i];
+        entry.labelOffsetY = placed.top[i] - parts.y[i];
         entry.shown = true;
       }
       this.repaint();
@@ -1419,7 +1442,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const ctx = target.getContext("2d");
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
-      const [ax, ay] = view.anchor;
+      const [anchorX, anchorY] = view.anchor;
       const reach = this.reach;
       const icons = [];
       const labels = [];
@@ -1427,15 +1450,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i];
         this.project(entry, view.zoom);
-        const x = entry.px - ax;
-        const y = entry.py - ay;
+        const x = entry.pixelX - anchorX;
+        const y = entry.pixelY - anchorY;
         if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
           entry.index = i;
           icons.push(entry);
         }
         if (!entry.shown || entry.w === 0) continue;
-        const left = x + entry.lx;
-        const top = y + entry.ly;
+        const left = x + entry.labelOffsetX;
+        const top = y + entry.labelOffsetY;
         if (left + entry.w + 2 < 0 || top + entry.h + 2 < 0) continue;
         if (left - 2 > view.width || top - 2 > view.height) continue;
         labels.push(entry);
@@ -1449,7 +1472,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     paint(job, deadline) {
       const { ctx, view, icons, labels } = job;
       const painter = this.icons;
-      const [ax, ay] = view.anchor;
+      const [anchorX, anchorY] = view.anchor;
       const total = icons.length + labels.length;
       while (job.next < total) {
         const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
@@ -1457,13 +1480,19 @@ export const MAP_PAGE_SCRIPT = `"use strict";
           ctx.setTransform(1, 0, 0, 1, 0, 0);
           for (; job.next < end; job.next++) {
             const e = icons[job.next];
-            painter.draw(ctx, e.px - ax, e.py - ay, e.look, e.glow);
+            painter.draw(ctx, e.pixelX - anchorX, e.pixelY - anchorY, e.look, e.glow);
           }
         } else {
           this.labels.begin(ctx, view.ratio);
           for (; job.next < end; job.next++) {
             const e = labels[job.next - icons.length];
-            this.labels.draw(ctx, e.name, e.px - ax + e.lx, e.py - ay + e.ly, e.h);
+            this.labels.draw(
+              ctx,
+              e.name,
+              e.pixelX - anchorX + e.labelOffsetX,
+              e.pixelY - anchorY + e.labelOffsetY,
+              e.h
+            );
           }
         }
         if (this.options.flush) ctx.getImageData(0, 0, 1, 1);
@@ -1479,8 +1508,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const x = new Float64Array(n);
       const y = new Float64Array(n);
       for (let i = 0; i < n; i++) {
-        x[i] = job.icons[i].px;
-        y[i] = job.icons[i].py;
+        x[i] = job.icons[i].pixelX;
+        y[i] = job.icons[i].pixelY;
       }
       const frame = {
         type: "frame",
@@ -1616,10 +1645,10 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return rho / s2 * Math.exp(-((r - rho) ** 2) / (2 * s2)) * besselI0Scaled(r * rho / s2);
   }
   function integrate(f, a, b, n) {
-    const h = (b - a) / n;
+    const step = (b - a) / n;
     let sum = f(a) + f(b);
-    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * h);
-    return sum * h / 3;
+    for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * step);
+    return sum * step / 3;
   }
   function blurredDisc(r, a, sigma) {
     return integrate((rho) => ringWeight(r, rho, sigma), 0, a, 48);
@@ -1645,16 +1674,16 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const glow = profile(0, GLOW_RGB, a + 3 * GLOW_SIGMA, glowAt);
     const reach = a + 3 * GLOW_SIGMA;
     const outside = 64;
-    const h = (reach - a) / outside;
-    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * h));
+    const step = (reach - a) / outside;
+    const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * step));
     const glowShadow = profile(SHADOW_DY, [0, 0, 0], reach + 3 * SHADOW_SIGMA, (r) => {
       const inside = blurredDisc(r, a, SHADOW_SIGMA);
       let sum = 0;
       for (let i = 0; i <= outside; i++) {
         const weight = i === 0 || i === outside ? 1 : i % 2 === 1 ? 4 : 2;
-        sum += weight * glowNodes[i] * ringWeight(r, a + i * h, SHADOW_SIGMA);
+        sum += weight * glowNodes[i] * ringWeight(r, a + i * step, SHADOW_SIGMA);
       }
-      return SHADOW_ALPHA * (inside + sum * h / 3);
+      return SHADOW_ALPHA * (inside + sum * step / 3);
     });
     shadows = { plain, glow, glowShadow };
     return shadows;
@@ -1762,23 +1791,23 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   function labelText(name) {
     return name.replace(/[ \\\\t\\\\n\\\\r\\\\f]+/g, " ").trim();
   }
-  function roundedRect(ctx, x, y, w, h, r) {
-    const radius = Math.min(r, w / 2, h / 2);
+  function roundedRect(ctx, x, y, width, height, corner) {
+    const radius = Math.min(corner, width / 2, height / 2);
     ctx.moveTo(x + radius, y);
-    ctx.arcTo(x + w, y, x + w, y + h, radius);
-    ctx.arcTo(x + w, y + h, x, y + h, radius);
-    ctx.arcTo(x, y + h, x, y, radius);
-    ctx.arcTo(x, y, x + w, y, radius);
+    ctx.arcTo(x + width, y, x + width, y + height, radius);
+    ctx.arcTo(x + width, y + height, x, y + height, radius);
+    ctx.arcTo(x, y + height, x, y, radius);
+    ctx.arcTo(x, y, x + width, y, radius);
     ctx.closePath();
   }
-  function paintBox(ctx, x, y, w, h, radius, ring) {
+  function paintBox(ctx, x, y, width, height, radius, ring) {
     ctx.beginPath();
-    roundedRect(ctx, x - ring, y - ring, w + 2 * ring, h + 2 * ring, radius + ring);
-    roundedRect(ctx, x, y, w, h, radius);
+    roundedRect(ctx, x - ring, y - ring, width + 2 * ring, height + 2 * ring, radius + ring);
+    roundedRect(ctx, x, y, width, height, radius);
     ctx.fillStyle = LABEL_RING;
     ctx.fill("evenodd");
     ctx.beginPath();
-    roundedRect(ctx, x, y, w, h, radius);
+    roundedRect(ctx, x, y, width, height, radius);
     ctx.fillStyle = LABEL_BACKGROUND;
     ctx.fill();
   }
@@ -1816,11 +1845,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       let text = labelText(name);
       const room = LABEL_MAX_WIDTH - 2 * LABEL_PADDING_X;
       const content = this.contentWidth(text);
-      const w = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
+      const width = Math.min(content + 2 * LABEL_PADDING_X, LABEL_MAX_WIDTH);
       if (content > room) text = this.cut(text, room);
-      if (!this.box(ctx, left * ratio, top * ratio, w * ratio, h)) {
+      if (!this.box(ctx, left * ratio, top * ratio, width * ratio, h)) {
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        paintBox(ctx, left, top, w, h, LABEL_RADIUS, 1);
+        paintBox(ctx, left, top, width, h, LABEL_RADIUS, 1);
       }
       if (text !== "") {
         const leading = (LABEL_LINE - (this.ascent + this.descent)) / 2;
@@ -2025,22 +2054,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     const y0 = minY - LABEL_REACH;
     const spanX = maxX - minX + 2 * LABEL_REACH;
     const spanY = maxY - minY + 2 * LABEL_REACH;
-    const icw = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
-    const ich = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
-    const icols = Math.floor(spanX / icw) + 1;
-    const irows = Math.floor(spanY / ich) + 1;
-    const lcw = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
-    const lch = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
-    const lcols = Math.floor(spanX / lcw) + 1;
-    const lrows = Math.floor(spanY / lch) + 1;
+    const iconCellWidth = Math.max(ICON_CELL, spanX / MAX_GRID_CELLS);
+    const iconCellHeight = Math.max(ICON_CELL, spanY / MAX_GRID_CELLS);
+    const iconColumns = Math.floor(spanX / iconCellWidth) + 1;
+    const iconRows = Math.floor(spanY / iconCellHeight) + 1;
+    const labelCellWidth = Math.max(LABEL_CELL_W, spanX / MAX_GRID_CELLS);
+    const labelCellHeight = Math.max(LABEL_CELL_H, spanY / MAX_GRID_CELLS);
+    const labelColumns = Math.floor(spanX / labelCellWidth) + 1;
+    const labelRows = Math.floor(spanY / labelCellHeight) + 1;
     const iconCell = new Int32Array(n);
-    const cellStart = new Int32Array(icols * irows + 1);
+    const cellStart = new Int32Array(iconColumns * iconRows + 1);
     for (let i = 0; i < n; i++) {
-      const k = cellOf(ys[i] - R, y0, ich, irows) * icols + cellOf(xs[i] - R, x0, icw, icols);
+      const k = cellOf(ys[i] - R, y0, iconCellHeight, iconRows) * iconColumns + cellOf(xs[i] - R, x0, iconCellWidth, iconColumns);
       iconCell[i] = k;
       cellStart[k + 1]++;
     }
-    for (let k = 0; k < icols * irows; k++) cellStart[k + 1] += cellStart[k];
+    for (let k = 0; k < iconColumns * iconRows; k++) cellStart[k + 1] += cellStart[k];
     const fill = cellStart.slice(0, -1);
     const icons = new Float64Array(4 * n);
     const iconIndex = new Int32Array(n);
@@ -2054,8 +2083,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       icons[o + 3] = icons[o + 1] + SIZE;
     }
     const labels = new Float64Array(4 * n);
-    const head = new Int32Array(lcols * lrows).fill(-1);
-    const tail = new Int32Array(lcols * lrows);
+    const head = new Int32Array(labelColumns * labelRows).fill(-1);
+    const tail = new Int32Array(labelColumns * labelRows);
     const next2 = new Int32Array(n);
     const grid = {
       n,
@@ -2065,14 +2094,14 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       labels,
       x0,
       y0,
-      icw,
-      ich,
-      icols,
-      irows,
-      lcw,
-      lch,
-      lcols,
-      lrows,
+      iconCellWidth,
+      iconCellHeight,
+      iconColumns,
+      iconRows,
+      labelCellWidth,
+      labelCellHeight,
+      labelColumns,
+      labelRows,
       cellStart,
       head,
       next: next2,
@@ -2080,17 +2109,17 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       maxH
     };
     const reuse = previous ? reusableSpots(parts, previous) : null;
-    const dcw = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
-    const dch = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
-    const dcols = Math.floor(spanX / dcw) + 1;
-    const drows = Math.floor(spanY / dch) + 1;
-    const dirty = reuse ? new Uint8Array(dcols * drows) : null;
+    const changeCellWidth = Math.max(CHANGE_CELL, spanX / MAX_GRID_CELLS);
+    const changeCellHeight = Math.max(CHANGE_CELL, spanY / MAX_GRID_CELLS);
+    const changeColumns = Math.floor(spanX / changeCellWidth) + 1;
+    const changeRows = Math.floor(spanY / changeCellHeight) + 1;
+    const dirty = reuse ? new Uint8Array(changeColumns * changeRows) : null;
     const touch = (l, t, r, b, mark) => {
-      const c0 = cellOf(l, x0, dcw, dcols);
-      const c1 = cellOf(r, x0, dcw, dcols);
-      const r1 = cellOf(b, y0, dch, drows);
-      for (let row = cellOf(t, y0, dch, drows); row <= r1; row++) {
-        for (let c = row * dcols + c0, end = row * dcols + c1; c <= end; c++) {
+      const c0 = cellOf(l, x0, changeCellWidth, changeColumns);
+      const c1 = cellOf(r, x0, changeCellWidth, changeColumns);
+      const r1 = cellOf(b, y0, changeCellHeight, changeRows);
+      for (let row = cellOf(t, y0, changeCellHeight, changeRows); row <= r1; row++) {
+        for (let c = row * changeColumns + c0, end = row * changeColumns + c1; c <= end; c++) {
           if (mark) dirty[c] = 1;
           else if (dirty[c] === 1) return true;
         }
@@ -2165,7 +2194,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         labels[o + 1] = top[i];
         labels[o + 2] = left[i] + w;
         labels[o + 3] = top[i] + h;
-        const k = cellOf(top[i], y0, lch, lrows) * lcols + cellOf(left[i], x0, lcw, lcols);
+        const k = cellOf(top[i], y0, labelCellHeight, labelRows) * labelColumns + cellOf(left[i], x0, labelCellWidth, labelColumns);
         next2[i] = -1;
         if (head[k] === -1) head[k] = i;
         else next2[tail[k]] = i;
@@ -2200,7 +2229,20 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return { spot, before, kept };
   }
   function bestCandidate(grid, cand, w, h, hint) {
-    const { icons, labels, x0, y0, icw, ich, icols, irows, lcw, lch, lcols, lrows } = grid;
+    const {
+      icons,
+      labels,
+      x0,
+      y0,
+      iconCellWidth,
+      iconCellHeight,
+      iconColumns,
+      iconRows,
+      labelCellWidth,
+      labelCellHeight,
+      labelColumns,
+      labelRows
+    } = grid;
     const { cellStart, head, next: next2, maxW, maxH } = grid;
     let best = Infinity;
     let bestExact = NaN;
@@ -2215,11 +2257,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const limit = best * (1 + SUM_SLACK);
       let sum = 0;
       scan: {
-        const c0 = cellOf(cl - maxW - 1, x0, lcw, lcols);
-        const c1 = cellOf(cr, x0, lcw, lcols);
-        const r1 = cellOf(cb, y0, lch, lrows);
-        for (let r = cellOf(ct - maxH - 1, y0, lch, lrows); r <= r1; r++) {
-          for (let c = r * lcols + c0, end = r * lcols + c1; c <= end; c++) {
+        const c0 = cellOf(cl - maxW - 1, x0, labelCellWidth, labelColumns);
+        const c1 = cellOf(cr, x0, labelCellWidth, labelColumns);
+        const r1 = cellOf(cb, y0, labelCellHeight, labelRows);
+        for (let r = cellOf(ct - maxH - 1, y0, labelCellHeight, labelRows); r <= r1; r++) {
+          for (let c = r * labelColumns + c0, end = r * labelColumns + c1; c <= end; c++) {
             for (let j = head[c]; j !== -1; j = next2[j]) {
               const o = 4 * j;
               const ol = labels[o];
@@ -2235,12 +2277,12 @@ export const MAP_PAGE_SCRIPT = `"use strict";
             }
           }
         }
-        const d0 = cellOf(cl - SIZE - 1, x0, icw, icols);
-        const d1 = cellOf(cr, x0, icw, icols);
-        const s1 = cellOf(cb, y0, ich, irows);
-        for (let r = cellOf(ct - SIZE - 1, y0, ich, irows); r <= s1; r++) {
-          const end = 4 * cellStart[r * icols + d1 + 1];
-          for (let o = 4 * cellStart[r * icols + d0]; o < end; o += 4) {
+        const d0 = cellOf(cl - SIZE - 1, x0, iconCellWidth, iconColumns);
+        const d1 = cellOf(cr, x0, iconCellWidth, iconColumns);
+        const s1 = cellOf(cb, y0, iconCellHeight, iconRows);
+        for (let r = cellOf(ct - SIZE - 1, y0, iconCellHeight, iconRows); r <= s1; r++) {
+          const end = 4 * cellStart[r * iconColumns + d1 + 1];
+          for (let o = 4 * cellStart[r * iconColumns + d0]; o < end; o += 4) {
             const ol = icons[o];
             if (ol >= cr) continue;
             const or = icons[o + 2];
@@ -2355,14 +2397,22 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     };
   }
 
+  // tracking/markerFields.ts
+  function isFiniteNumber(value) {
+    return typeof value === "number" && Number.isFinite(value);
+  }
+  function isLatitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 90;
+  }
+  function isLongitude(value) {
+    return isFiniteNumber(value) && Math.abs(value) <= 180;
+  }
+
   // map/page/markerList.ts
   function keyOf(id) {
     if (typeof id === "number") return String(id);
     if (typeof id === "string") return id;
     return null;
-  }
-  function isFiniteNumber(value) {
-    return typeof value === "number" && Number.isFinite(value);
   }
   function readList(list) {
     if (typeof list === "string") {
@@ -2375,7 +2425,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     return Array.isArray(list) ? list : null;
   }
   function isMarker(item) {
-    return typeof item === "object" && item !== null && keyOf(item.id) !== null && isFiniteNumber(item.lat) && isFiniteNumber(item.lng) && Math.abs(item.lat) <= 90 && Math.abs(item.lng) <= 180;
+    if (typeof item !== "object" || item === null) return false;
+    const { id, lat, lng } = item;
+    return keyOf(id) !== null && isLatitude(lat) && isLongitude(lng);
   }
   function readMarkers(list) {
     const items = readList(list);
@@ -2413,7 +2465,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   // map/page/fleetEngine.ts
   var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
   var CHUNK = 64;
-  var byHeight = (a, b) => a.py - b.py || a.seq - b.seq;
+  var byHeight = (a, b) => a.pixelY - b.pixelY || a.seq - b.seq;
   var FleetEngine = class {
     constructor(options) {
       __publicField(this, "options");
@@ -2623,16 +2675,16 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         ...noLookCache(),
         w: 0,
         h: 0,
-        lx: 0,
-        ly: 0,
+        labelOffsetX: 0,
+        labelOffsetY: 0,
         shown: false,
         labelSpot: -1,
         passStamp: -1,
         passIndex: -1,
         index: -1,
-        px: 0,
-        py: 0,
-        pz: NaN
+        pixelX: 0,
+        pixelY: 0,
+        pixelZoom: NaN
       };
       entry.look = entryLook(entry, marker, nowS);
       this.registry[key] = entry;
@@ -2646,15 +2698,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (marker.lat !== entry.lat || marker.lng !== entry.lng) {
         entry.lat = marker.lat;
         entry.lng = marker.lng;
-        entry.pz = NaN;
+        entry.pixelZoom = NaN;
       }
       this.refreshLook(entry, marker, nowS);
       const name = textOf(marker.name);
       if (name === entry.name) return false;
       entry.name = name;
       entry.w = 0;
-      entry.lx = 0;
-      entry.ly = 0;
+      entry.labelOffsetX = 0;
+      entry.labelOffsetY = 0;
       entry.shown = false;
       this.unplaced = true;
       return true;
@@ -2712,11 +2764,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.passFirst = false;
     }
     project(entry, zoom) {
-      if (entry.pz === zoom) return;
+      if (entry.pixelZoom === zoom) return;
       projectRounded(entry.lat, entry.lng, zoom, this.point);
-      entry.px = this.point[0];
-      entry.py = this.point[1];
-      entry.pz = zoom;
+      entry.pixelX = this.point[0];
+      entry.pixelY = this.point[1];
+      entry.pixelZoom = zoom;
     }
     // ---- Work -----------------------------------------------------------------------------------
     // A message that changed nothing drawn, or a frame now shown with nothing after it: all up to
@@ -2777,8 +2829,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         this.lastPass,
         (entry, point) => {
           this.project(entry, view.zoom);
-          point.x = entry.px + dx;
-          point.y = entry.py + dy;
+          point.x = entry.pixelX + dx;
+          point.y = entry.pixelY + dy;
           return true;
         },
         (entry) => {
@@ -2795,8 +2847,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       for (let i = 0; i < parts.count; i++) {
         const entry = parts.entries[i];
         if (entry.w !== parts.w[i]) continue;
-        entry.lx = placed.left[i] - parts.x[i];
-        entry.ly = placed.top[i] - parts.y[i];
+        entry.labelOffsetX = placed.left[i] - parts.x[i];
+        entry.labelOffsetY = placed.top[i] - parts.y[i];
         entry.shown = true;
       }
       this.repaint();
@@ -2814,7 +2866,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const ctx = target.getContext("2d");
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
-      const [ax, ay] = view.anchor;
+      const [anchorX, anchorY] = view.anchor;
       const reach = this.reach;
       const icons = [];
       const labels = [];
@@ -2822,15 +2874,15 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i];
         this.project(entry, view.zoom);
-        const x = entry.px - ax;
-        const y = entry.py - ay;
+        const x = entry.pixelX - anchorX;
+        const y = entry.pixelY - anchorY;
         if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
           entry.index = i;
           icons.push(entry);
         }
         if (!entry.shown || entry.w === 0) continue;
-        const left = x + entry.lx;
-        const top = y + entry.ly;
+        const left = x + entry.labelOffsetX;
+        const top = y + entry.labelOffsetY;
         if (left + entry.w + 2 < 0 || top + entry.h + 2 < 0) continue;
         if (left - 2 > view.width || top - 2 > view.height) continue;
         labels.push(entry);
@@ -2844,7 +2896,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     paint(job, deadline) {
       const { ctx, view, icons, labels } = job;
       const painter = this.icons;
-      const [ax, ay] = view.anchor;
+      const [anchorX, anchorY] = view.anchor;
       const total = icons.length + labels.length;
       while (job.next < total) {
         const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
@@ -2852,13 +2904,19 @@ export const MAP_PAGE_SCRIPT = `"use strict";
           ctx.setTransform(1, 0, 0, 1, 0, 0);
           for (; job.next < end; job.next++) {
             const e = icons[job.next];
-            painter.draw(ctx, e.px - ax, e.py - ay, e.look, e.glow);
+            painter.draw(ctx, e.pixelX - anchorX, e.pixelY - anchorY, e.look, e.glow);
           }
         } else {
           this.labels.begin(ctx, view.ratio);
           for (; job.next < end; job.next++) {
             const e = labels[job.next - icons.length];
-            this.labels.draw(ctx, e.name, e.px - ax + e.lx, e.py - ay + e.ly, e.h);
+            this.labels.draw(
+              ctx,
+              e.name,
+              e.pixelX - anchorX + e.labelOffsetX,
+              e.pixelY - anchorY + e.labelOffsetY,
+              e.h
+            );
           }
         }
         if (this.options.flush) ctx.getImageData(0, 0, 1, 1);
@@ -2874,8 +2932,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const x = new Float64Array(n);
       const y = new Float64Array(n);
       for (let i = 0; i < n; i++) {
-        x[i] = job.icons[i].px;
-        y[i] = job.icons[i].py;
+        x[i] = job.icons[i].pixelX;
+        y[i] = job.icons[i].pixelY;
       }
       const frame = {
         type: "frame",
@@ -3462,7 +3520,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       }
     }
   });
-  function px(value, fallback) {
+  function cssPixels(value, fallback) {
     return value.endsWith("px") ? parseFloat(value) : fallback;
   }
   function redrawIcon(entry, look) {
@@ -3583,13 +3641,13 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         label: null,
         latlng,
         labelEl: null,
-        lx: 0,
-        ly: 0,
+        labelOffsetX: 0,
+        labelOffsetY: 0,
         shown: false,
         seen: this.listStamp,
         iconBuilds: 0,
-        px: 0,
-        py: 0,
+        pixelX: 0,
+        pixelY: 0,
         projectedZoom: NaN,
         projectedLatLng: null,
         labelSpot: -1,
@@ -3613,8 +3671,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const zoom = this.map.getZoom();
       if (entry.projectedZoom !== zoom || entry.projectedLatLng !== entry.latlng) {
         const projected = this.map.project(entry.latlng, zoom).round();
-        entry.px = projected.x;
-        entry.py = projected.y;
+        entry.pixelX = projected.x;
+        entry.pixelY = projected.y;
         entry.projectedZoom = zoom;
         entry.projectedLatLng = entry.latlng;
       }
@@ -3623,7 +3681,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     // element whose pixel stays is not written at all. This is Leaflet's Marker.update for the pair.
     placeEntry(entry, origin) {
       this.projectEntry(entry);
-      const pos = L.point(entry.px - origin.x, entry.py - origin.y);
+      const pos = L.point(entry.pixelX - origin.x, entry.pixelY - origin.y);
       for (const marker of [entry.icon, entry.label]) {
         const at = marker._icon._leaflet_pos;
         if (!at || at.x !== pos.x || at.y !== pos.y) marker._setPos(pos);
@@ -3642,8 +3700,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       this.ensureLabelMetrics();
       entry.labelEl = labelFor(name);
       entry.label.setLabel(entry.labelEl);
-      entry.lx = 0;
-      entry.ly = 0;
+      entry.labelOffsetX = 0;
+      entry.labelOffsetY = 0;
       entry.shown = false;
     }
     updateEntry(entry, marker, nowS) {
@@ -3752,16 +3810,16 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       const context2 = this.measureContext;
       if (context2 === null) return null;
       const style = getComputedStyle(sample);
-      const side = (a, b) => px(style.getPropertyValue(\`padding-\${a}\`), 0) + px(style.getPropertyValue(\`padding-\${b}\`), 0) + px(style.getPropertyValue(\`border-\${a}-width\`), 0) + px(style.getPropertyValue(\`border-\${b}-width\`), 0);
-      const fontSize = px(style.fontSize, 12);
+      const side = (a, b) => cssPixels(style.getPropertyValue(\`padding-\${a}\`), 0) + cssPixels(style.getPropertyValue(\`padding-\${b}\`), 0) + cssPixels(style.getPropertyValue(\`border-\${a}-width\`), 0) + cssPixels(style.getPropertyValue(\`border-\${b}-width\`), 0);
+      const fontSize = cssPixels(style.fontSize, 12);
       context2.font = \`\${style.fontStyle} \${style.fontWeight} \${style.fontSize} \${style.fontFamily}\`;
       return {
         context: context2,
         across: side("left", "right"),
         down: side("top", "bottom"),
-        line: px(style.lineHeight, Math.round(fontSize * 1.2)),
-        minWidth: px(style.minWidth, 0),
-        maxWidth: px(style.maxWidth, Infinity),
+        line: cssPixels(style.lineHeight, Math.round(fontSize * 1.2)),
+        minWidth: cssPixels(style.minWidth, 0),
+        maxWidth: cssPixels(style.maxWidth, Infinity),
         borderBox: style.boxSizing === "border-box"
       };
     }
@@ -3805,8 +3863,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         this.lastPass,
         (entry, point) => {
           this.projectEntry(entry);
-          point.x = entry.px - origin.x + pane.x;
-          point.y = entry.py - origin.y + pane.y;
+          point.x = entry.pixelX - origin.x + pane.x;
+          point.y = entry.pixelY - origin.y + pane.y;
           return entry.label.getElement() !== void 0;
         },
         (entry) => this.measureLabel(entry)
@@ -3819,9 +3877,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         const entry = parts.entries[i];
         const dx = placed.left[i] - parts.x[i];
         const dy = placed.top[i] - parts.y[i];
-        if (dx !== entry.lx || dy !== entry.ly) {
-          entry.lx = dx;
-          entry.ly = dy;
+        if (dx !== entry.labelOffsetX || dy !== entry.labelOffsetY) {
+          entry.labelOffsetX = dx;
+          entry.labelOffsetY = dy;
           entry.labelEl.style.transform = "translate(" + dx + "px," + dy + "px)";
         }
         if (!entry.shown) {
@@ -4055,7 +4113,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-bMGPYAgVC2+/yBYDJCTNYLyBl8M4fQ5QhBRWRdN8mBQ='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-Swf8IgN2nzY9ZiCi9oQEdyn0JDataeAWT830aqTRuxw='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

@@ -1,3 +1,4 @@
+import { isLatitude, isLongitude } from '../../tracking/markerFields';
 import type { MarkerData } from './look';
 
 // Reading a list as the host sends it: the array itself or its JSON text, and which of its items
@@ -7,10 +8,6 @@ export function keyOf(id: unknown): string | null {
   if (typeof id === 'number') return String(id);
   if (typeof id === 'string') return id;
   return null;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 export function readList(list: unknown): unknown[] | null {
@@ -24,17 +21,11 @@ export function readList(list: unknown): unknown[] | null {
   return Array.isArray(list) ? list : null;
 }
 
-// Outside the world a finite coordinate still breaks the map's projection, so it gets no marker.
+// A position off the world gets no marker, as in the store.
 export function isMarker(item: unknown): item is MarkerData {
-  return (
-    typeof item === 'object' &&
-    item !== null &&
-    keyOf((item as { id?: unknown }).id) !== null &&
-    isFiniteNumber((item as { lat?: unknown }).lat) &&
-    isFiniteNumber((item as { lng?: unknown }).lng) &&
-    Math.abs((item as MarkerData).lat) <= 90 &&
-    Math.abs((item as MarkerData).lng) <= 180
-  );
+  if (typeof item !== 'object' || item === null) return false;
+  const { id, lat, lng } = item as { id?: unknown; lat?: unknown; lng?: unknown };
+  return keyOf(id) !== null && isLatitude(lat) && isLongitude(lng);
 }
 
 /** The markers of a list, in list order, or null when it is no list at all. */

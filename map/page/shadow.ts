@@ -59,10 +59,10 @@ function ringWeight(r: number, rho: number, sigma: number): number {
 
 // Simpson's rule over [a, b] with n (even) intervals.
 function integrate(f: (x: number) => number, a: number, b: number, n: number): number {
-  const h = (b - a) / n;
+  const step = (b - a) / n;
   let sum = f(a) + f(b);
-  for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * h);
-  return (sum * h) / 3;
+  for (let i = 1; i < n; i++) sum += (i % 2 === 1 ? 4 : 2) * f(a + i * step);
+  return (sum * step) / 3;
 }
 
 /** The disc of radius a blurred by a Gaussian of deviation sigma, at distance r: from 0 to 1. */
@@ -107,16 +107,16 @@ export function iconShadows(): IconShadows {
   // The highlighted drawing is the opaque disc with the glow around it; its shadow blurs both.
   const reach = a + 3 * GLOW_SIGMA;
   const outside = 64;
-  const h = (reach - a) / outside;
-  const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * h));
+  const step = (reach - a) / outside;
+  const glowNodes = Array.from({ length: outside + 1 }, (_, i) => glowAt(a + i * step));
   const glowShadow = profile(SHADOW_DY, [0, 0, 0], reach + 3 * SHADOW_SIGMA, (r) => {
     const inside = blurredDisc(r, a, SHADOW_SIGMA);
     let sum = 0;
     for (let i = 0; i <= outside; i++) {
       const weight = i === 0 || i === outside ? 1 : i % 2 === 1 ? 4 : 2;
-      sum += weight * (glowNodes[i] as number) * ringWeight(r, a + i * h, SHADOW_SIGMA);
+      sum += weight * (glowNodes[i] as number) * ringWeight(r, a + i * step, SHADOW_SIGMA);
     }
-    return SHADOW_ALPHA * (inside + (sum * h) / 3);
+    return SHADOW_ALPHA * (inside + (sum * step) / 3);
   });
   shadows = { plain, glow, glowShadow };
   return shadows;

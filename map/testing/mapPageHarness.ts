@@ -61,19 +61,6 @@ export const placeLabelsAllPairs = new Function(
   parts: LabelParts,
 ) => Placement;
 
-/** A marker as the host sends it. */
-export interface PageMarker {
-  id: number;
-  name?: string;
-  lat: number;
-  lng: number;
-  azimuth: number;
-  speed?: number;
-  time?: string;
-  timestamp?: number;
-  address?: string;
-}
-
 interface Point {
   x: number;
   y: number;

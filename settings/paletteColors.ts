@@ -1,0 +1,48 @@
+// The colour roles that the palettes replace in Paper's baseline schemes, as plain values: the
+// map page's generator and its Node tests read them where the UI toolkit cannot load.
+
+export const LIGHT_COLORS = {
+  primary: '#386A20',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#B8F397',
+  onPrimaryContainer: '#052100',
+  secondary: '#55624C',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#D9E7CB',
+  onSecondaryContainer: '#131F0D',
+  tertiary: '#386667',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#BCEBEC',
+  onTertiaryContainer: '#002021',
+  background: '#F8FAF0',
+  onBackground: '#191D16',
+  surface: '#F8FAF0',
+  onSurface: '#191D16',
+  surfaceVariant: '#DFE4D7',
+  onSurfaceVariant: '#43483F',
+  outline: '#73796E',
+  outlineVariant: '#C3C8BB',
+} as const;
+
+export const DARK_COLORS = {
+  primary: '#9DD67D',
+  onPrimary: '#0B3900',
+  primaryContainer: '#205107',
+  onPrimaryContainer: '#B8F397',
+  secondary: '#BDCBB0',
+  onSecondary: '#283420',
+  secondaryContainer: '#3E4A35',
+  onSecondaryContainer: '#D9E7CB',
+  tertiary: '#A0CFD0',
+  onTertiary: '#003738',
+  tertiaryContainer: '#1E4E4F',
+  onTertiaryContainer: '#BCEBEC',
+  background: '#11140F',
+  onBackground: '#E1E4D9',
+  surface: '#11140F',
+  onSurface: '#E1E4D9',
+  surfaceVariant: '#43483F',
+  onSurfaceVariant: '#C3C8BB',
+  outline: '#8D9387',
+  outlineVariant: '#43483F',
+} as const;
