@@ -18,6 +18,8 @@ const WIDTH = 800;
 const HEIGHT = 600;
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 const NOW_S = NOW / 1000;
+/** How long a focused icon stays highlighted. */
+const HIGHLIGHT_MS = 2500;
 /** Tiles and controls left out of the pictures: what is compared is the fleet. */
 const FLEET_ONLY = '.leaflet-tile-pane, .leaflet-control-container { display: none; }';
 
@@ -210,6 +212,26 @@ describe.each([
       expect(blurredDifference(pictures[0]!, pictures[1]!)).toBeLessThan(48);
     },
   );
+
+  it('stays settled when a highlight outlives the canvas it was lit on', async () => {
+    const opened = await open({ clockAt: NOW });
+    const { page } = opened;
+    const spots = [{ id: 1, x: 400, y: 300 }];
+    await show(page, spots, 1000);
+    await drawn(opened);
+    await page.evaluate(() => (window as unknown as MapPageGlobals).focusMarker(1));
+    await drawn(opened);
+    // Down to page elements and up to a new canvas, all while the highlight lasts.
+    await show(page, spots, 0);
+    await drawn(opened);
+    await show(page, spots, 1000);
+    await drawn(opened);
+    const busy = () =>
+      page.evaluate(() => document.querySelector('.leaflet-fleet-pane')?.getAttribute('aria-busy'));
+    expect(await busy()).toBe('false');
+    await page.clock.runFor(HIGHLIGHT_MS + 100);
+    expect(await busy()).toBe('false');
+  });
 
   it('opens the popup of the topmost icon under a tap, and a second tap closes it', async () => {
     // 2 sits lower than 1, so it is drawn over it where the two overlap.

@@ -177,6 +177,8 @@ export class CanvasRenderer {
   private token = 0;
   private hovered: string | null = null;
   private readonly keyboard: FleetKeyboard;
+  /** The ends of running highlights, which must not outlive the renderer. */
+  private readonly glowEnds = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(map: L.Map, host: CanvasHost) {
     this.map = map;
@@ -237,6 +239,9 @@ export class CanvasRenderer {
   }
 
   remove(): void {
+    // A highlight's end would mark a pane that a later canvas renderer may hold as busy.
+    for (const end of this.glowEnds) clearTimeout(end);
+    this.glowEnds.clear();
     this.link.close();
     this.keyboard.remove();
     this.map.off('preclick', this.onPress, this);
@@ -552,9 +557,11 @@ export class CanvasRenderer {
   focus(key: string): void {
     const token = ++this.token;
     this.link.post({ type: 'glow', mark: this.nextMark(), key, on: true, token });
-    setTimeout(() => {
+    const end = setTimeout(() => {
+      this.glowEnds.delete(end);
       this.link.post({ type: 'glow', mark: this.nextMark(), key, on: false, token });
     }, HIGHLIGHT_MS);
+    this.glowEnds.add(end);
     this.openPopup(key);
   }
 }

@@ -3060,6 +3060,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       __publicField(this, "token", 0);
       __publicField(this, "hovered", null);
       __publicField(this, "keyboard");
+      /** The ends of running highlights, which must not outlive the renderer. */
+      __publicField(this, "glowEnds", /* @__PURE__ */ new Set());
       __publicField(this, "receive", (message) => {
         if (message.type === "list") this.listed(message);
         else if (message.type === "frame") this.framed(message);
@@ -3122,6 +3124,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       if (this.popupKey !== null) this.link.post({ type: "popup", key: this.popupKey });
     }
     remove() {
+      for (const end of this.glowEnds) clearTimeout(end);
+      this.glowEnds.clear();
       this.link.close();
       this.keyboard.remove();
       this.map.off("preclick", this.onPress, this);
@@ -3389,9 +3393,11 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     focus(key) {
       const token = ++this.token;
       this.link.post({ type: "glow", mark: this.nextMark(), key, on: true, token });
-      setTimeout(() => {
+      const end = setTimeout(() => {
+        this.glowEnds.delete(end);
         this.link.post({ type: "glow", mark: this.nextMark(), key, on: false, token });
       }, HIGHLIGHT_MS);
+      this.glowEnds.add(end);
       this.openPopup(key);
     }
   };
@@ -4113,7 +4119,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-Swf8IgN2nzY9ZiCi9oQEdyn0JDataeAWT830aqTRuxw='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-CYHeUUhnMpwBcAd6BXMU/mxm6Eu1D7qUVOcSLzz+YHw='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

@@ -1,4 +1,5 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
 
 import RootLayout from '../../routes/_layout';
@@ -17,6 +18,11 @@ jest.mock('../../session/config', () => {
     API_BASE_REFUSAL: new ApiBaseError('plain-http', DETAIL),
   };
 });
+// The native splash, held until the app has something to show.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hide: jest.fn(),
+}));
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
 jest.mock('../../session/login', () => require('../scriptedLogin').loginModuleMock());
 
@@ -35,4 +41,6 @@ it('a build with a refused server address shows why on the whole screen, and not
   expect(screen.queryByText('Карта')).toBeNull();
   expect(screen.queryByLabelText('Логин')).toBeNull();
   expect(loginScript.calls).toEqual([]);
+  // Otherwise a phone would go on showing its splash over the message.
+  expect(SplashScreen.hide).toHaveBeenCalled();
 });
