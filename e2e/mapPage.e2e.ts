@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml, LEAFLET_STYLESHEET } from '../map/buildLeafletHtml';
-import { markersScript } from '../map/mapBridge';
+import { MAP_PAGE_URL as NATIVE_PAGE_URL, markersScript } from '../map/mapBridge';
 import {
   MAP_PAGE_URL,
   nextFrame,
@@ -360,12 +360,19 @@ describe('setMarkers', () => {
     expect(await iconTransform()).not.toBe(before);
   });
 
-  it('takes the call the native host evaluates, with the list as JSON text', async () => {
-    const { page } = await open();
-    const list = [marker(1, { name: 'Эвакуатор\u2028Север' }), marker(2)];
-    expect(await page.evaluate(markersScript(list as unknown as Marker[]))).toBe(true);
-    expect((await entries(page)).map((e) => e.title)).toEqual(['Эвакуатор\u2028Север', 'Объект 2']);
-  });
+  // The native host serves the page from its own address; the call runs there and nowhere else.
+  it.each([
+    ['the native host gives the page', NATIVE_PAGE_URL, ['Эвакуатор\u2028Север', 'Объект 2']],
+    ['of another origin', undefined, []],
+  ])(
+    'takes the call the native host evaluates, with the list as JSON text, at the address %s',
+    async (_case, url, titles) => {
+      const { page } = await open({ url });
+      const list = [marker(1, { name: 'Эвакуатор\u2028Север' }), marker(2)];
+      expect(await page.evaluate(markersScript(list as unknown as Marker[]))).toBe(true);
+      expect((await entries(page)).map((e) => e.title)).toEqual(titles);
+    },
+  );
 
   it('leaves icons that neither moved nor changed untouched', async () => {
     const { page } = await open({ clockAt: NOW });

@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 
 import { expo } from '../app.json';
 import { useCurrentTheme } from '../settings/SettingsProvider';
@@ -60,10 +60,11 @@ export const LeafletMap = memo(function LeafletMap({
     if (shown && bridge.phase() === 'elsewhere') setReturns((count) => count + 1);
   }, [shown, bridge]);
 
-  // Told before the navigation goes ahead, so nothing is handed to the linked page meanwhile.
-  const onShouldStartLoadWithRequest = (request: WebViewNavigation & { isTopFrame?: boolean }) => {
-    if (request.isTopFrame !== false && !isMapPageUrl(request.url)) bridge.linkFollowed();
-    return true;
+  // Only a page that has loaded in its place ends the map page: a link may start and come to
+  // nothing (stopped, or answered 204), and the map goes on being fed meanwhile. Until the host
+  // hears of the load, the scripts themselves refuse to run in another page.
+  const onLoadEnd = (event: { nativeEvent: { url: string } }) => {
+    if (!isMapPageUrl(event.nativeEvent.url)) bridge.linkFollowed();
   };
   // Any page in the view may post; only the map page's own word counts.
   const onMessage = (event: WebViewMessageEvent) => {
@@ -86,8 +87,8 @@ export const LeafletMap = memo(function LeafletMap({
       overScrollMode="never"
       style={styles.page}
       containerStyle={styles.fill}
-      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onLoadStart={(event) => bridge.loadStarted(event.nativeEvent.url)}
+      onLoadEnd={onLoadEnd}
       onMessage={onMessage}
     />
   );

@@ -32,16 +32,25 @@ export function markersJson(markers: readonly Marker[]): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-// A page without the operations (the library failed, or a link was followed) drops the call; the
-// final `true` keeps the web view from trying to hand a result back. The list goes in as JSON
-// text, a string literal, which the page reads with JSON.parse or hands on to its drawing worker
-// unread: evaluating the list as a literal costs the page several times as much.
+// The web view evaluates a script in whatever document it shows, and a followed link's page
+// may already be in place before the host hears of it; so the script itself checks that it runs
+// in the map page (`location` cannot be faked by a page). A page without the operations (the
+// library failed) drops the call; the final `true` keeps the web view from trying to hand a
+// result back. The list goes in as JSON text, a string literal, which the page reads with
+// JSON.parse or hands on to its drawing worker unread: evaluating the list as a literal costs
+// the page several times as much.
+const IN_MAP_PAGE = `location.origin === ${JSON.stringify(new URL(MAP_PAGE_URL).origin)}`;
+
+function pageCall(call: string): string {
+  return `if (${IN_MAP_PAGE}) try { ${call}; } catch (e) {}\ntrue;`;
+}
+
 export function markersScript(markers: readonly Marker[]): string {
-  return `try { setMarkers(${JSON.stringify(markersJson(markers))}); } catch (e) {}\ntrue;`;
+  return pageCall(`setMarkers(${JSON.stringify(markersJson(markers))})`);
 }
 
 export function focusScript(id: number): string {
-  return `try { focusMarker(${String(id)}); } catch (e) {}\ntrue;`;
+  return pageCall(`focusMarker(${String(id)})`);
 }
 
 /** The same two calls as messages of the page's channel. */
@@ -77,14 +86,18 @@ export interface MapDelivery {
 export type MapPagePhase = 'loading' | 'ready' | 'elsewhere';
 
 export interface MapBridge {
-  /** The web view started a load; `url` when the platform tells which. */
+  /**
+   * The web view started a load; `url` when the platform tells which. A load of another address
+   * changes nothing: it may never replace the page (stopped, or answered 204), and some platforms
+   * tell of it before any answer.
+   */
   loadStarted(url?: string): void;
   /**
    * The map page said it is ready, which is its load end as far as the host is concerned: it
    * comes before the tiles, and again whenever the page is shown anew (the browser's Back).
    */
   pageReady(): void;
-  /** A link was followed: the shown document is no longer the map page. */
+  /** A followed link's page has loaded: the shown document is no longer the map page. */
   linkFollowed(): void;
   phase(): MapPagePhase;
 }
@@ -97,9 +110,9 @@ interface BridgeInput {
 
 /**
  * Keeps a map page in step with the store: the latest list and selection go in at every change
- * while the page is ready, and again each time it says it is ready. Once a link took the view
- * elsewhere nothing is sent until the next page: the markers are the operator's own data, and
- * the linked page is not ours. `page` names the page shown; a new value is a new page.
+ * while the page is ready, and again each time it says it is ready. Once a link's page has taken
+ * the view nothing is sent until the next map page: the markers are the operator's own data,
+ * and the linked page is not ours. `page` names the page shown; a new value is a new page.
  */
 export function useMapBridge(
   markers: readonly Marker[],
@@ -133,8 +146,8 @@ export function useMapBridge(
   return useMemo<MapBridge>(
     () => ({
       loadStarted(url) {
-        if (phase.current === 'elsewhere') return;
-        phase.current = url !== undefined && !isMapPageUrl(url) ? 'elsewhere' : 'loading';
+        if (phase.current === 'elsewhere' || (url !== undefined && !isMapPageUrl(url))) return;
+        phase.current = 'loading';
       },
       pageReady() {
         if (phase.current === 'elsewhere') return;

@@ -10,7 +10,7 @@ import type { Selection } from '../../tracking/ObjectsProvider';
 import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
-import { MAP_PAGE_URL, markersJson, markersScript } from '../mapBridge';
+import { focusScript, MAP_PAGE_URL, markersJson, markersScript } from '../mapBridge';
 
 jest.mock(
   '../../storage/secureStore',
@@ -52,15 +52,22 @@ const message = (data: unknown, url = MAP_PAGE_URL) =>
   act(() => view().props.onMessage({ nativeEvent: { data, url } }));
 const READY = '{"type":"ready"}';
 const ready = (url = MAP_PAGE_URL) => message(READY, url);
-const linkFollowed = (url: string) =>
-  act(() => view().props.onShouldStartLoadWithRequest({ url, isTopFrame: true }));
+/** A link tried: the platform asks first, and some tell of a load start before any answer. */
+const linkTried = (url: string) =>
+  act(() => {
+    view().props.onShouldStartLoadWithRequest?.({ url, isTopFrame: true });
+    view().props.onLoadStart({ nativeEvent: { url } });
+  });
+/** The linked page has loaded in the map page's place. */
+const linkLoaded = (url: string) => act(() => view().props.onLoadEnd({ nativeEvent: { url } }));
 
 /** The injected calls, read back as [operation, argument]. */
 function calls(): [string, unknown][] {
   return scripts.map((script) => {
-    const call = /^try \{ (setMarkers|focusMarker)\(([\s\S]*)\); \} catch \(e\) \{\}\ntrue;$/.exec(
-      script,
-    );
+    const call =
+      /^if \(location\.origin === "https:\/\/localhost"\) try \{ (setMarkers|focusMarker)\(([\s\S]*)\); \} catch \(e\) \{\}\ntrue;$/.exec(
+        script,
+      );
     if (!call) throw new Error(`unexpected script: ${script}`);
     const argument: unknown = JSON.parse(call[2]!);
     // The list goes in as its JSON text.
@@ -88,10 +95,6 @@ it('sets the web view up for the map page', () => {
     bounces: false,
     overScrollMode: 'never',
   });
-  // A link may leave the page; the view lets it.
-  expect(
-    view().props.onShouldStartLoadWithRequest({ url: 'https://osm.org/', isTopFrame: true }),
-  ).toBe(true);
 });
 
 describe('what reaches the page', () => {
@@ -208,17 +211,28 @@ describe('the page text', () => {
 });
 
 describe('a followed link', () => {
-  it.each([
-    ['told before the navigation', (url: string) => linkFollowed(url)],
-    ['seen only at its load start', (url: string) => loadStart(url)],
-  ])('leaves the linked page without markers or focus (%s)', async (_case, follow) => {
+  const LINK = 'https://www.openstreetmap.org/copyright';
+
+  it('that comes to nothing (stopped, or answered 204) leaves the map page fed', () => {
+    const { rerender } = render(<Host markers={[A]} selection={null} />);
+    ready();
+    scripts.length = 0;
+    linkTried(LINK);
+    rerender(<Host markers={[A, B]} selection={sel(2, 1)} />);
+    expect(calls()).toEqual([
+      ['setMarkers', [A, B]],
+      ['focusMarker', 2],
+    ]);
+  });
+
+  it('leaves the linked page without markers or focus once it has loaded', async () => {
     const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
     ready();
     scripts.length = 0;
-    follow('https://www.openstreetmap.org/copyright');
-    loadStart('https://www.openstreetmap.org/copyright');
+    linkTried(LINK);
+    linkLoaded(LINK);
     rerender(<Host markers={[A, B]} selection={sel(2, 2)} />);
-    ready('https://www.openstreetmap.org/copyright');
+    ready(LINK);
     // Even a page that takes the map page's address is not the map page any more.
     loadStart();
     ready();
@@ -239,8 +253,8 @@ describe('shown again', () => {
   it('after a link, loads the map page afresh in a new view and feeds it once it is ready', () => {
     const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
     ready();
-    linkFollowed('https://www.openstreetmap.org/copyright');
-    loadStart('https://www.openstreetmap.org/copyright');
+    linkTried('https://www.openstreetmap.org/copyright');
+    linkLoaded('https://www.openstreetmap.org/copyright');
     rerender(<Host markers={[A]} selection={sel(1, 1)} shown={false} />);
     rerender(<Host markers={[A, B]} selection={sel(2, 2)} shown={false} />);
     const linked = view();
@@ -308,10 +322,33 @@ describe('markersScript', () => {
     const script = markersScript([marker]);
     expect(script).not.toMatch(/[\u2028\u2029]/);
     let received: unknown;
-    new Function('setMarkers', script)((text: unknown) => {
-      received = text;
-    });
+    new Function('location', 'setMarkers', script)(
+      { origin: 'https://localhost' },
+      (text: unknown) => {
+        received = text;
+      },
+    );
     expect(typeof received).toBe('string');
     expect(JSON.parse(received as string)).toEqual([marker]);
   });
+
+  // A linked page may be in place before the host hears of it.
+  it.each(['https://www.openstreetmap.org', 'http://localhost', 'https://localhost:8443', 'null'])(
+    'runs nothing in a page of another origin (%s)',
+    (origin) => {
+      const setMarkers = jest.fn();
+      const focusMarker = jest.fn();
+      for (const script of [markersScript([A]), focusScript(1)]) {
+        expect(
+          new Function('location', 'setMarkers', 'focusMarker', script)(
+            { origin },
+            setMarkers,
+            focusMarker,
+          ),
+        ).toBeUndefined();
+      }
+      expect(setMarkers).not.toHaveBeenCalled();
+      expect(focusMarker).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -98,6 +98,8 @@ export interface OpenOptions {
   css?: string;
   /** Starts the page on a platform without workers and OffscreenCanvas. */
   withoutWorkers?: boolean;
+  /** Where the page is served; by default the harness's own address. */
+  url?: string;
 }
 
 // Leaflet's own extension point reaches the page's map: the first map made is kept as `pageMap`,
@@ -131,10 +133,11 @@ export async function openMapPage(page: Page, options: OpenOptions = {}): Promis
   await reachPageMap(page);
   if (options.withoutWorkers) await page.addInitScript(NO_WORKERS);
   const html = options.html ?? buildLeafletHtml({ dark: options.dark ?? false });
-  await page.route(MAP_PAGE_URL, (route) =>
+  const url = options.url ?? MAP_PAGE_URL;
+  await page.route(url, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
   );
-  await page.goto(MAP_PAGE_URL);
+  await page.goto(url);
   if (options.css) await page.addStyleTag({ content: options.css });
 }
 
