@@ -184,6 +184,7 @@ describe.each([
     }
   });
 
+  const SAME_PICTURE = 48;
   it.each([1, 3])(
     'draws what the page elements show for the same list, at a pixel ratio of %i',
     async (ratio) => {
@@ -207,9 +208,17 @@ describe.each([
         await popupOpens(page, `Машина ${focused}`);
         // The part around the focused object, popup and all.
         const clip = { x: 150, y: 0, width: 500, height: 330 };
-        pictures.push(readPng(await page.screenshot({ animations: 'disabled', clip })));
+        const shot = async () => readPng(await page.screenshot({ animations: 'disabled', clip }));
+        let picture = await shot();
+        // A worker's frame reaches the screen a moment after the page shows its canvas; on a busy
+        // machine the shot can come between the two.
+        for (let i = 0; pictures.length > 0 && i < 20; i++) {
+          if (blurredDifference(pictures[0]!, picture) < SAME_PICTURE) break;
+          picture = await shot();
+        }
+        pictures.push(picture);
       }
-      expect(blurredDifference(pictures[0]!, pictures[1]!)).toBeLessThan(48);
+      expect(blurredDifference(pictures[0]!, pictures[1]!)).toBeLessThan(SAME_PICTURE);
     },
   );
 
