@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml } from '../map/buildLeafletHtml';
+import { HIGHLIGHT_MS } from '../map/page/constants';
 import {
   fleetSettled,
   openMapPage,
@@ -18,8 +19,6 @@ const WIDTH = 800;
 const HEIGHT = 600;
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 const NOW_S = NOW / 1000;
-/** How long a focused icon stays highlighted. */
-const HIGHLIGHT_MS = 2500;
 /** Tiles and controls left out of the pictures: what is compared is the fleet. */
 const FLEET_ONLY = '.leaflet-tile-pane, .leaflet-control-container { display: none; }';
 

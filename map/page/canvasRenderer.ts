@@ -1,8 +1,14 @@
 import { CANVAS_PADDING, FRAME_SLICE_MS, HIGHLIGHT_MS, R } from './constants';
 import { FleetKeyboard, type ShownVehicle } from './canvasKeyboard';
 import { FleetEngine } from './fleetEngine';
-import type { FleetView, FrameReply, FromEngine, ListReply, ToEngine } from './fleetProtocol';
-import type { StartMessage } from './fleetWorker';
+import type {
+  FleetView,
+  FrameReply,
+  FromEngine,
+  ListReply,
+  StartMessage,
+  ToEngine,
+} from './fleetProtocol';
 import { L } from './leaflet';
 import type { MarkerData } from './look';
 import { popupFor } from './popup';

@@ -1,3 +1,4 @@
+import { labelText } from './canvasPaint';
 import { HIGHLIGHT_MS, LABEL_SLICE_MS } from './constants';
 import { drawLook, iconOf } from './iconLook';
 import {
@@ -10,11 +11,9 @@ import {
 import { startPlacement, type Placement, type PlacementRun } from './labelPlacement';
 import { L } from './leaflet';
 import {
-  angleOf,
-  entryColor,
+  changedLook,
   entryLook,
-  entryScale,
-  isMoving,
+  NO_LOOK,
   noLookCache,
   signatureOf,
   type Look,
@@ -67,8 +66,6 @@ interface DomEntry extends LookCache, PassEntry {
   projectedZoom: number;
   projectedLatLng: L.LatLng | null;
 }
-
-const NO_LOOK: Look = { angle: NaN, scale: '', color: '', moving: false };
 
 /** Stacking of labels above every icon. */
 const LABEL_Z_OFFSET = 1000;
@@ -196,24 +193,12 @@ function redrawIcon(entry: DomEntry, look: Look): void {
   entry.iconBuilds++;
 }
 
-// Redraws the icon when the marker's look differs from the one drawn, compared part by part so that
-// no look or signature is built for the many markers that did not change. A speed just above 0
-// scales like a standstill (0.5000) but draws an arrow, not the dot: the drawing follows that change
+// Redraws the icon when the marker's look differs from the one drawn. A speed just above 0 scales
+// like a standstill (0.5000) but draws an arrow, not the dot: the drawing follows that change
 // too, although the signature does not tell it.
 function refreshLook(entry: DomEntry, marker: MarkerData, nowS: number): void {
-  const angle = angleOf(marker);
-  const scale = entryScale(entry, marker.speed);
-  const color = entryColor(entry, marker.timestamp, nowS);
-  const moving = isMoving(marker);
-  const drawn = entry.look;
-  if (
-    angle !== drawn.angle ||
-    scale !== drawn.scale ||
-    color !== drawn.color ||
-    moving !== drawn.moving
-  ) {
-    redrawIcon(entry, { angle, scale, color, moving });
-  }
+  const look = changedLook(entry, marker, nowS);
+  if (look !== null) redrawIcon(entry, look);
 }
 
 export class DomRenderer {
@@ -541,7 +526,7 @@ export class DomRenderer {
       entry.h = entry.labelEl.offsetHeight;
       return;
     }
-    const text = entry.name.replace(/[ \t\n\r\f]+/g, ' ').trim();
+    const text = labelText(entry.name);
     const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
     const { across, borderBox } = metrics;
     const min = borderBox ? metrics.minWidth : metrics.minWidth + across;

@@ -17,11 +17,9 @@ import {
 } from './labelPass';
 import { startPlacement, type PlacementRun } from './labelPlacement';
 import {
-  angleOf,
-  entryColor,
+  changedLook,
   entryLook,
-  entryScale,
-  isMoving,
+  NO_LOOK,
   noLookCache,
   type Look,
   type LookCache,
@@ -80,7 +78,6 @@ export interface EngineOptions {
   flush: boolean;
 }
 
-const NO_LOOK: Look = { angle: NaN, scale: '', color: '', moving: false };
 const CHUNK = 64;
 
 const byHeight = (a: Entry, b: Entry) => a.pixelY - b.pixelY || a.seq - b.seq;
@@ -353,20 +350,9 @@ export class FleetEngine {
 
   // As the page's icons: a new look ends a running highlight.
   private refreshLook(entry: Entry, marker: MarkerData, nowS: number): boolean {
-    const angle = angleOf(marker);
-    const scale = entryScale(entry, marker.speed);
-    const color = entryColor(entry, marker.timestamp, nowS);
-    const moving = isMoving(marker);
-    const drawn = entry.look;
-    if (
-      angle === drawn.angle &&
-      scale === drawn.scale &&
-      color === drawn.color &&
-      moving === drawn.moving
-    ) {
-      return false;
-    }
-    entry.look = { angle, scale, color, moving };
+    const look = changedLook(entry, marker, nowS);
+    if (look === null) return false;
+    entry.look = look;
     entry.builds++;
     entry.glow = false;
     return true;

@@ -110,3 +110,9 @@ export interface Surface {
   height: number;
   getContext(kind: '2d'): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
 }
+
+/** The worker's first message: the canvases to draw on. */
+export interface StartMessage {
+  type: 'start';
+  surfaces: OffscreenCanvas[];
+}

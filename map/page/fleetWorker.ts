@@ -1,6 +1,6 @@
 import { WORKER_SLICE_MS } from './constants';
 import { FleetEngine } from './fleetEngine';
-import type { FromEngine, ToEngine } from './fleetProtocol';
+import type { FrameReply, FromEngine, StartMessage, ToEngine } from './fleetProtocol';
 
 // The drawing worker: the canvas renderer's engine on a thread of its own, drawing straight into
 // the page's two canvases (handed over with transferControlToOffscreen). Its script is text in the
@@ -11,18 +11,12 @@ interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
-/** The first message: the canvases to draw on. */
-export interface StartMessage {
-  type: 'start';
-  surfaces: OffscreenCanvas[];
-}
-
 const scope = self as unknown as WorkerScope;
 let engine: FleetEngine | null = null;
 let scheduled = false;
 // A task of its own with no delay: timers nested this deep wait 4 ms each.
 const next = new MessageChannel();
-const frames: FromEngine[] = [];
+const frames: FrameReply[] = [];
 
 function emit(message: FromEngine): void {
   if (message.type === 'frame') {
@@ -45,7 +39,6 @@ function schedule(): void {
 
 next.port1.onmessage = () => {
   for (const frame of frames.splice(0)) {
-    if (frame.type !== 'frame') continue;
     scope.postMessage(frame, [frame.index.buffer, frame.x.buffer, frame.y.buffer]);
   }
   if (!scheduled) return;

@@ -142,6 +142,34 @@ export function entryLook(entry: LookCache, marker: MarkerData, nowS: number): L
   };
 }
 
+/** The look of an entry not drawn yet: it equals no marker's look. */
+export const NO_LOOK: Look = { angle: NaN, scale: '', color: '', moving: false };
+
+/**
+ * The marker's look when it differs from the one drawn, else null; compared part by part, so that
+ * nothing is built for the many markers that did not change.
+ */
+export function changedLook(
+  entry: LookCache & { readonly look: Look },
+  marker: MarkerData,
+  nowS: number,
+): Look | null {
+  const angle = angleOf(marker);
+  const scale = entryScale(entry, marker.speed);
+  const color = entryColor(entry, marker.timestamp, nowS);
+  const moving = isMoving(marker);
+  const drawn = entry.look;
+  if (
+    angle === drawn.angle &&
+    scale === drawn.scale &&
+    color === drawn.color &&
+    moving === drawn.moving
+  ) {
+    return null;
+  }
+  return { angle, scale, color, moving };
+}
+
 export function signatureOf(look: Look): string {
   return look.angle + '|' + look.scale + '|' + look.color;
 }

@@ -939,6 +939,18 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       moving: isMoving(marker)
     };
   }
+  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
+  function changedLook(entry, marker, nowS) {
+    const angle = angleOf(marker);
+    const scale = entryScale(entry, marker.speed);
+    const color = entryColor(entry, marker.timestamp, nowS);
+    const moving = isMoving(marker);
+    const drawn = entry.look;
+    if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
+      return null;
+    }
+    return { angle, scale, color, moving };
+  }
   function signatureOf(look) {
     return look.angle + "|" + look.scale + "|" + look.color;
   }
@@ -1039,7 +1051,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
 
   // map/page/fleetEngine.ts
-  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
   var CHUNK = 64;
   var byHeight = (a, b) => a.pixelY - b.pixelY || a.seq - b.seq;
   var FleetEngine = class {
@@ -1289,15 +1300,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     // As the page's icons: a new look ends a running highlight.
     refreshLook(entry, marker, nowS) {
-      const angle = angleOf(marker);
-      const scale = entryScale(entry, marker.speed);
-      const color = entryColor(entry, marker.timestamp, nowS);
-      const moving = isMoving(marker);
-      const drawn = entry.look;
-      if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
-        return false;
-      }
-      entry.look = { angle, scale, color, moving };
+      const look = changedLook(entry, marker, nowS);
+      if (look === null) return false;
+      entry.look = look;
       entry.builds++;
       entry.glow = false;
       return true;
@@ -2396,6 +2401,18 @@ export const MAP_PAGE_SCRIPT = `"use strict";
       moving: isMoving(marker)
     };
   }
+  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
+  function changedLook(entry, marker, nowS) {
+    const angle = angleOf(marker);
+    const scale = entryScale(entry, marker.speed);
+    const color = entryColor(entry, marker.timestamp, nowS);
+    const moving = isMoving(marker);
+    const drawn = entry.look;
+    if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
+      return null;
+    }
+    return { angle, scale, color, moving };
+  }
 
   // tracking/markerFields.ts
   function isFiniteNumber(value) {
@@ -2463,7 +2480,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
 
   // map/page/fleetEngine.ts
-  var NO_LOOK = { angle: NaN, scale: "", color: "", moving: false };
   var CHUNK = 64;
   var byHeight = (a, b) => a.pixelY - b.pixelY || a.seq - b.seq;
   var FleetEngine = class {
@@ -2713,15 +2729,9 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     }
     // As the page's icons: a new look ends a running highlight.
     refreshLook(entry, marker, nowS) {
-      const angle = angleOf(marker);
-      const scale = entryScale(entry, marker.speed);
-      const color = entryColor(entry, marker.timestamp, nowS);
-      const moving = isMoving(marker);
-      const drawn = entry.look;
-      if (angle === drawn.angle && scale === drawn.scale && color === drawn.color && moving === drawn.moving) {
-        return false;
-      }
-      entry.look = { angle, scale, color, moving };
+      const look = changedLook(entry, marker, nowS);
+      if (look === null) return false;
+      entry.look = look;
       entry.builds++;
       entry.glow = false;
       return true;
@@ -2975,7 +2985,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   next.port1.onmessage = () => {
     for (const frame of frames.splice(0)) {
-      if (frame.type !== "frame") continue;
       scope.postMessage(frame, [frame.index.buffer, frame.x.buffer, frame.y.buffer]);
     }
     if (!scheduled) return;
@@ -3449,7 +3458,6 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
 
   // map/page/domRenderer.ts
-  var NO_LOOK2 = { angle: NaN, scale: "", color: "", moving: false };
   var LABEL_Z_OFFSET = 1e3;
   var LabelAnchor = class {
     constructor(pane, latlng, label) {
@@ -3540,14 +3548,8 @@ export const MAP_PAGE_SCRIPT = `"use strict";
     entry.iconBuilds++;
   }
   function refreshLook(entry, marker, nowS) {
-    const angle = angleOf(marker);
-    const scale = entryScale(entry, marker.speed);
-    const color = entryColor(entry, marker.timestamp, nowS);
-    const moving = isMoving(marker);
-    const drawn = entry.look;
-    if (angle !== drawn.angle || scale !== drawn.scale || color !== drawn.color || moving !== drawn.moving) {
-      redrawIcon(entry, { angle, scale, color, moving });
-    }
+    const look = changedLook(entry, marker, nowS);
+    if (look !== null) redrawIcon(entry, look);
   }
   var DomRenderer = class {
     constructor(map2) {
@@ -3638,7 +3640,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         data: marker,
         sig: "",
         icon: null,
-        look: NO_LOOK2,
+        look: NO_LOOK,
         drawing: null,
         ...noLookCache(),
         name,
@@ -3852,7 +3854,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
         entry.h = entry.labelEl.offsetHeight;
         return;
       }
-      const text = entry.name.replace(/[ \\t\\n\\r\\f]+/g, " ").trim();
+      const text = labelText(entry.name);
       const content = Math.ceil(metrics.context.measureText(text).width * 64) / 64;
       const { across, borderBox } = metrics;
       const min = borderBox ? metrics.minWidth : metrics.minWidth + across;
@@ -4119,7 +4121,7 @@ export const MAP_PAGE_SCRIPT = `"use strict";
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-CYHeUUhnMpwBcAd6BXMU/mxm6Eu1D7qUVOcSLzz+YHw='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-3SdzG7iHligjS4w2kBOa9tB7DsGfwl+wUNpQPXK5jeo='";
 
 export const MAP_PAGE_STYLES = `html,
 body,
