@@ -1,53 +1,13 @@
-import {
-  BAD_ANSWER_MESSAGE,
-  isResponseTooLargeError,
-  NETWORK_FAILURE_MESSAGE,
-  requestText,
-  type TextAnswer,
-} from '../session/http';
-
-/** Key of the location event in an object's events map; no other kind is read. */
-export const LOCATION_EVENT = 'LocationUpdate';
+import { isResponseTooLargeError, isUnauthorizedError, UnauthorizedError } from './errors';
+import { requestText, type TextAnswer } from './http';
+import { LOCATION_EVENT, readListedEvent, type LocationEvent } from './locationEvent';
+import { BAD_ANSWER_MESSAGE, LIST_REFUSED_MESSAGE, NETWORK_FAILURE_MESSAGE } from './messages';
 
 /**
- * The fields of a location event, in the order in which they are added to it, each with the
- * reader of its element's text. The update document's reader looks for these names, and
- * `toEvent` builds the event from them; `LocationEvent` is this table as a type.
+ * One object as the server lists it. Its location event, when it has one, is a `LocationEvent`
+ * (the list's reader and the merge make sure of that); other events and members are carried as
+ * the server sent them and never read.
  */
-export const LOCATION_EVENT_FIELDS = [
-  /** Unix seconds. */
-  ['timestamp', 'number'],
-  /** As the server writes it, in its own time zone. */
-  ['time', 'text'],
-  ['lat', 'number'],
-  ['lng', 'number'],
-  /** Degrees clockwise from north. */
-  ['azimuth', 'number'],
-  /** km/h. */
-  ['speed', 'number'],
-  ['satellites', 'number'],
-  ['ignition', 'number'],
-  ['isAlarm', 'number'],
-  ['isLinkDead', 'number'],
-  ['isOffline', 'number'],
-  /** May hold HTML character references; the map page resolves them. */
-  ['address', 'text'],
-  ['modemId', 'text'],
-] as const;
-
-interface FieldReaders {
-  number: number;
-  text: string;
-}
-
-type LocationEventField = (typeof LOCATION_EVENT_FIELDS)[number];
-
-/** One location of an object; a field its reader rejected is left out. */
-export type LocationEvent = {
-  readonly [Field in LocationEventField as Field[0]]?: FieldReaders[Field[1]];
-};
-
-/** One object as the server lists it. Events from the list are untrusted: readers check every field's type at run time. */
 export interface ObjectRecord {
   readonly id: number;
   readonly name?: string;
@@ -56,30 +16,6 @@ export interface ObjectRecord {
 }
 
 export type ProbeResult = 'valid' | 'invalid' | 'unknown';
-
-const UNAUTHORIZED = Symbol.for('velmora.api.UnauthorizedError');
-
-/** The server no longer knows this session. Told apart by kind, never by message. */
-export class UnauthorizedError extends Error {
-  readonly [UNAUTHORIZED] = true;
-
-  constructor() {
-    super('Сессия истекла. Войдите снова.');
-    this.name = 'UnauthorizedError';
-  }
-}
-
-/** Also recognises an instance made by another copy of this module (a second bundle, a test registry). */
-export function isUnauthorizedError(error: unknown): error is UnauthorizedError {
-  return (
-    error instanceof UnauthorizedError ||
-    (typeof error === 'object' &&
-      error !== null &&
-      (error as { [UNAUTHORIZED]?: unknown })[UNAUTHORIZED] === true)
-  );
-}
-
-export const LIST_REFUSED_MESSAGE = 'Не удалось получить список объектов.';
 
 /**
  * Longest object list read, in UTF-16 code units. A fleet of 20 000 objects whose every object
@@ -114,17 +50,29 @@ function looksUnauthorized(answer: TextAnswer): boolean {
   );
 }
 
-function isListedObject(entry: unknown): entry is ObjectRecord {
+/**
+ * One entry of the list's "data" as the client keeps it, or nothing for an entry that is no
+ * object with a number id. Its location event is read once here, field by field, so that
+ * everything downstream takes it as typed.
+ */
+export function readListedObject(entry: unknown): ObjectRecord | undefined {
   // A non-finite id (1e999 reads as Infinity) could not key a marker once written as JSON.
-  return isRecord(entry) && typeof entry.id === 'number' && Number.isFinite(entry.id);
+  if (!isRecord(entry) || !Number.isFinite(entry.id)) return undefined;
+  const record = entry as ObjectRecord;
+  const { events } = record;
+  if (!isRecord(events) || !Object.hasOwn(events, LOCATION_EVENT)) return record;
+  const location = events[LOCATION_EVENT];
+  if (!isRecord(location)) return record;
+  return { ...record, events: { ...events, [LOCATION_EVENT]: readListedEvent(location) } };
 }
 
 /** The operator's objects in the server's order. Fails with `UnauthorizedError` or a general failure. */
-export async function fetchObjects(): Promise<ObjectRecord[]> {
+export async function fetchObjects(signal?: AbortSignal): Promise<ObjectRecord[]> {
   let answer: TextAnswer;
   try {
     answer = await requestText('/obj/modem/list', {
       method: 'GET',
+      signal,
       maxLength: MAX_OBJECT_LIST_LENGTH,
     });
   } catch (error) {
@@ -139,13 +87,18 @@ export async function fetchObjects(): Promise<ObjectRecord[]> {
     const message = isRecord(value) ? value.message : undefined;
     throw new Error(typeof message === 'string' && message !== '' ? message : LIST_REFUSED_MESSAGE);
   }
-  return (value.data as unknown[]).filter(isListedObject);
+  const objects: ObjectRecord[] = [];
+  for (const entry of value.data as unknown[]) {
+    const record = readListedObject(entry);
+    if (record) objects.push(record);
+  }
+  return objects;
 }
 
 /** Whether the server still knows this session; never fails. */
-export async function probeSession(): Promise<ProbeResult> {
+export async function probeSession(signal?: AbortSignal): Promise<ProbeResult> {
   try {
-    await fetchObjects();
+    await fetchObjects(signal);
     return 'valid';
   } catch (error) {
     return isUnauthorizedError(error) ? 'invalid' : 'unknown';
@@ -153,15 +106,13 @@ export async function probeSession(): Promise<ProbeResult> {
 }
 
 /**
- * The raw "LocationUpdate" entry of a listed object, only when it is a JSON object: an events
- * member that is missing or not an object, and an entry that is null, a list or a scalar, give
- * nothing. Its fields are still unchecked.
+ * The location event of an object as the store keeps it: the "LocationUpdate" entry, only when
+ * it is an object. An events member that is missing or not an object, and an entry that is null,
+ * a list or a scalar, give nothing.
  */
-export function locationEventOf(
-  record: ObjectRecord,
-): Readonly<Record<string, unknown>> | undefined {
+export function locationEventOf(record: ObjectRecord): LocationEvent | undefined {
   const { events } = record;
   if (!isRecord(events) || !Object.hasOwn(events, LOCATION_EVENT)) return undefined;
   const entry = events[LOCATION_EVENT];
-  return isRecord(entry) ? entry : undefined;
+  return isRecord(entry) ? (entry as LocationEvent) : undefined;
 }

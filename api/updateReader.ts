@@ -4,7 +4,7 @@
  * the texts of the elements it names. No tree is built, so a fleet's document reads in one scan.
  */
 
-import { LOCATION_EVENT_FIELDS } from './objects';
+import { LOCATION_EVENT_FIELDS } from './locationEvent';
 
 /** The names read inside a location: the id of its object, then the event's fields in order. */
 export const LOCATION_FIELDS: readonly string[] = [

@@ -1,5 +1,7 @@
-import { isResponseTooLargeError, requestText, type TextAnswer } from '../session/http';
-import { LOCATION_EVENT_FIELDS, type LocationEvent } from './objects';
+import { isResponseTooLargeError, UpdateTooLargeError } from './errors';
+import { requestText, type TextAnswer } from './http';
+import { LOCATION_EVENT_FIELDS, type LocationEvent } from './locationEvent';
+import { BAD_UPDATES_MESSAGE } from './messages';
 import {
   decodeXmlText,
   readUpdateDocument,
@@ -18,8 +20,6 @@ export interface UpdateBatch {
   readonly locations: readonly LocationUpdateItem[];
 }
 
-export const BAD_UPDATES_MESSAGE = 'Сервер обновлений вернул некорректный ответ.';
-
 /**
  * Longest document read, in UTF-16 code units: about fifteen thousand locations with every field,
  * which a fast reader gets through in well under a second on a phone. Beyond it the time and
@@ -28,33 +28,10 @@ export const BAD_UPDATES_MESSAGE = 'Сервер обновлений верну
 export const MAX_UPDATE_DOCUMENT_LENGTH = 6 * 1024 * 1024;
 
 /**
- * An update request without a whole answer by then counts as a failed connection; far above any
- * server's hold time. The poll loop gives up sooner, at a bound it learns from the server's holds.
+ * The time limit of an update request whose caller has learned none: far above any server's
+ * hold. The poll loop sets a shorter one once it knows how long the server holds a request.
  */
-export const UPDATE_TIMEOUT_MS = 120_000;
-
-const TOO_LARGE = Symbol.for('velmora.api.UpdateTooLargeError');
-
-/**
- * An update answer longer than `MAX_UPDATE_DOCUMENT_LENGTH`. Asking again with the same token
- * would bring the same backlog, so the caller starts over from a fresh object list.
- */
-export class UpdateTooLargeError extends Error {
-  readonly [TOO_LARGE] = true;
-
-  constructor() {
-    super(BAD_UPDATES_MESSAGE);
-    this.name = 'UpdateTooLargeError';
-  }
-}
-
-export function isUpdateTooLargeError(error: unknown): error is UpdateTooLargeError {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { [TOO_LARGE]?: unknown })[TOO_LARGE] === true
-  );
-}
+export const MAX_UPDATE_TIME_LIMIT_MS = 120_000;
 
 export { decodeXmlText };
 
@@ -180,13 +157,15 @@ export function parseUpdates(text: string): UpdateBatch {
 
 /**
  * Posts the last token (the empty text for none) and reads the answer. Connection failures, the
- * time limit and the cancellation pass through unchanged; an answer too long to read fails with
- * `UpdateTooLargeError` as soon as its body passes the cap, without downloading the rest; any
- * other answer that is not an update document fails with a message for the user.
+ * time limit (`timeLimitMs`, `MAX_UPDATE_TIME_LIMIT_MS` unless given) and the cancellation pass
+ * through unchanged; an answer too long to read fails with `UpdateTooLargeError` as soon as its
+ * body passes the cap, without downloading the rest; any other answer that is not an update
+ * document fails with a message for the user.
  */
 export async function fetchUpdates(
   token: string | null,
   signal?: AbortSignal,
+  timeLimitMs: number = MAX_UPDATE_TIME_LIMIT_MS,
 ): Promise<UpdateBatch> {
   let answer: TextAnswer;
   try {
@@ -194,7 +173,7 @@ export async function fetchUpdates(
       method: 'POST',
       form: [['token', token ?? '']],
       signal,
-      timeoutMs: UPDATE_TIMEOUT_MS,
+      timeLimitMs,
       maxLength: MAX_UPDATE_DOCUMENT_LENGTH,
     });
   } catch (error) {

@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 
 import { expo } from '../app.json';
-import { useCurrentTheme } from '../settings/SettingsProvider';
-import type { Selection } from '../tracking/ObjectsProvider';
+import { useCurrentTheme } from '../settings/useSettings';
+import type { Selection } from '../tracking/objectsStore';
 import type { Marker } from '../tracking/markers';
 import { buildLeafletHtml } from './buildLeafletHtml';
 import {

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useCurrentTheme } from '../settings/SettingsProvider';
+import { useCurrentTheme } from '../settings/useSettings';
 import { buildLeafletHtml } from './buildLeafletHtml';
 import type { LeafletMapProps } from './LeafletMap';
 import {

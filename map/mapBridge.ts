@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 
-import type { Selection } from '../tracking/ObjectsProvider';
+import type { Selection } from '../tracking/objectsStore';
 import { MARKER_FIELDS, type Marker } from '../tracking/markerFields';
 
 /** The base address the web view gives the map page: HTTPS, on the local host name. */

@@ -1,18 +1,35 @@
 import { Navigator, Redirect, Slot } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiBaseRefusedScreen } from '../session/ApiBaseRefusedScreen';
-import { AuthProvider, useRestoring, useSession } from '../session/AuthProvider';
+import { AuthProvider } from '../session/AuthProvider';
 import { API_BASE_REFUSAL } from '../session/config';
-import { SettingsProvider, useCurrentTheme } from '../settings/SettingsProvider';
+import { useRestoring, useSession } from '../session/useAuth';
+import { SettingsProvider } from '../settings/SettingsProvider';
+import { useCurrentTheme, usePreferenceRead } from '../settings/useSettings';
 import { AppShell } from '../shell/AppShell';
 import { useBrowserHistoryInPlace } from '../shell/browserHistory';
 import { PaperIcon } from '../shell/PaperIcon';
 import { ObjectsProvider } from '../tracking/ObjectsProvider';
+
+// The native splash stays up until the stored theme is known, so that the first frame it gives
+// way to is already in the palette in force, not a light one turning dark. A build whose server
+// address was refused shows its message at once instead.
+if (!API_BASE_REFUSAL) void SplashScreen.preventAutoHideAsync();
+
+/** Lets the native splash go once the stored preference has been read and drawn. */
+function NativeSplashRelease() {
+  const preferenceRead = usePreferenceRead();
+  useEffect(() => {
+    if (preferenceRead) SplashScreen.hide();
+  }, [preferenceRead]);
+  return null;
+}
 
 export type GateDecision = 'splash' | 'login' | 'to-login' | 'to-home' | 'signed-in';
 
@@ -109,6 +126,7 @@ export default function RootLayout() {
     <SafeAreaProvider>
       <SettingsProvider>
         <ThemedApp>
+          <NativeSplashRelease />
           <AuthProvider>
             {/* The navigator exists from the first frame, so that the gate's splash and
                 redirects never remount the layout (and with it the holders above). */}

@@ -7,13 +7,8 @@ import { useShellState } from '../shell/AppShell';
 import { KeptScreen, useScreenShown } from '../shell/KeptScreen';
 import { LiveRegion } from '../shell/LiveRegion';
 import { MenuButton } from '../shell/MenuButton';
-import {
-  useMarkers,
-  useObjectsStatus,
-  useOffline,
-  useSelection,
-  type ObjectsStatus,
-} from '../tracking/ObjectsProvider';
+import type { ObjectsStatus } from '../tracking/objectsStore';
+import { useMarkers, useObjectsStatus, useOffline, useSelection } from '../tracking/useObjects';
 
 const NOTICE_TOP = 20;
 const MENU_BUTTON_TOP = 12;

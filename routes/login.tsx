@@ -11,7 +11,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuthOperations, useRemembered } from '../session/AuthProvider';
+import { useAuthOperations, useRemembered } from '../session/useAuth';
 import { ChoiceItem } from '../shell/ChoiceItem';
 import { DECORATIVE } from '../shell/decorative';
 import { LiveRegion } from '../shell/LiveRegion';

@@ -14,7 +14,7 @@ import {
   useObjectsOperations,
   useObjectsStatus,
   useOffline,
-} from '../tracking/ObjectsProvider';
+} from '../tracking/useObjects';
 
 /** Only the presence of a location event counts, usable coordinates or not. */
 export function isLocated(record: ObjectRecord): boolean {

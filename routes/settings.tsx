@@ -3,12 +3,9 @@ import { List, Text } from 'react-native-paper';
 
 import { ChoiceItem } from '../shell/ChoiceItem';
 import { Screen } from '../shell/Screen';
-import {
-  useSettingsOperations,
-  useThemePreference,
-  type ThemePreference,
-} from '../settings/SettingsProvider';
-import { useEventTimeZoneOffset } from '../tracking/ObjectsProvider';
+import type { ThemePreference } from '../settings/themePreference';
+import { useSettingsOperations, useThemePreference } from '../settings/useSettings';
+import { useEventTimeZoneOffset } from '../tracking/useObjects';
 import { deviceTimeZoneName, deviceUtcOffset } from '../tracking/timeZone';
 
 const THEME_OPTIONS: readonly { label: string; value: ThemePreference }[] = [

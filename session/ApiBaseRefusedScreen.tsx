@@ -1,5 +1,3 @@
-import * as SplashScreen from 'expo-splash-screen';
-import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { darkTheme, lightTheme } from '../settings/palettes';
@@ -28,10 +26,6 @@ const WHAT_TO_DO =
  */
 export function ApiBaseRefusedScreen({ refusal }: { refusal: ApiBaseError }) {
   const { colors } = useColorScheme() === 'dark' ? darkTheme : lightTheme;
-  // The native splash waits for the settings, which this screen never reads.
-  useEffect(() => {
-    SplashScreen.hide();
-  }, []);
   return (
     <ScrollView
       style={{ backgroundColor: colors.background }}

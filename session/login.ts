@@ -1,9 +1,6 @@
-import {
-  BAD_ANSWER_MESSAGE,
-  isResponseTooLargeError,
-  NETWORK_FAILURE_MESSAGE,
-  requestText,
-} from './http';
+import { isResponseTooLargeError } from '../api/errors';
+import { requestText } from '../api/http';
+import { BAD_ANSWER_MESSAGE, NETWORK_FAILURE_MESSAGE } from '../api/messages';
 
 export type LoginResult =
   | { readonly success: true; readonly homepage: string }
@@ -17,9 +14,14 @@ export const MAX_LOGIN_RESPONSE_LENGTH = 256 * 1024;
 
 /**
  * Signs in with the server's form login. Never fails: every outcome is a result. `rejected` means
- * the server answered in its own format and said no, so remembered credentials are wrong.
+ * the server answered in its own format and said no, so remembered credentials are wrong. A
+ * login ended by `signal` fails like one that could not reach the server.
  */
-export async function login(loginName: string, password: string): Promise<LoginResult> {
+export async function login(
+  loginName: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<LoginResult> {
   let body: string;
   try {
     ({ body } = await requestText('/obj/operator/login', {
@@ -29,6 +31,7 @@ export async function login(loginName: string, password: string): Promise<LoginR
         ['password', password],
         ['lang', 'ru'],
       ],
+      signal,
       maxLength: MAX_LOGIN_RESPONSE_LENGTH,
     }));
   } catch (error) {

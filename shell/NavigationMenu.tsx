@@ -2,7 +2,7 @@ import { usePathname, useRouter, type Href } from 'expo-router';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { useAuthOperations } from '../session/AuthProvider';
+import { useAuthOperations } from '../session/useAuth';
 
 export interface MenuItem {
   readonly key: string;

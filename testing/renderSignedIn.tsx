@@ -4,7 +4,9 @@ import { useEffect, type ComponentType } from 'react';
 import { Dimensions } from 'react-native';
 
 import { AppShell } from '../shell/AppShell';
-import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../tracking/ObjectsProvider';
+import { ObjectsProvider } from '../tracking/ObjectsProvider';
+import type { ObjectsSnapshot } from '../tracking/objectsStore';
+import { useObjects } from '../tracking/useObjects';
 import { AppProviders, TEST_METRICS } from './render';
 
 /** The store's latest snapshot, for tests that drive it (reload) or read the selection. */

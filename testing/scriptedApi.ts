@@ -6,33 +6,47 @@ import { deferred, type Deferred } from './deferred';
  * The server's three requests, answered by the test:
  *   jest.mock('../../api/objects', () => require('../../testing/scriptedApi').objectsModuleMock());
  *   jest.mock('../../api/updates', () => require('../../testing/scriptedApi').updatesModuleMock());
- * Every call waits until the test answers it; `log` records the order of the calls.
+ * Every call waits until the test answers it; `log` records the order of the calls. A request
+ * whose signal fires ends as the real one does: the list and update requests fail, the probe
+ * says "unknown".
  */
 export const scriptedApi = {
   log: [] as string[],
   lists: [] as Deferred<ObjectRecord[]>[],
+  /** The signal of each list request, in the order of `lists`. */
+  listSignals: [] as (AbortSignal | undefined)[],
   probes: [] as Deferred<ProbeResult>[],
   updates: [] as { token: string | null; signal?: AbortSignal; answer: Deferred<UpdateBatch> }[],
   reset() {
     this.log = [];
     this.lists = [];
+    this.listSignals = [];
     this.probes = [];
     this.updates = [];
   },
 };
 
-function pending<T>(queue: Deferred<T>[], entry: string): Promise<T> {
+function pending<T>(queue: Deferred<T>[], entry: string): Deferred<T> {
   const answer = deferred<T>();
   queue.push(answer);
   scriptedApi.log.push(entry);
-  return answer.promise;
+  return answer;
 }
 
 export function objectsModuleMock() {
   return {
     ...jest.requireActual('../api/objects'),
-    fetchObjects: () => pending(scriptedApi.lists, 'list'),
-    probeSession: () => pending(scriptedApi.probes, 'probe'),
+    fetchObjects: (signal?: AbortSignal) => {
+      const answer = pending(scriptedApi.lists, 'list');
+      scriptedApi.listSignals.push(signal);
+      signal?.addEventListener('abort', () => answer.reject(new Error('aborted')));
+      return answer.promise;
+    },
+    probeSession: (signal?: AbortSignal) => {
+      const answer = pending(scriptedApi.probes, 'probe');
+      signal?.addEventListener('abort', () => answer.resolve('unknown'));
+      return answer.promise;
+    },
   };
 }
 

@@ -4,7 +4,8 @@ import { deferred, type Deferred } from './deferred';
 /**
  * A login request that answers from a script:
  *   jest.mock('../../session/login', () => require('../../testing/scriptedLogin').loginModuleMock());
- * Each call takes the next answer; a call with nothing scripted waits until `answerNext`.
+ * Each call takes the next answer; a call with nothing scripted waits until `answerNext`, also
+ * once its signal has fired: an answer may still arrive after the request was cut off.
  */
 export const ACCEPTED: LoginResult = { success: true, homepage: '/home' };
 export const REFUSED: LoginResult = {
@@ -20,10 +21,13 @@ export const UNREACHABLE: LoginResult = {
 
 export const loginScript = {
   calls: [] as { login: string; password: string }[],
+  /** The signal of each call, in the order of `calls`. */
+  signals: [] as (AbortSignal | undefined)[],
   answers: [] as LoginResult[],
   waiting: [] as Deferred<LoginResult>[],
   reset() {
     this.calls = [];
+    this.signals = [];
     this.answers = [];
     this.waiting = [];
   },
@@ -35,8 +39,13 @@ export const loginScript = {
   },
 };
 
-export function scriptedLogin(login: string, password: string): Promise<LoginResult> {
+export function scriptedLogin(
+  login: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<LoginResult> {
   loginScript.calls.push({ login, password });
+  loginScript.signals.push(signal);
   const scripted = loginScript.answers.shift();
   if (scripted) return Promise.resolve(scripted);
   const wait = deferred<LoginResult>();

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { requestText } from '../session/http';
+import { requestText } from '../api/http';
 import { MAX_LOGIN_RESPONSE_LENGTH } from '../session/login';
 import { SimulatorControl } from '../simulator/controlClient';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../simulator/server';

@@ -1,4 +1,5 @@
-import { LOCATION_EVENT, isRecord, locationEventOf, type ObjectRecord } from '../api/objects';
+import { isRecord, locationEventOf, type ObjectRecord } from '../api/objects';
+import { LOCATION_EVENT } from '../api/locationEvent';
 import type { LocationUpdateItem } from '../api/updates';
 
 /**
@@ -16,8 +17,8 @@ export function applyLocationUpdates(
     if (!record) continue;
     const storedTimestamp = locationEventOf(record)?.timestamp;
     if (
-      typeof storedTimestamp === 'number' &&
-      typeof event.timestamp === 'number' &&
+      storedTimestamp !== undefined &&
+      event.timestamp !== undefined &&
       event.timestamp < storedTimestamp
     ) {
       continue;

@@ -1,20 +1,24 @@
+import { MAX_UPDATE_TIME_LIMIT_MS } from '../api/updates';
+
 /** How many of the latest held answers the estimate remembers. */
-export const HOLD_SAMPLES = 8;
-/** Bounds of the time after which an update request with no answer is given up. */
-export const MIN_GIVE_UP_MS = 30_000;
-export const MAX_GIVE_UP_MS = 120_000;
+const HOLD_SAMPLES = 8;
+/** The shortest time limit of an update request; the longest is the request's own default. */
+const MIN_GIVE_UP_MS = 30_000;
 /** Added to twice the longest recent hold: a server that is a little slow is not given up on. */
 const GIVE_UP_MARGIN_MS = 10_000;
 
 /**
- * After how long an update request without an answer counts as lost: twice the longest of the
- * server's recent holds plus a margin, within 30 to 120 s. Before the first hold is known the
- * longest wait: nothing says yet how long this server keeps a request.
+ * The time limit of the next update request, after which it counts as lost: twice the longest of
+ * the server's recent holds plus a margin, within 30 to 120 s. Before the first hold is known the
+ * longest: nothing says yet how long this server keeps a request.
  */
 export function giveUpAfter(holds: readonly number[]): number {
-  if (holds.length === 0) return MAX_GIVE_UP_MS;
+  if (holds.length === 0) return MAX_UPDATE_TIME_LIMIT_MS;
   const longest = Math.max(...holds);
-  return Math.min(MAX_GIVE_UP_MS, Math.max(MIN_GIVE_UP_MS, 2 * longest + GIVE_UP_MARGIN_MS));
+  return Math.min(
+    MAX_UPDATE_TIME_LIMIT_MS,
+    Math.max(MIN_GIVE_UP_MS, 2 * longest + GIVE_UP_MARGIN_MS),
+  );
 }
 
 /** The recent holds with one more: how long an answer without news took. */

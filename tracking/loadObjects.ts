@@ -4,7 +4,8 @@ import { RETRY_DELAY_MS, wait } from './wait';
 export interface LoadDependencies {
   /** The run's signal: once it fires, the run sends nothing more and reports nothing. */
   readonly signal: AbortSignal;
-  fetchObjects(): Promise<ObjectRecord[]>;
+  /** Handed the run's signal, which ends the request. */
+  fetchObjects(signal: AbortSignal): Promise<ObjectRecord[]>;
   /** Whether a failure of the list request means the server no longer knows the session. */
   isExpired(error: unknown): boolean;
   /** True to go on; false when the session has been ended. Handed the run's signal. */
@@ -35,7 +36,7 @@ async function load(deps: LoadDependencies): Promise<void> {
   while (!signal.aborted) {
     let list: ObjectRecord[];
     try {
-      list = await deps.fetchObjects();
+      list = await deps.fetchObjects(signal);
     } catch (error) {
       if (signal.aborted) return;
       if (deps.isExpired(error)) {

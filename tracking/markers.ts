@@ -1,9 +1,13 @@
 import { locationEventOf, type ObjectRecord } from '../api/objects';
-import { isFiniteNumber, isLatitude, isLongitude, type Marker } from './markerFields';
+import { isLatitude, isLongitude, type Marker } from './markerFields';
 
 export type { Marker } from './markerFields';
 
-/** The object's marker, or null when its location event has no coordinates within the world. */
+/**
+ * The object's marker, or null when its location event has no coordinates within the world. The
+ * event is typed (the list's reader and the merge make sure of that), so only what the type
+ * leaves open is looked at: whether the coordinates are there and on the world.
+ */
 export function toMarker(record: ObjectRecord): Marker | null {
   const event = locationEventOf(record);
   if (!event) return null;
@@ -14,11 +18,11 @@ export function toMarker(record: ObjectRecord): Marker | null {
   if (record.name !== undefined) marker.name = record.name;
   marker.lat = lat;
   marker.lng = lng;
-  marker.azimuth = isFiniteNumber(azimuth) ? azimuth : 0;
-  if (isFiniteNumber(speed)) marker.speed = speed;
-  if (typeof time === 'string') marker.time = time;
-  if (isFiniteNumber(timestamp)) marker.timestamp = timestamp;
-  if (typeof address === 'string') marker.address = address;
+  marker.azimuth = azimuth ?? 0;
+  if (speed !== undefined) marker.speed = speed;
+  if (time !== undefined) marker.time = time;
+  if (timestamp !== undefined) marker.timestamp = timestamp;
+  if (address !== undefined) marker.address = address;
   return marker;
 }
 

@@ -1,4 +1,5 @@
-import { isUpdateTooLargeError, type UpdateBatch } from '../api/updates';
+import { isUpdateTooLargeError } from '../api/errors';
+import type { UpdateBatch } from '../api/updates';
 import { giveUpAfter, withHold } from './holdTime';
 import { RETRY_DELAY_MS, wait } from './wait';
 
@@ -10,17 +11,15 @@ export const MIN_REQUEST_GAP_MS = 250;
 /** The request in flight was abandoned on purpose; it is posted again, not counted as failed. */
 const ABANDONED = Symbol('abandoned');
 
-/** An update request given up on: it ran far past the server's usual hold. */
-function timeoutError(): Error {
-  const error = new Error('no answer within the learned hold time');
-  error.name = 'TimeoutError';
-  return error;
-}
-
 export interface PollDependencies {
   /** The run's signal: once it fires, the request in flight and any wait end, and nothing more is sent. */
   readonly signal: AbortSignal;
-  fetchUpdates(token: string | null, signal: AbortSignal): Promise<UpdateBatch>;
+  /** Fails once `timeLimitMs` has passed without a whole answer, as `fetchUpdates` does. */
+  fetchUpdates(
+    token: string | null,
+    signal: AbortSignal,
+    timeLimitMs: number,
+  ): Promise<UpdateBatch>;
   /** True to go on; false when the session has been ended. Handed the run's signal. */
   ensureSession(signal: AbortSignal): Promise<boolean>;
   /** Milliseconds of a clock that only has to measure elapsed time: `monotonicNow` in the app. */
@@ -56,8 +55,9 @@ export interface PollRun {
 
 /**
  * One run of the update loop: request after request until its signal fires or the session ends. The
- * loop learns how long the server holds a request without news, and gives up on one that runs
- * well past that (`giveUpAfter`), so that a network lost without a word shows within a minute.
+ * loop learns how long the server holds a request without news, and gives each request a time
+ * limit well past that (`giveUpAfter`), so that a network lost without a word shows within a
+ * minute.
  */
 export function pollUpdates(deps: PollDependencies): PollRun {
   const { signal } = deps;
@@ -90,19 +90,12 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     const forward = () => current.controller.abort();
     signal.addEventListener('abort', forward, { once: true });
     inFlight = current;
-    let givenUp = false;
-    const limit = setTimeout(() => {
-      givenUp = true;
-      current.controller.abort();
-    }, giveUpAfter(holds));
     try {
-      return await deps.fetchUpdates(token, current.controller.signal);
+      return await deps.fetchUpdates(token, current.controller.signal, giveUpAfter(holds));
     } catch (error) {
       if (current.abandoned && !signal.aborted) throw ABANDONED;
-      if (givenUp && !signal.aborted) throw timeoutError();
       throw error;
     } finally {
-      clearTimeout(limit);
       inFlight = undefined;
       signal.removeEventListener('abort', forward);
     }

@@ -44,10 +44,10 @@ export function eventTimeZoneOffset(objects: readonly ObjectRecord[]): string | 
   let best: { age: number; offset: number } | undefined;
   for (const record of objects) {
     const event = locationEventOf(record);
-    if (!event || typeof event.time !== 'string') continue;
+    if (event?.time === undefined) continue;
     const offset = parseOffset(event.time);
     if (offset === null) continue;
-    const age = typeof event.timestamp === 'number' ? event.timestamp : 0;
+    const age = event.timestamp ?? 0;
     // On equal timestamps the earlier object in the list stays.
     if (!best || age > best.age) best = { age, offset };
   }

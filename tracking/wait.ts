@@ -1,11 +1,7 @@
+import { abortError } from '../api/errors';
+
 /** Pause after a failure before the next attempt, for the load routine and the update loop alike. */
 export const RETRY_DELAY_MS = 5000;
-
-function abortError(): Error {
-  const error = new Error('aborted');
-  error.name = 'AbortError';
-  return error;
-}
 
 /**
  * Waits `ms`, or fails with an AbortError when `signal` fires first. A signal that fired before

@@ -1,13 +1,7 @@
 import { setTestApiBase } from '../../testing/apiBase';
 import { closedPort, setupSimulator } from '../../testing/simulatorClient';
-import {
-  fetchObjects,
-  isUnauthorizedError,
-  probeSession,
-  UnauthorizedError,
-  type ObjectRecord,
-  type ProbeResult,
-} from '../objects';
+import { isUnauthorizedError, UnauthorizedError } from '../errors';
+import { fetchObjects, probeSession, type ObjectRecord, type ProbeResult } from '../objects';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
@@ -254,7 +248,7 @@ describe('UnauthorizedError', () => {
   it('is recognised when made by another copy of the module', () => {
     let other: unknown;
     jest.isolateModules(() => {
-      const copy = require('../objects') as typeof import('../objects');
+      const copy = require('../errors') as typeof import('../errors');
       other = new copy.UnauthorizedError();
     });
     expect(other).not.toBeInstanceOf(UnauthorizedError);

@@ -5,13 +5,9 @@ import { login, MAX_LOGIN_RESPONSE_LENGTH } from '../../session/login';
 import type { Endpoint } from '../../simulator/faultPresets';
 import { setTestApiBase } from '../../testing/apiBase';
 import { setupSimulator } from '../../testing/simulatorClient';
+import { isUpdateTooLargeError } from '../errors';
 import { fetchObjects, MAX_OBJECT_LIST_LENGTH, probeSession } from '../objects';
-import {
-  fetchUpdates,
-  isUpdateTooLargeError,
-  MAX_UPDATE_DOCUMENT_LENGTH,
-  UPDATE_TIMEOUT_MS,
-} from '../updates';
+import { fetchUpdates, MAX_UPDATE_DOCUMENT_LENGTH, MAX_UPDATE_TIME_LIMIT_MS } from '../updates';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
@@ -38,7 +34,7 @@ describe('no request waits forever', () => {
     [
       'an update request',
       'updates',
-      UPDATE_TIMEOUT_MS,
+      MAX_UPDATE_TIME_LIMIT_MS,
       () => fetchUpdates('1').catch((error: unknown) => error),
       (outcome) => expect(outcome).toMatchObject({ name: 'TimeoutError' }),
     ],

@@ -1,12 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import {
-  SettingsProvider,
-  useSettings,
-  type ThemePreference,
-} from '../../settings/SettingsProvider';
-import type { Selection } from '../../tracking/ObjectsProvider';
+import { SettingsProvider } from '../../settings/SettingsProvider';
+import type { ThemePreference } from '../../settings/themePreference';
+import { useSettings } from '../../settings/useSettings';
+import type { Selection } from '../../tracking/objectsStore';
 import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';

@@ -3,8 +3,10 @@ import * as ReactNative from 'react-native';
 
 import { memoryStore } from '../../testing/memorySecureStore';
 import { ACCEPTED, REFUSED, UNREACHABLE, loginScript } from '../../testing/scriptedLogin';
-import { AuthProvider, useAuth, type AuthSnapshot } from '../AuthProvider';
+import { AuthProvider } from '../AuthProvider';
+import type { AuthSnapshot } from '../authStore';
 import type { LoginResult } from '../login';
+import { useAuth } from '../useAuth';
 
 jest.mock(
   '../../storage/secureStore',

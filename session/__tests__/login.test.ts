@@ -1,7 +1,8 @@
 import type { ScriptedAnswer } from '../../simulator/controlClient';
 import { setTestApiBase } from '../../testing/apiBase';
 import { closedPort, setupSimulator } from '../../testing/simulatorClient';
-import { BAD_ANSWER_MESSAGE, NETWORK_FAILURE_MESSAGE, requestText } from '../http';
+import { requestText } from '../../api/http';
+import { BAD_ANSWER_MESSAGE, NETWORK_FAILURE_MESSAGE } from '../../api/messages';
 import { login } from '../login';
 
 jest.mock('../config', () => require('../../testing/apiBase').configMock);

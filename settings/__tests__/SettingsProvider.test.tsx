@@ -1,27 +1,16 @@
 import { act, render } from '@testing-library/react-native';
-import * as SplashScreen from 'expo-splash-screen';
-import type { MD3Theme } from 'react-native-paper';
 
-import { deferred } from '../../testing/deferred';
 import { memoryStore, secureStoreMock } from '../../testing/memorySecureStore';
 import { darkTheme, lightTheme } from '../palettes';
-import {
-  SettingsProvider,
-  loadThemePreference,
-  resolveTheme,
-  useSettings,
-  type SettingsSnapshot,
-} from '../SettingsProvider';
+import { SettingsProvider } from '../SettingsProvider';
+import type { SettingsSnapshot } from '../settingsStore';
+import { loadThemePreference, resolveTheme } from '../themePreference';
+import { useSettings } from '../useSettings';
 
 jest.mock(
   '../../storage/secureStore',
   () => require('../../testing/memorySecureStore').secureStoreMock,
 );
-
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hide: jest.fn(),
-}));
 
 // The device's colour scheme, switchable while the provider is mounted.
 const mockDevice = {
@@ -60,15 +49,10 @@ async function mount() {
   await act(async () => {});
 }
 
-// The palette on screen each time the native splash was let go.
-const themesAtHide: (MD3Theme | undefined)[] = [];
-
 beforeEach(() => {
   seen.length = 0;
   memoryStore.reset();
   mockDevice.scheme = null;
-  themesAtHide.length = 0;
-  jest.mocked(SplashScreen.hide).mockImplementation(() => themesAtHide.push(seen.at(-1)?.theme));
 });
 
 it.each([
@@ -106,27 +90,6 @@ it('starts light, then takes the stored preference', async () => {
   expect(seen.at(-1)!.theme).toBe(lightTheme);
   await act(async () => {});
   expect(seen.at(-1)).toMatchObject({ themePreference: 'dark', theme: darkTheme });
-});
-
-it('holds the native splash from the start until the stored preference is drawn', async () => {
-  expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
-  const read = deferred<string | null>();
-  const reads = jest.spyOn(secureStoreMock, 'readSecureItem').mockReturnValueOnce(read.promise);
-  mockDevice.scheme = 'dark';
-  await mount();
-  expect(themesAtHide).toEqual([]);
-  await act(async () => read.resolve('system'));
-  expect(themesAtHide).toEqual([darkTheme]);
-  reads.mockRestore();
-});
-
-it.each([
-  ['nothing is stored', false],
-  ['the store fails', true],
-])('lets the native splash go in the light palette when %s', async (_, broken) => {
-  memoryStore.broken = broken;
-  await mount();
-  expect(themesAtHide).toEqual([lightTheme]);
 });
 
 it('stays light on a dark device when nothing is stored or the store fails', async () => {

@@ -6,7 +6,7 @@ import NotFoundScreen from '../../routes/+not-found';
 import RootLayout, { decideGate } from '../../routes/_layout';
 import LoginScreen from '../../routes/login';
 import { useShellState } from '../../shell/AppShell';
-import { useObjects } from '../../tracking/ObjectsProvider';
+import { useObjects } from '../../tracking/useObjects';
 import { memoryStore } from '../memorySecureStore';
 import { ACCEPTED, loginScript, UNREACHABLE } from '../scriptedLogin';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import LoginScreen, { canSubmit } from '../../routes/login';
-import { useAuth } from '../../session/AuthProvider';
+import { useAuth } from '../../session/useAuth';
 import { memoryStore } from '../memorySecureStore';
 import { renderWithProviders } from '../render';
 import { ACCEPTED, loginScript, REFUSED, UNREACHABLE } from '../scriptedLogin';

@@ -6,7 +6,7 @@ import type { ObjectRecord } from '../../api/objects';
 import ObjectsScreen, { isLocated } from '../../routes/objects';
 import { filterObjects } from '../../tracking/objectSearch';
 import { memoryStore } from '../memorySecureStore';
-import { useObjects } from '../../tracking/ObjectsProvider';
+import { useObjects } from '../../tracking/useObjects';
 import { renderSignedIn, store } from '../renderSignedIn';
 import { scriptedApi } from '../scriptedApi';
 

@@ -41,6 +41,6 @@ it('a build with a refused server address shows why on the whole screen, and not
   expect(screen.queryByText('Карта')).toBeNull();
   expect(screen.queryByLabelText('Логин')).toBeNull();
   expect(loginScript.calls).toEqual([]);
-  // Otherwise a phone would go on showing its splash over the message.
-  expect(SplashScreen.hide).toHaveBeenCalled();
+  // Held, the native splash would go on showing over the message on a phone.
+  expect(SplashScreen.preventAutoHideAsync).not.toHaveBeenCalled();
 });

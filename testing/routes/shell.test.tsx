@@ -12,7 +12,7 @@ import { Screen } from '../../shell/Screen';
 import { TEST_METRICS } from '../render';
 
 const calls: string[] = [];
-jest.mock('../../session/AuthProvider', () => ({
+jest.mock('../../session/useAuth', () => ({
   useAuthOperations: () => ({ signOut: () => calls.push('signOut') }),
 }));
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);

@@ -2,14 +2,18 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
-import { UnauthorizedError, type ObjectRecord } from '../../api/objects';
-import { UpdateTooLargeError } from '../../api/updates';
-import { AuthProvider, useAuth, type AuthSnapshot } from '../../session/AuthProvider';
+import { UnauthorizedError, UpdateTooLargeError } from '../../api/errors';
+import type { ObjectRecord } from '../../api/objects';
+import { AuthProvider } from '../../session/AuthProvider';
+import type { AuthSnapshot } from '../../session/authStore';
+import { useAuth } from '../../session/useAuth';
 import { memoryStore } from '../../testing/memorySecureStore';
 import { scriptedApi } from '../../testing/scriptedApi';
 import { ACCEPTED, loginScript, REFUSED, UNREACHABLE } from '../../testing/scriptedLogin';
 import { ensureSession } from '../ensureSession';
-import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../ObjectsProvider';
+import { ObjectsProvider } from '../ObjectsProvider';
+import type { ObjectsSnapshot } from '../objectsStore';
+import { useObjects } from '../useObjects';
 
 jest.mock(
   '../../storage/secureStore',

@@ -1,13 +1,16 @@
-import type { LocationEvent, ObjectRecord } from '../../api/objects';
+import type { LocationEvent } from '../../api/locationEvent';
+import { readListedObject, type ObjectRecord } from '../../api/objects';
 import { applyLocationUpdates } from '../applyLocationUpdates';
 
-const record = (id: number, event?: unknown, extra: object = {}): ObjectRecord => ({
-  id,
-  name: `#${id}`,
-  events:
-    event === undefined ? { Fuel: { level: 3 } } : { LocationUpdate: event, Fuel: { level: 3 } },
-  ...extra,
-});
+/** A record as the list's reader hands it over. */
+const record = (id: number, event?: unknown, extra: object = {}): ObjectRecord =>
+  readListedObject({
+    id,
+    name: `#${id}`,
+    events:
+      event === undefined ? { Fuel: { level: 3 } } : { LocationUpdate: event, Fuel: { level: 3 } },
+    ...extra,
+  })!;
 const mapOf = (...records: ObjectRecord[]) => new Map(records.map((r) => [r.id, r]));
 const item = (objectId: number, event: LocationEvent) => ({ objectId, event });
 const locationOf = (map: ReadonlyMap<number, ObjectRecord>, id: number) =>

@@ -1,14 +1,18 @@
 import { createElement, useEffect, type ReactNode } from 'react';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 
-import { AuthProvider, useAuth, type AuthSnapshot } from '../../session/AuthProvider';
+import { AuthProvider } from '../../session/AuthProvider';
+import type { AuthSnapshot } from '../../session/authStore';
+import { useAuth } from '../../session/useAuth';
 import { SimulatorControl } from '../../simulator/controlClient';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { setTestApiBase } from '../../testing/apiBase';
 import { MAX_UPDATE_DOCUMENT_LENGTH } from '../../api/updates';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
 import { memoryStore } from '../../testing/memorySecureStore';
-import { ObjectsProvider, useObjects, type ObjectsSnapshot } from '../ObjectsProvider';
+import { ObjectsProvider } from '../ObjectsProvider';
+import type { ObjectsSnapshot } from '../objectsStore';
+import { useObjects } from '../useObjects';
 
 // The store against the simulated server over real HTTP, with real timers.
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);

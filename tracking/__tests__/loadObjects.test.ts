@@ -1,10 +1,6 @@
-import {
-  fetchObjects,
-  isUnauthorizedError,
-  probeSession,
-  type ObjectRecord,
-} from '../../api/objects';
-import type { ReauthOutcome } from '../../session/AuthProvider';
+import { isUnauthorizedError } from '../../api/errors';
+import { fetchObjects, probeSession, type ObjectRecord } from '../../api/objects';
+import type { ReauthOutcome } from '../../session/authStore';
 import { login } from '../../session/login';
 import { LIST_FAULTS, type ScriptedAnswer } from '../../simulator/faultPresets';
 import { PROXY_ERROR_PAGE } from '../../simulator/pages';

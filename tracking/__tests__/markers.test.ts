@@ -1,4 +1,4 @@
-import type { ObjectRecord } from '../../api/objects';
+import { readListedObject, type ObjectRecord } from '../../api/objects';
 import { selectMarkers, toMarker } from '../markers';
 
 const withEvent = (event: unknown, extra: Partial<ObjectRecord> = {}): ObjectRecord => ({
@@ -75,7 +75,8 @@ it.each([
     { id: 7, name: 'Газель', lat: 1, lng: 2, azimuth: 0 },
   ],
 ])('%s', (_name, record, expected) => {
-  const marker = toMarker(record as ObjectRecord);
+  // As the list's reader hands it over: the checks of the event's fields happen there.
+  const marker = toMarker(readListedObject(record)!);
   expect(marker).toEqual(expected);
   // The host writes markers as JSON in field order.
   if (marker && expected) expect(JSON.stringify(marker)).toBe(JSON.stringify(expected));

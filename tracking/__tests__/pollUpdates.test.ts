@@ -1,4 +1,5 @@
-import { UpdateTooLargeError, type UpdateBatch } from '../../api/updates';
+import { UpdateTooLargeError } from '../../api/errors';
+import type { UpdateBatch } from '../../api/updates';
 import { deferred, type Deferred } from '../../testing/deferred';
 import {
   pollUpdates,
@@ -21,6 +22,8 @@ interface Harness {
     token: string | null;
     at: number;
     signal: AbortSignal;
+    /** Its time limit ran out before an answer, as the request itself reports it. */
+    timedOut: boolean;
     answer: Deferred<UpdateBatch>;
   }[];
   checks: { at: number; answer: Deferred<boolean> }[];
@@ -38,10 +41,18 @@ function harness(): Harness {
     token: 'start',
     resyncs: true,
     deps: {
-      fetchUpdates: (token, signal) => {
+      fetchUpdates: (token, signal, timeLimitMs) => {
         const answer = deferred<UpdateBatch>();
-        h.requests.push({ token, at: Date.now(), signal, answer });
+        const request = { token, at: Date.now(), signal, timedOut: false, answer };
+        h.requests.push(request);
         signal.addEventListener('abort', () => answer.reject(new Error('aborted')));
+        // The request's own time limit, as the transport applies it.
+        const limit = setTimeout(() => {
+          request.timedOut = true;
+          answer.reject(Object.assign(new Error('timed out'), { name: 'TimeoutError' }));
+        }, timeLimitMs);
+        const settled = () => clearTimeout(limit);
+        answer.promise.then(settled, settled);
         return answer.promise;
       },
       ensureSession: () => {
@@ -265,9 +276,9 @@ describe("a request that runs far past the server's hold", () => {
     await learn(h, holdMs, count, 'start');
     const hung = last(h.requests);
     await advance(limit - 1);
-    expect(hung.signal.aborted).toBe(false);
+    expect(hung.timedOut).toBe(false);
     await advance(1);
-    expect(hung.signal.aborted).toBe(true);
+    expect(hung.timedOut).toBe(true);
     await advance(0);
     // Given up on as on any failure: notice, session check, the same token 5 s later.
     expect(h.log.slice(-2)).toEqual(['failed', 'check']);
@@ -286,7 +297,7 @@ describe("a request that runs far past the server's hold", () => {
     await advance(POLL_CYCLE_MS);
     const hung = last(h.requests);
     await advance(119_999);
-    expect(hung.signal.aborted).toBe(false);
+    expect(hung.timedOut).toBe(false);
     run.cancel();
   });
 
@@ -298,9 +309,9 @@ describe("a request that runs far past the server's hold", () => {
     await learn(h, 500, 3, 't0');
     const hung = last(h.requests);
     await advance(90_000 - 1);
-    expect(hung.signal.aborted).toBe(false);
+    expect(hung.timedOut).toBe(false);
     await advance(1);
-    expect(hung.signal.aborted).toBe(true);
+    expect(hung.timedOut).toBe(true);
     run.cancel();
   });
 });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import type { ObjectRecord } from '../../api/objects';
+import { readListedObject, type ObjectRecord } from '../../api/objects';
 import { eventTimeZoneOffset, formatOffset, parseOffset } from '../timeZone';
 
 const ROOT = join(__dirname, '..', '..');
@@ -59,7 +59,9 @@ it.each([
   ['a timestamp as text counts as 0', [at(1, 'x+03:00', 5), at(2, 'x+02:00', '900')], 'UTC+03:00'],
   ['the only one with an offset, without a timestamp', [at(1, 'x'), at(2, 'x-05:00')], 'UTC-05:00'],
 ] as const)('event offset: %s', (_name, objects, expected) => {
-  expect(eventTimeZoneOffset(objects as unknown as ObjectRecord[])).toBe(expected);
+  // As the list's reader hands them over: a field of another type is gone by then.
+  const listed = (objects as readonly unknown[]).map((object) => readListedObject(object)!);
+  expect(eventTimeZoneOffset(listed)).toBe(expected);
 });
 
 // The engine reads the zone when the process starts, so each zone gets a process of its own.

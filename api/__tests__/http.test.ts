@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { setTestApiBase } from '../../testing/apiBase';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
-import { encodeForm, isResponseTooLargeError, requestText } from '../http';
+import { isResponseTooLargeError } from '../errors';
+import { encodeForm, requestText } from '../http';
 
-jest.mock('../config', () => require('../../testing/apiBase').configMock);
+jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
 let server: Server;
 let jar: CookieJar;

@@ -1,16 +1,14 @@
-import { API_BASE } from './config';
+import { API_BASE } from '../session/config';
+import { ResponseTooLargeError, timeoutError } from './errors';
 import { streamingFetch } from './streamingFetch';
-
-/** What the user is told when a request or its body cannot be completed. */
-export const NETWORK_FAILURE_MESSAGE =
-  'Не удалось связаться с сервером. Проверьте подключение к интернету.';
-/** What the user is told when the server's answer is not in its format. */
-export const BAD_ANSWER_MESSAGE = 'Сервер вернул некорректный ответ.';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** Login, list and probe requests without an answer by then count as failed. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * The time limit of a request unless its caller sets its own: the login, the object list and the
+ * session probe take this one, the update request the one its poll loop learned.
+ */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
 
 /** application/x-www-form-urlencoded in UTF-8, by the platform's own encoder, fields in order. */
 export function encodeForm(fields: readonly (readonly [string, string])[]): string {
@@ -27,36 +25,6 @@ export interface TextAnswer {
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
-}
-
-const TOO_LARGE = Symbol.for('velmora.session.ResponseTooLargeError');
-
-/**
- * A response body longer than the request allowed; the request was cancelled as soon as the
- * body passed its cap, so the rest of it was never downloaded.
- */
-export class ResponseTooLargeError extends Error {
-  readonly [TOO_LARGE] = true;
-
-  constructor(readonly maxLength: number) {
-    super(`the response is longer than ${maxLength} characters`);
-    this.name = 'ResponseTooLargeError';
-  }
-}
-
-export function isResponseTooLargeError(error: unknown): error is ResponseTooLargeError {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { [TOO_LARGE]?: unknown })[TOO_LARGE] === true
-  );
-}
-
-/** The failure of a request that had no whole answer within its time limit. */
-function timeoutError(): Error {
-  const error = new Error('timed out');
-  error.name = 'TimeoutError';
-  return error;
 }
 
 /**
@@ -97,7 +65,8 @@ export interface RequestOptions {
   method: 'GET' | 'POST';
   form?: readonly (readonly [string, string])[];
   signal?: AbortSignal;
-  timeoutMs?: number;
+  /** `REQUEST_TIME_LIMIT_MS` unless given. */
+  timeLimitMs?: number;
   /** Longest body read, in UTF-16 code units, as the text it decodes to. */
   maxLength: number;
 }
@@ -106,12 +75,12 @@ export interface RequestOptions {
  * One request to the monitoring server through the shared cookie jar (the platform's on native,
  * the browser's with credentials on the web), redirects followed. Fails when the request or its
  * body cannot be completed, when `signal` fires, with a TimeoutError when the whole answer has
- * not arrived within `timeoutMs` (default `REQUEST_TIMEOUT_MS`): no request waits forever; and
+ * not arrived within its time limit: no request waits forever; and
  * with `ResponseTooLargeError` as soon as the body passes `maxLength`, without downloading the
  * rest of it.
  */
 export function requestText(path: string, init: RequestOptions): Promise<TextAnswer> {
-  return withTimeLimit(init.timeoutMs ?? REQUEST_TIMEOUT_MS, init.signal, (signal) =>
+  return withTimeLimit(init.timeLimitMs ?? REQUEST_TIME_LIMIT_MS, init.signal, (signal) =>
     send(path, init, signal),
   );
 }
