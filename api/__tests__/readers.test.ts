@@ -1,4 +1,4 @@
-import { locationEventOf, type ObjectRecord } from '../objects';
+import { locationEventOf, readListedObject, type ObjectRecord } from '../objects';
 import { LOCATION_FIELDS, type LocationFields } from '../updateReader';
 import { decodeXmlText, readText, toEvent, toNumber } from '../updates';
 
@@ -191,5 +191,50 @@ describe('events of a listed object', () => {
     ['events missing', undefined, undefined],
   ])('locationEventOf: %s', (_, events, expected) => {
     expect(locationEventOf(record(events))).toEqual(expected);
+  });
+
+  it('reads the location event once, leaving out every field of another type', () => {
+    const listed = readListedObject({
+      id: 1,
+      extra: [1],
+      events: {
+        Fuel: { level: '3' },
+        LocationUpdate: {
+          lat: '55.7',
+          lng: 37.6,
+          speed: Infinity,
+          time: 5,
+          address: '',
+          timestamp: 1.7e9,
+          isAlarm: null,
+          unknown: 1,
+        },
+      },
+    });
+    expect(listed).toEqual({
+      id: 1,
+      extra: [1],
+      events: {
+        Fuel: { level: '3' },
+        LocationUpdate: { timestamp: 1.7e9, lng: 37.6, address: '' },
+      },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['no events', { id: 1 }],
+    ['a null location event', { id: 1, events: { LocationUpdate: null } }],
+    ['other events only', { id: 1, events: { Fuel: { level: 3 } } }],
+  ])('hands on a record with %s as it is', (_, entry) => {
+    expect(readListedObject(entry)).toBe(entry);
+  });
+
+  it.each<[string, unknown]>([
+    ['an id as text', { id: '5' }],
+    ['an infinite id', { id: Infinity }],
+    ['null', null],
+    ['a list', [{ id: 1 }]],
+  ])('drops an entry with %s', (_, entry) => {
+    expect(readListedObject(entry)).toBeUndefined();
   });
 });

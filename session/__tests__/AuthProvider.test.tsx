@@ -324,6 +324,8 @@ it.each([
     pending = latest().reauthenticate();
   });
   act(() => end(latest()));
+  // The request itself is cut off; an answer that comes all the same is dropped.
+  expect(loginScript.signals.at(-1)?.aborted).toBe(true);
   const ended = latest();
   await act(async () => {
     loginScript.answerNext(ACCEPTED);

@@ -330,6 +330,8 @@ it('of two loads only the newer answer is used', async () => {
   act(() => now().reload());
   act(() => now().reload());
   await flush();
+  // The older of the two requests is ended, not only its answer ignored.
+  expect(scriptedApi.listSignals.slice(1).map((signal) => signal?.aborted)).toEqual([true, false]);
   await act(async () => scriptedApi.lists[2]!.resolve([located(3)]));
   await act(async () => scriptedApi.lists[1]!.resolve([located(2)]));
   await flush();
@@ -359,7 +361,7 @@ it.each([
     const result = await ensureSession({ probeSession, reauthenticate, clearSession }, run.signal);
     const goesOn = stoppedAt === 'never' && outcome !== 'login-required';
     expect(result).toBe(goesOn);
-    expect(probeSession).toHaveBeenCalledTimes(probe ? 1 : 0);
+    expect(probeSession.mock.calls).toEqual(probe ? [[run.signal]] : []);
     expect(reauthenticate).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(clearSession).toHaveBeenCalledTimes(ends ? 1 : 0);
   },
