@@ -1,17 +1,11 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createElement, useEffect, type ReactNode } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { act, type ReactTestRenderer } from 'react-test-renderer';
 
-import { AuthProvider } from '../../session/AuthProvider';
-import type { AuthSnapshot } from '../../session/authStore';
-import { useAuth } from '../../session/useAuth';
 import { setTestApiBase } from '../../testing/apiBase';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { renderHeadlessClient, seen, until } from '../../testing/headlessClient';
 import { memoryStore } from '../../testing/memorySecureStore';
-import { ObjectsProvider } from '../ObjectsProvider';
-import type { ObjectsSnapshot } from '../objectsStore';
-import { useObjects } from '../useObjects';
 
 // The signed-in client over real HTTP against a server whose object list trickles in for ever,
 // as over a very slow link: what the client ends, the server sees hung up.
@@ -21,8 +15,6 @@ jest.mock(
   () => require('../../testing/memorySecureStore').secureStoreMock,
 );
 jest.setTimeout(20_000);
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** One download of the object list, as the server sees it. */
 interface Download {
@@ -35,7 +27,6 @@ let server: Server;
 let jar: CookieJar;
 let downloads: Download[];
 let view: ReactTestRenderer | undefined;
-const seen: { store?: ObjectsSnapshot; auth?: AuthSnapshot } = {};
 
 function trickle(res: ServerResponse, download: Download) {
   res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -78,42 +69,12 @@ afterAll(async () => {
   await new Promise<void>((done) => server.close(() => done()));
 });
 
-function Probe() {
-  const store = useObjects();
-  useEffect(() => {
-    seen.store = store;
-  });
-  return null;
-}
-
-function Gate({ children }: { children: ReactNode }) {
-  const auth = useAuth();
-  useEffect(() => {
-    seen.auth = auth;
-  });
-  return auth.session ? createElement(ObjectsProvider, null, children) : null;
-}
-
-async function until(what: string, condition: () => boolean, timeoutMs = 5_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
-  }
-}
-
 beforeEach(async () => {
   downloads = [];
-  seen.store = undefined;
-  seen.auth = undefined;
   memoryStore.reset();
   memoryStore.values.set('velmo.credentials', JSON.stringify({ login: 'anna', password: 'pw' }));
-  await act(async () => {
-    view = create(
-      createElement(AuthProvider, null, createElement(Gate, null, createElement(Probe))),
-    );
-  });
-  await until('the list is on its way', () => (downloads[0]?.bytes ?? 0) > 200);
+  view = await renderHeadlessClient();
+  await until('the list is on its way', () => (downloads[0]?.bytes ?? 0) > 200, 5_000);
 });
 afterEach(async () => {
   await act(async () => view?.unmount());
@@ -125,7 +86,7 @@ it.each<[string, () => void, number]>([
 ])('%s during a slow list download ends that download', async (_name, end, lists) => {
   expect(seen.store?.status).toBe('loading');
   act(end);
-  await until('the server sees the first download hung up', () => downloads[0]!.cut);
+  await until('the server sees the first download hung up', () => downloads[0]!.cut, 5_000);
   const { bytes } = downloads[0]!;
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
   expect(downloads[0]!.bytes).toBe(bytes);

@@ -1,18 +1,12 @@
-import { createElement, useEffect, type ReactNode } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { act, type ReactTestRenderer } from 'react-test-renderer';
 
-import { AuthProvider } from '../../session/AuthProvider';
-import type { AuthSnapshot } from '../../session/authStore';
-import { useAuth } from '../../session/useAuth';
 import { SimulatorControl } from '../../simulator/controlClient';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { setTestApiBase } from '../../testing/apiBase';
 import { MAX_UPDATE_DOCUMENT_LENGTH } from '../../api/updates';
 import { installCookieJarFetch, type CookieJar } from '../../testing/cookieJarFetch';
+import { renderHeadlessClient, seen, until } from '../../testing/headlessClient';
 import { memoryStore } from '../../testing/memorySecureStore';
-import { ObjectsProvider } from '../ObjectsProvider';
-import type { ObjectsSnapshot } from '../objectsStore';
-import { useObjects } from '../useObjects';
 
 // The store against the simulated server over real HTTP, with real timers.
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
@@ -22,38 +16,10 @@ jest.mock(
 );
 jest.setTimeout(30_000);
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let sim: RunningSimulator;
 let control: SimulatorControl;
 let jar: CookieJar;
 let view: ReactTestRenderer | undefined;
-const seen: { store?: ObjectsSnapshot; auth?: AuthSnapshot } = {};
-
-function Probe() {
-  const store = useObjects();
-  useEffect(() => {
-    seen.store = store;
-  });
-  return null;
-}
-
-function Gate({ children }: { children: ReactNode }) {
-  const auth = useAuth();
-  useEffect(() => {
-    seen.auth = auth;
-  });
-  return auth.session ? createElement(ObjectsProvider, null, children) : null;
-}
-
-async function until(what: string, condition: () => boolean, timeoutMs = 12_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
-  }
-}
-
 beforeAll(async () => {
   sim = await startSimulator({ port: 0, control: true, tickMs: 0, vehicles: 4, holdSeconds: 2 });
   control = new SimulatorControl(sim.controlUrl!);
@@ -64,11 +30,7 @@ beforeAll(async () => {
     'velmo.credentials',
     JSON.stringify({ login: sim.login, password: sim.password }),
   );
-  await act(async () => {
-    view = create(
-      createElement(AuthProvider, null, createElement(Gate, null, createElement(Probe))),
-    );
-  });
+  view = await renderHeadlessClient();
   await until('the objects are loaded', () => seen.store?.status === 'ready');
 });
 afterAll(async () => {
