@@ -13,11 +13,11 @@ export const HERMES_PATH = join(
   'hermes',
 );
 
-// The request module pulls in the app's native side; the reading needs none of it.
+// The transport pulls in the app's native side; the reading needs none of it.
 const noRequests: Plugin = {
   name: 'no-requests',
   setup(build) {
-    build.onResolve({ filter: /\/session\/http$/ }, () => ({ path: 'http', namespace: 'stub' }));
+    build.onResolve({ filter: /(?:^|\/)http$/ }, () => ({ path: 'http', namespace: 'stub' }));
     build.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
       contents: 'module.exports = {};',
       loader: 'js',
