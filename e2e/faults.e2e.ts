@@ -251,11 +251,11 @@ const ROWS: Row[] = [
       const probe = page.waitForRequest((r) => r.url().endsWith('/obj/modem/list'));
       await app.control.expireSessions();
       await probe;
-      const answered = page.waitForResponse((r) => r.url().endsWith('/obj/modem/list'));
+      const cut = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/obj/modem/list'));
       t.signedOutAt = watch.requests.length;
       await menuItem(page, 'Выйти').click();
-      // The check learns of the expiry after the sign-out: it must sign no one in again.
-      await answered;
+      // The sign-out ends the check's probe: no late answer of it can sign anyone in again.
+      await cut;
     },
     during: { loginScreen: true },
   },

@@ -33,14 +33,14 @@ it('signing out while a slow session check is under way stays signed out', async
   // The session check's probe goes out at once and is answered slowly.
   await control.setDelay('list', 2000);
   const probe = page.waitForRequest((request) => request.url().endsWith('/obj/modem/list'));
-  const probeAnswered = page.waitForResponse((r) => r.url().endsWith('/obj/modem/list'));
+  const probeCut = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/obj/modem/list'));
   await control.expireSessions();
   await probe;
   await page.getByText('Выйти', { exact: true }).click();
   await page.getByLabel('Логин', { exact: true }).waitFor();
 
-  await probeAnswered;
-  // Room for a re-login that would follow the late "expired" answer at once.
+  // The sign-out ends the probe; room for a re-login that a late "expired" answer would bring.
+  await probeCut;
   await page.waitForTimeout(750);
   expect(logins).toEqual([]);
   expect(new URL(page.url()).pathname).toBe('/login');
