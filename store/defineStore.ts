@@ -27,8 +27,8 @@ export interface StoreOptions<State, Event> {
 }
 
 export interface StoreDefinition<State, Event, Operations> {
-  /** A store of this kind, for one provider; `initial` replaces the definition's own. */
-  create(initial?: State): Store<State, Event>;
+  /** A store of this kind, for one provider, in the initial state. */
+  create(): Store<State, Event>;
   /** Puts the store and its operations within reach of everything inside. */
   Provider(props: {
     store: Store<State, Event>;
@@ -71,7 +71,7 @@ export function defineStore<State, Event, Operations>(
   Provider.displayName = `${name}Store`;
 
   return {
-    create: (initial = options.initial) => createStore(initial, reduce),
+    create: () => createStore(options.initial, reduce),
     Provider,
     useSelected(hook, select, isEqual = Object.is) {
       return useMemoisedSelection(useProvided(StoreContext, hook, name), select, isEqual);
