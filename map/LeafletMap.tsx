@@ -1,6 +1,10 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { memo, useMemo, useRef } from 'react';
+import { Linking, StyleSheet } from 'react-native';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { expo } from '../app.json';
 import { useCurrentTheme } from '../settings/useSettings';
@@ -10,9 +14,10 @@ import { buildLeafletHtml } from './buildLeafletHtml';
 import {
   focusScript,
   isMapPageUrl,
-  isReadyMessage,
   MAP_PAGE_URL,
   markersScript,
+  openableUrl,
+  readPageMessage,
   useMapBridge,
   type MapDelivery,
 } from './mapBridge';
@@ -21,27 +26,37 @@ export interface LeafletMapProps {
   markers: readonly Marker[];
   selection: Selection | null;
   /**
-   * Whether the map is on screen; a hidden map is still fed. Shown again after a link took its
-   * view elsewhere, it loads the map page afresh.
+   * Whether the map is on screen; a hidden map is still fed. On the web, shown again after its
+   * frame lost the map page, it loads the map page afresh.
    */
   shown?: boolean;
 }
 
-// Links open in place, whatever their origin.
+// Every address comes to the host's own check below: the web view's list of origins would hand
+// the others to the system whatever their scheme.
 const ANY_ORIGIN = ['*'];
+
+/** A link of the map page, in the system browser: only web addresses, and nothing in the view. */
+function openLink(url: string): void {
+  const target = openableUrl(url);
+  if (target) Linking.openURL(target).catch(() => undefined);
+}
+
+// The view shows the map page and nothing else: a link (which the page hands over itself, or a
+// navigation or new window that comes all the same) opens in the system browser instead.
+function onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean {
+  if (isMapPageUrl(request.url)) return true;
+  if (request.isTopFrame !== false) openLink(request.url);
+  return false;
+}
+const onOpenWindow = (event: WebViewOpenWindowEvent) => openLink(event.nativeEvent.targetUrl);
 
 /** How the web view names the app to the servers it reaches; the tile server asks for it. */
 const USER_AGENT_APP_NAME = `VelmoraMobile/${expo.version}`;
 
 /** The map page in a web view, fed with the store's markers and selection. */
-export const LeafletMap = memo(function LeafletMap({
-  markers,
-  selection,
-  shown = true,
-}: LeafletMapProps) {
+export const LeafletMap = memo(function LeafletMap({ markers, selection }: LeafletMapProps) {
   const dark = useCurrentTheme().dark;
-  // Counts the loads of the map page after links; each is a new web view.
-  const [returns, setReturns] = useState(0);
   const source = useMemo(
     () => ({ html: buildLeafletHtml({ dark }), baseUrl: MAP_PAGE_URL }),
     [dark],
@@ -54,28 +69,18 @@ export const LeafletMap = memo(function LeafletMap({
     }),
     [],
   );
-  const bridge = useMapBridge(markers, selection, `${dark}/${returns}`, delivery);
+  const bridge = useMapBridge(markers, selection, dark, delivery);
 
-  useEffect(() => {
-    if (shown && bridge.phase() === 'elsewhere') setReturns((count) => count + 1);
-  }, [shown, bridge]);
-
-  // Only a page that has loaded in its place ends the map page: a link may start and come to
-  // nothing (stopped, or answered 204), and the map goes on being fed meanwhile. Until the host
-  // hears of the load, the scripts themselves refuse to run in another page.
-  const onLoadEnd = (event: { nativeEvent: { url: string } }) => {
-    if (!isMapPageUrl(event.nativeEvent.url)) bridge.linkFollowed();
-  };
-  // Any page in the view may post; only the map page's own word counts.
+  // Only the map page's own word counts; the scripts themselves refuse to run in another page.
   const onMessage = (event: WebViewMessageEvent) => {
-    if (isMapPageUrl(event.nativeEvent.url) && isReadyMessage(event.nativeEvent.data)) {
-      bridge.pageReady();
-    }
+    if (!isMapPageUrl(event.nativeEvent.url)) return;
+    const message = readPageMessage(event.nativeEvent.data);
+    if (message?.type === 'ready') bridge.pageReady();
+    else if (message?.type === 'link') openLink(message.url);
   };
 
   return (
     <WebView
-      key={returns}
       ref={view}
       source={source}
       originWhitelist={ANY_ORIGIN}
@@ -88,8 +93,9 @@ export const LeafletMap = memo(function LeafletMap({
       style={styles.page}
       containerStyle={styles.fill}
       onLoadStart={(event) => bridge.loadStarted(event.nativeEvent.url)}
-      onLoadEnd={onLoadEnd}
       onMessage={onMessage}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={onOpenWindow}
     />
   );
 });

@@ -6,8 +6,9 @@ import { buildLeafletHtml } from './buildLeafletHtml';
 import type { LeafletMapProps } from './LeafletMap';
 import {
   focusMessage,
-  isReadyMessage,
   markersMessage,
+  openableUrl,
+  readPageMessage,
   useMapBridge,
   type MapDelivery,
 } from './mapBridge';
@@ -19,11 +20,18 @@ function shownDocument(frame: HTMLIFrameElement | null): Document | null {
   return frame?.contentDocument ?? null;
 }
 
+/** A link of the map page, in a new tab that has no hold on the app: only web addresses. */
+function openLink(url: string): void {
+  const target = openableUrl(url);
+  if (target) window.open(target, '_blank', 'noopener');
+}
+
 /**
  * The map page in a sandboxed frame (no top navigation, popups, forms or modals). It shares the
  * app's origin, so that its tile requests carry a Referer; the page's own content security
- * policy keeps any other script out. The calls go in through the page's message channel, and
- * only to the very document that said it was ready: a linked page, of any origin, gets nothing.
+ * policy keeps any other script out, and the app's keeps any other page out of the frame. The
+ * calls go in through the page's message channel, and only to the very document that said it
+ * was ready; only that document's links are opened.
  */
 export const LeafletMap = memo(function LeafletMap({
   markers,
@@ -32,7 +40,7 @@ export const LeafletMap = memo(function LeafletMap({
 }: LeafletMapProps) {
   const dark = useCurrentTheme().dark;
   const srcDoc = useMemo(() => buildLeafletHtml({ dark }), [dark]);
-  // Counts the loads of the map page after links; each is a new frame.
+  // Counts the loads of the map page after the frame lost it; each is a new frame.
   const [returns, setReturns] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
   const readyDocument = useRef<Document | null>(null);
@@ -56,15 +64,22 @@ export const LeafletMap = memo(function LeafletMap({
     const onMessage = (event: MessageEvent) => {
       const target = frame.current;
       if (!target || event.source !== target.contentWindow) return;
-      if (event.origin !== window.location.origin || !isReadyMessage(event.data)) return;
-      readyDocument.current = shownDocument(target);
-      bridge.pageReady();
+      if (event.origin !== window.location.origin) return;
+      const message = readPageMessage(event.data);
+      if (message?.type === 'ready') {
+        readyDocument.current = shownDocument(target);
+        bridge.pageReady();
+      } else if (message?.type === 'link') {
+        const shown = shownDocument(target);
+        if (shown !== null && shown === readyDocument.current) openLink(message.url);
+      }
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, [bridge, page]);
 
-  // Shown again while a linked page stands in the frame: the map page comes back afresh.
+  // Shown again while the frame holds another document (a navigation the app's policy refused
+  // leaves an error page): the map page comes back afresh.
   useEffect(() => {
     if (!shown || readyDocument.current === null) return;
     if (shownDocument(frame.current) !== readyDocument.current) setReturns((count) => count + 1);

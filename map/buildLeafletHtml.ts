@@ -26,17 +26,29 @@ export const DARK_TILE_FILTER = 'invert(1) hue-rotate(180deg) brightness(0.95) c
 const TILE_ORIGIN = TILE_URL.split('/').slice(0, 3).join('/');
 
 /**
- * What the page may load and run: its own script (by digest) and styles, Leaflet's two pinned
- * files, tiles (and the data: images Leaflet swaps in), and a worker made from a blob. No other
- * script, no connections, frames, forms or base address. The frame on the web shares the app's
- * origin so that tiles carry a Referer; this is what keeps its storage out of reach.
+ * What the page loads from elsewhere or runs, by kind: its own script (by digest), Leaflet's two
+ * pinned files, tiles (and the data: images Leaflet swaps in), and a worker made from a blob. A
+ * page that shows the map in a frame of its own document must allow these too: the frame's
+ * document keeps its embedder's policy as well as its own.
+ */
+export const MAP_PAGE_SOURCES = {
+  script: [MAP_PAGE_SCRIPT_HASH, LEAFLET_SCRIPT.src],
+  style: [LEAFLET_STYLESHEET.href],
+  img: [TILE_ORIGIN, 'data:'],
+  worker: ['blob:'],
+} as const;
+
+/**
+ * What the page may load and run: the sources above and its own styles. No other script, no
+ * connections, frames, forms or base address. The frame on the web shares the app's origin so
+ * that tiles carry a Referer; this is what keeps its storage out of reach.
  */
 export const MAP_PAGE_POLICY = [
   "default-src 'none'",
-  `script-src ${MAP_PAGE_SCRIPT_HASH} ${LEAFLET_SCRIPT.src}`,
-  `style-src 'unsafe-inline' ${LEAFLET_STYLESHEET.href}`,
-  `img-src ${TILE_ORIGIN} data:`,
-  'worker-src blob:',
+  `script-src ${MAP_PAGE_SOURCES.script.join(' ')}`,
+  `style-src 'unsafe-inline' ${MAP_PAGE_SOURCES.style.join(' ')}`,
+  `img-src ${MAP_PAGE_SOURCES.img.join(' ')}`,
+  `worker-src ${MAP_PAGE_SOURCES.worker.join(' ')}`,
   "connect-src 'none'",
   "frame-src 'none'",
   "object-src 'none'",

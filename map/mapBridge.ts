@@ -10,7 +10,7 @@ export const MAP_PAGE_URL = 'https://localhost/';
 // page holds nothing that could read what is sent.
 const MAP_PAGE_ADDRESSES: readonly string[] = [MAP_PAGE_URL, 'https://localhost', 'about:blank'];
 
-/** Whether a load reported by the web view is the map page itself rather than a followed link. */
+/** Whether an address reported by the web view is the map page itself rather than another. */
 export function isMapPageUrl(url: string | undefined): boolean {
   return url !== undefined && MAP_PAGE_ADDRESSES.includes(url);
 }
@@ -32,9 +32,9 @@ export function markersJson(markers: readonly Marker[]): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-// The web view evaluates a script in whatever document it shows, and a followed link's page
-// may already be in place before the host hears of it; so the script itself checks that it runs
-// in the map page (`location` cannot be faked by a page). A page without the operations (the
+// The web view evaluates a script in whatever document it shows. The host lets no other page in,
+// and the script itself checks that it runs in the map page as well (`location` cannot be faked
+// by a page). A page without the operations (the
 // library failed) drops the call; the final `true` keeps the web view from trying to hand a
 // result back. The list goes in as JSON text, a string literal, which the page reads with
 // JSON.parse or hands on to its drawing worker unread: evaluating the list as a literal costs
@@ -62,14 +62,41 @@ export function focusMessage(id: number): string {
   return JSON.stringify({ type: 'focus', id });
 }
 
-/** Whether a message from the page is its word that the two operations exist. */
-export function isReadyMessage(data: unknown): boolean {
-  if (typeof data !== 'string') return false;
+/**
+ * What the map page tells its host: that the two operations exist, or that a link in it was
+ * clicked (any click: the page follows none itself).
+ */
+export type PageMessage = { type: 'ready' } | { type: 'link'; url: string };
+
+/** A message from the page, read; null for anything the page does not send. */
+export function readPageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== 'string') return null;
+  let message: { type?: unknown; url?: unknown } | null;
   try {
-    return (JSON.parse(data) as { type?: unknown } | null)?.type === 'ready';
+    message = JSON.parse(data) as typeof message;
   } catch {
-    return false;
+    return null;
   }
+  if (message?.type === 'ready') return { type: 'ready' };
+  if (message?.type === 'link' && typeof message.url === 'string') {
+    return { type: 'link', url: message.url };
+  }
+  return null;
+}
+
+/**
+ * The address a host may open for a link of the page: a web address (http or https) in its
+ * normal form, else null. Whatever the page asks, nothing else leaves it: no scripts, files,
+ * app schemes or data.
+ */
+export function openableUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
 }
 
 /** How a host hands the two calls to its page. */
@@ -79,26 +106,22 @@ export interface MapDelivery {
 }
 
 /**
- * Where the host's view stands: the map page is loading (nothing goes out), it said it is ready
- * (every change goes out), or a followed link put another page in its place (nothing goes out
- * until the host shows a new page).
+ * Where the host's view stands: the map page is loading (nothing goes out) or it said it is ready
+ * (every change goes out). The view never shows another page: links open through the host.
  */
-export type MapPagePhase = 'loading' | 'ready' | 'elsewhere';
+export type MapPagePhase = 'loading' | 'ready';
 
 export interface MapBridge {
   /**
    * The web view started a load; `url` when the platform tells which. A load of another address
-   * changes nothing: it may never replace the page (stopped, or answered 204), and some platforms
-   * tell of it before any answer.
+   * changes nothing: the host refuses it, and some platforms tell of it before they ask.
    */
   loadStarted(url?: string): void;
   /**
    * The map page said it is ready, which is its load end as far as the host is concerned: it
-   * comes before the tiles, and again whenever the page is shown anew (the browser's Back).
+   * comes before the tiles, and again whenever the page is shown anew.
    */
   pageReady(): void;
-  /** A followed link's page has loaded: the shown document is no longer the map page. */
-  linkFollowed(): void;
   phase(): MapPagePhase;
 }
 
@@ -110,9 +133,8 @@ interface BridgeInput {
 
 /**
  * Keeps a map page in step with the store: the latest list and selection go in at every change
- * while the page is ready, and again each time it says it is ready. Once a link's page has taken
- * the view nothing is sent until the next map page: the markers are the operator's own data,
- * and the linked page is not ours. `page` names the page shown; a new value is a new page.
+ * while the page is ready, and again each time it says it is ready. `page` names the page shown;
+ * a new value is a new page.
  */
 export function useMapBridge(
   markers: readonly Marker[],
@@ -126,8 +148,7 @@ export function useMapBridge(
     latest.current = { ...latest.current, delivery };
   }, [delivery]);
 
-  // A new page is loaded afresh, and a followed link is left behind with the document it
-  // replaced.
+  // A new page is loaded afresh.
   useLayoutEffect(() => {
     phase.current = 'loading';
   }, [page]);
@@ -146,18 +167,13 @@ export function useMapBridge(
   return useMemo<MapBridge>(
     () => ({
       loadStarted(url) {
-        if (phase.current === 'elsewhere' || (url !== undefined && !isMapPageUrl(url))) return;
-        phase.current = 'loading';
+        if (url === undefined || isMapPageUrl(url)) phase.current = 'loading';
       },
       pageReady() {
-        if (phase.current === 'elsewhere') return;
         phase.current = 'ready';
         const current = latest.current;
         current.delivery.sendMarkers(current.markers);
         if (current.selection) current.delivery.sendFocus(current.selection.id);
-      },
-      linkFollowed() {
-        phase.current = 'elsewhere';
       },
       phase: () => phase.current,
     }),

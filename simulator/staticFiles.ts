@@ -19,6 +19,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * What the web app's server sends with every file: the app may not be shown in another page's
+ * frame (a page's own policy cannot say so), a page that opens it keeps no hold on its window,
+ * and no file is read as another type than it is served as.
+ */
+export const APP_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 async function fileAt(path: string): Promise<string | undefined> {
   try {
     const info = await stat(path);
@@ -54,7 +65,7 @@ export function createStaticHandler(dir: string) {
     const cache = file.includes(`${sep}_expo${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache });
+    res.writeHead(200, { ...APP_HEADERS, 'Content-Type': type, 'Cache-Control': cache });
     if (req.method === 'HEAD') {
       res.end();
       return true;

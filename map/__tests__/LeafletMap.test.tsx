@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Linking } from 'react-native';
 
 import { SettingsProvider } from '../../settings/SettingsProvider';
 import type { ThemePreference } from '../../settings/themePreference';
@@ -50,14 +51,9 @@ const message = (data: unknown, url = MAP_PAGE_URL) =>
   act(() => view().props.onMessage({ nativeEvent: { data, url } }));
 const READY = '{"type":"ready"}';
 const ready = (url = MAP_PAGE_URL) => message(READY, url);
-/** A link tried: the platform asks first, and some tell of a load start before any answer. */
-const linkTried = (url: string) =>
-  act(() => {
-    view().props.onShouldStartLoadWithRequest?.({ url, isTopFrame: true });
-    view().props.onLoadStart({ nativeEvent: { url } });
-  });
-/** The linked page has loaded in the map page's place. */
-const linkLoaded = (url: string) => act(() => view().props.onLoadEnd({ nativeEvent: { url } }));
+/** A load the web view asks about: whether it may go ahead. */
+const mayLoad = (url: string, isTopFrame = true): boolean =>
+  view().props.onShouldStartLoadWithRequest({ url, isTopFrame, navigationType: 'click' });
 
 /** The injected calls, read back as [operation, argument]. */
 function calls(): [string, unknown][] {
@@ -208,38 +204,58 @@ describe('the page text', () => {
   });
 });
 
-describe('a followed link', () => {
-  const LINK = 'https://www.openstreetmap.org/copyright';
+describe('links of the page', () => {
+  const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
+  let opened: jest.SpyInstance;
+  beforeEach(() => {
+    opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => opened.mockRestore());
+  const link = (url: unknown) => JSON.stringify({ type: 'link', url });
 
-  it('that comes to nothing (stopped, or answered 204) leaves the map page fed', () => {
-    const { rerender } = render(<Host markers={[A]} selection={null} />);
+  it('open in the system browser when the map page hands one over, web addresses only', () => {
+    render(<Host markers={[A]} selection={null} />);
     ready();
-    scripts.length = 0;
-    linkTried(LINK);
-    rerender(<Host markers={[A, B]} selection={sel(2, 1)} />);
-    expect(calls()).toEqual([
-      ['setMarkers', [A, B]],
-      ['focusMarker', 2],
+    message(link(COPYRIGHT));
+    message(link('http://leafletjs.com'));
+    for (const url of [
+      'javascript:alert(1)',
+      'intent://x#Intent;end',
+      'file:///etc/passwd',
+      'tel:1',
+    ]) {
+      message(link(url));
+    }
+    message(link(42));
+    message(link(COPYRIGHT), 'https://www.openstreetmap.org/');
+    expect(opened.mock.calls).toEqual([[COPYRIGHT], ['http://leafletjs.com/']]);
+  });
+
+  it('never load in the view: any other address is refused, and a web address opened instead', () => {
+    render(<Host markers={[A]} selection={null} />);
+    expect(mayLoad(MAP_PAGE_URL)).toBe(true);
+    expect(mayLoad('about:blank')).toBe(true);
+    expect(mayLoad(COPYRIGHT)).toBe(false);
+    expect(mayLoad('https://localhost:8443/')).toBe(false);
+    expect(mayLoad('velmora://settings')).toBe(false);
+    expect(mayLoad('https://tracker.example/frame', false)).toBe(false);
+    act(() => view().props.onOpenWindow({ nativeEvent: { targetUrl: 'https://leafletjs.com/' } }));
+    act(() => view().props.onOpenWindow({ nativeEvent: { targetUrl: 'sms:1' } }));
+    expect(opened.mock.calls).toEqual([
+      [COPYRIGHT],
+      ['https://localhost:8443/'],
+      ['https://leafletjs.com/'],
     ]);
   });
 
-  it('leaves the linked page without markers or focus once it has loaded', async () => {
-    const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
+  it('leave the map page fed', () => {
+    const { rerender } = render(<Host markers={[A]} selection={null} />);
     ready();
     scripts.length = 0;
-    linkTried(LINK);
-    linkLoaded(LINK);
-    rerender(<Host markers={[A, B]} selection={sel(2, 2)} />);
-    ready(LINK);
-    // Even a page that takes the map page's address is not the map page any more.
-    loadStart();
-    ready();
-    expect(scripts).toEqual([]);
-
-    // The next page text brings the map back.
-    await act(async () => setPreference('dark'));
-    loadStart();
-    ready();
+    message(link(COPYRIGHT));
+    mayLoad(COPYRIGHT);
+    loadStart(COPYRIGHT);
+    rerender(<Host markers={[A, B]} selection={sel(2, 1)} />);
     expect(calls()).toEqual([
       ['setMarkers', [A, B]],
       ['focusMarker', 2],
@@ -248,29 +264,7 @@ describe('a followed link', () => {
 });
 
 describe('shown again', () => {
-  it('after a link, loads the map page afresh in a new view and feeds it once it is ready', () => {
-    const { rerender } = render(<Host markers={[A]} selection={sel(1, 1)} />);
-    ready();
-    linkTried('https://www.openstreetmap.org/copyright');
-    linkLoaded('https://www.openstreetmap.org/copyright');
-    rerender(<Host markers={[A]} selection={sel(1, 1)} shown={false} />);
-    rerender(<Host markers={[A, B]} selection={sel(2, 2)} shown={false} />);
-    const linked = view();
-    scripts.length = 0;
-
-    rerender(<Host markers={[A, B]} selection={sel(2, 2)} shown />);
-    expect(view()).not.toBe(linked);
-    expect(view().props.source.html).toBe(buildLeafletHtml({ dark: false }));
-    loadStart();
-    expect(scripts).toEqual([]);
-    ready();
-    expect(calls()).toEqual([
-      ['setMarkers', [A, B]],
-      ['focusMarker', 2],
-    ]);
-  });
-
-  it('without a link, keeps its view and sends nothing anew', () => {
+  it('keeps its view and sends nothing anew', () => {
     const [list, selection] = [[A], sel(1, 1)];
     const { rerender } = render(<Host markers={list} selection={selection} />);
     ready();
@@ -330,7 +324,7 @@ describe('markersScript', () => {
     expect(JSON.parse(received as string)).toEqual([marker]);
   });
 
-  // A linked page may be in place before the host hears of it.
+  // Should another page ever get into the view, it gets nothing.
   it.each(['https://www.openstreetmap.org', 'http://localhost', 'https://localhost:8443', 'null'])(
     'runs nothing in a page of another origin (%s)',
     (origin) => {

@@ -4114,14 +4114,26 @@ export const MAP_PAGE_SCRIPT = `"use strict";
   }
   window.addEventListener("message", onMessage);
   Object.assign(window, { setMarkers, focusMarker });
-  var READY_MESSAGE = '{"type":"ready"}';
   var nativeBridge = window.ReactNativeWebView;
-  if (nativeBridge) nativeBridge.postMessage(READY_MESSAGE);
-  else if (window.parent !== window) window.parent.postMessage(READY_MESSAGE, "/");
+  function tellHost(message) {
+    if (nativeBridge) nativeBridge.postMessage(message);
+    else if (window.parent !== window) window.parent.postMessage(message, "/");
+  }
+  function onLinkClick(event) {
+    const link = event.target instanceof Element ? event.target.closest("a, area") : null;
+    if (!link) return;
+    event.preventDefault();
+    if (event.type === "auxclick" && event.button !== 1) return;
+    const url = link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link.href : "";
+    if (/^https?:\\/\\//i.test(url)) tellHost(JSON.stringify({ type: "link", url }));
+  }
+  document.addEventListener("click", onLinkClick, true);
+  document.addEventListener("auxclick", onLinkClick, true);
+  tellHost('{"type":"ready"}');
 })();
 `;
 
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-3SdzG7iHligjS4w2kBOa9tB7DsGfwl+wUNpQPXK5jeo='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-GY+pNfHe/ABjWZt4hcfemP7cDhn5pyZ2hoD6gEZJFGs='";
 
 export const MAP_PAGE_STYLES = `html,
 body,

@@ -26,11 +26,30 @@ window.addEventListener('message', onMessage);
 // The host evaluates calls of these two by name.
 Object.assign(window, { setMarkers, focusMarker });
 
-// Tells the host that the two operations exist, so that it sends the list and the selection now
-// rather than after the tiles have loaded. A native web view hears it through its own bridge; a
-// frame's host hears it only when it shares the page's origin ('/').
-const READY_MESSAGE = '{"type":"ready"}';
+// What the page tells its host. A native web view hears it through its own bridge; a frame's
+// host hears it only when it shares the page's origin ('/').
 const nativeBridge = (window as { ReactNativeWebView?: { postMessage(data: string): void } })
   .ReactNativeWebView;
-if (nativeBridge) nativeBridge.postMessage(READY_MESSAGE);
-else if (window.parent !== window) window.parent.postMessage(READY_MESSAGE, '/');
+function tellHost(message: string): void {
+  if (nativeBridge) nativeBridge.postMessage(message);
+  else if (window.parent !== window) window.parent.postMessage(message, '/');
+}
+
+// Links (the attribution's, and any other the page shows) open through the host, whatever the
+// click: followed here they would take the map's place, and a modified or middle click would
+// open a window of its own. Only web addresses are passed on; the host checks them again.
+function onLinkClick(event: MouseEvent): void {
+  const link = event.target instanceof Element ? event.target.closest('a, area') : null;
+  if (!link) return;
+  event.preventDefault();
+  if (event.type === 'auxclick' && event.button !== 1) return;
+  const url = link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link.href : '';
+  if (/^https?:\/\//i.test(url)) tellHost(JSON.stringify({ type: 'link', url }));
+}
+
+document.addEventListener('click', onLinkClick, true);
+document.addEventListener('auxclick', onLinkClick, true);
+
+// Tells the host that the two operations exist, so that it sends the list and the selection now
+// rather than after the tiles have loaded.
+tellHost('{"type":"ready"}');

@@ -383,6 +383,23 @@ describe('same origin and development origins', () => {
     expect(await answer.text()).toMatch(body);
   });
 
+  it.each(['/', '/settings', '/app.js'])(
+    'serves %s with the headers that keep the app out of frames and openers',
+    async (path) => {
+      const { headers } = await fetch(sim.url + path);
+      const names = [
+        'content-security-policy',
+        'cross-origin-opener-policy',
+        'x-content-type-options',
+      ];
+      expect(Object.fromEntries(names.map((name) => [name, headers.get(name)]))).toEqual({
+        'content-security-policy': "frame-ancestors 'none'",
+        'cross-origin-opener-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+      });
+    },
+  );
+
   it('allows credentialed requests from the configured origin only', async () => {
     const from = (origin: string) =>
       fetch(`${sim.url}/obj/modem/list`, { headers: { Origin: origin }, redirect: 'manual' });
