@@ -30,9 +30,6 @@ export const CHROMIUM_ARGS = [
   // A sandboxed frame (the web map) otherwise gets its own process, whose requests the context's
   // routes never see, so Leaflet would not be served to it. The sandbox itself holds.
   '--disable-features=IsolateSandboxedIframes',
-  // Likewise a frame that a link took to another site and Back brought home: its requests would
-  // slip past the routes (and so past the guard) after the move between processes.
-  '--disable-site-isolation-trials',
 ];
 
 export function launchChromium(): Promise<Browser> {

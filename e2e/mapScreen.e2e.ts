@@ -61,19 +61,9 @@ async function signInToTheFleet(page: Page): Promise<{ frame: Frame; objects: Si
   return { frame, objects };
 }
 
-/** A link in the page, followed as the attribution's are: the linked page opens in the frame. */
-function followLink(frame: Frame, url: string): Promise<void> {
-  return frame.evaluate((href) => {
-    const link = document.createElement('a');
-    link.href = href;
-    document.body.append(link);
-    link.click();
-  }, url);
-}
-
 const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
 
-/** The attribution link's target, a page of another site. */
+/** The attribution link's target, a page of another site, opened in a tab of its own. */
 async function serveCopyright(context: BrowserContext): Promise<void> {
   await context.route(COPYRIGHT, (route) =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>copyright</p>' }),
@@ -94,18 +84,6 @@ async function followsTheFleet(frame: Frame, mover: SimObject, lat: number): Pro
         (el) => el.title === name && el.style.transform !== was,
       ),
     { name: mover.name, was },
-  );
-}
-
-/** Resolves once the app has sent the update request that follows the current one's answer. */
-async function nextUpdateRequest(page: Page, after: number): Promise<void> {
-  for (;;) {
-    if ((await control.stats()).requests.updates > after) break;
-    await page.waitForTimeout(50);
-  }
-  // Let the render that the answer caused commit.
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   );
 }
 
@@ -250,55 +228,6 @@ describe('the menu button', () => {
   });
 });
 
-it('hands nothing to a page that a link put in place of the map, loading or loaded', async () => {
-  const FOREIGN = 'http://127.0.0.1/elsewhere.html';
-  const PICTURE = 'http://127.0.0.1/elsewhere.png';
-  const { page, guarded } = await browser.newPage({ viewport: WIDE });
-  await guarded.context.route(FOREIGN, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body:
-        '<!DOCTYPE html><html><head><script>window.received = [];' +
-        "addEventListener('message', (e) => received.push(String(e.data)));</script></head>" +
-        `<body><p>elsewhere</p><img src="${PICTURE}"></body></html>`,
-    }),
-  );
-  // The linked page's picture is held, so its document is there but its load has not ended.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await guarded.context.route(PICTURE, async (route) => {
-    await held;
-    await route.fulfill({ status: 404, body: '' });
-  });
-  const { frame, objects } = await signInToTheFleet(page);
-
-  await followLink(frame, FOREIGN);
-  await frame.waitForURL(FOREIGN, { waitUntil: 'commit' });
-  await frame.waitForFunction(() => Array.isArray((window as { received?: unknown }).received));
-
-  const received = () =>
-    frame.evaluate(() => (window as unknown as { received: string[] }).received);
-  const mover = objects[0]!;
-  const move = async (lat: number) => {
-    const { requests } = await control.stats();
-    await control.pushEvent(mover.id, {
-      timestamp: Math.floor(Date.now() / 1000),
-      lat,
-      lng: mover.event!.lng!,
-    });
-    await nextUpdateRequest(page, requests.updates);
-  };
-  await move(mover.event!.lat! + 0.05);
-  expect(await received()).toEqual([]);
-
-  release();
-  await frame.waitForFunction(() => document.readyState === 'complete');
-  await move(mover.event!.lat! + 0.06);
-  expect(await received()).toEqual([]);
-  expect(await frame.evaluate(() => document.querySelector('p')?.textContent)).toBe('elsewhere');
-});
-
 describe('the map frame in the world', () => {
   function pageErrors(page: Page): string[] {
     const errors: string[] = [];
@@ -333,42 +262,26 @@ describe('the map frame in the world', () => {
     await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
   });
 
-  it('follows the fleet again after the attribution link and Back, without an error', async () => {
+  it('follows the fleet in place while the attribution link opens in a tab of its own', async () => {
     const { page, guarded } = await browser.newPage({ viewport: WIDE });
     const errors = pageErrors(page);
     await serveCopyright(guarded.context);
     const { frame, objects } = await signInToTheFleet(page);
 
-    await frame.getByRole('link', { name: 'OpenStreetMap' }).click();
-    await frame.waitForURL(COPYRIGHT);
-    await frame.getByText('copyright').waitFor();
-    // Back as the browser's button does it: only the frame goes back.
-    await page.evaluate(() => history.back());
-    await frame.waitForURL('about:srcdoc');
-    await waitForIcons(frame, objects.length);
+    const [tab] = await Promise.all([
+      guarded.context.waitForEvent('page'),
+      frame.getByRole('link', { name: 'OpenStreetMap' }).click(),
+    ]);
+    await tab.getByText('copyright').waitFor();
+    expect(frame.url()).toBe('about:srcdoc');
     await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
     expect(errors).toEqual([]);
   });
 
-  it('keeps feeding the map when a link leads nowhere (204)', async () => {
-    const NOWHERE = 'http://127.0.0.1/nowhere';
-    const { page, guarded } = await browser.newPage({ viewport: WIDE });
-    let stopped!: () => void;
-    const asked = new Promise<void>((resolve) => (stopped = resolve));
-    await guarded.context.route(NOWHERE, async (route) => {
-      await route.fulfill({ status: 204, body: '' });
-      stopped();
-    });
-    const { frame, objects } = await signInToTheFleet(page);
-    await followLink(frame, NOWHERE);
-    await asked;
-    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
-    expect(frame.url()).toBe('about:srcdoc');
-  });
-
+  // The app's policy lets no such frame in; the page holds on its own all the same.
   it('ignores markers that a frame of another origin posts to the map', async () => {
     const FORGER = 'http://127.0.0.1/forger.html';
-    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const { page, guarded } = await browser.newPage({ viewport: WIDE, bypassCSP: true });
     const forged = JSON.stringify({
       type: 'markers',
       markers: [{ id: 999, name: 'Подделка', lat: 55.75, lng: 37.62, azimuth: 0 }],
@@ -398,28 +311,6 @@ describe('the map frame in the world', () => {
 });
 
 describe('kept across screens', () => {
-  it('comes back as the map page when a link had taken its place', async () => {
-    const { page, guarded } = await browser.newPage({ viewport: WIDE });
-    await serveCopyright(guarded.context);
-    const { frame: linked, objects } = await signInToTheFleet(page);
-    await linked.getByRole('link', { name: 'OpenStreetMap' }).click();
-    await linked.getByText('copyright').waitFor();
-
-    await page.getByRole('button', { name: 'Объекты' }).click();
-    await page.getByRole('heading', { name: 'Объекты' }).waitFor();
-    await page.getByRole('button', { name: 'Карта' }).click();
-    // A new frame with the map page, where the linked page's frame was.
-    await page.waitForFunction(
-      () =>
-        document.querySelector<HTMLIFrameElement>('iframe[title="Карта"]')?.contentDocument?.URL ===
-        'about:srcdoc',
-    );
-    const frame = await mapFrame(page);
-    await waitForIcons(frame, objects.length);
-    expect(frame.url()).toBe('about:srcdoc');
-    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
-  });
-
   interface KeptPage {
     pageMap: PageMap;
     keptMark?: boolean;

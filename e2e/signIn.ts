@@ -5,7 +5,11 @@ import { loginField, passwordField } from './client';
 import { startApp, type RunningApp } from './harness';
 
 /** Signs in through the login form and waits for the signed-in area at "/". */
-export async function signIn(page: Page, app: RunningApp, { remember = false } = {}) {
+export async function signIn(
+  page: Page,
+  app: Pick<RunningApp, 'url' | 'simulator'>,
+  { remember = false } = {},
+) {
   await page.goto(`${app.url}/login`);
   await loginField(page).fill(app.simulator.login);
   await passwordField(page).fill(app.simulator.password);

@@ -1,0 +1,397 @@
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
+
+import { appPagePolicy } from '../scripts/appPagePolicy';
+import { FRAMED_MESSAGE } from '../shell/frameGuard.web';
+import { APP_HEADERS } from '../simulator/staticFiles';
+import { setupBrowser } from './browserTest';
+import {
+  ControlledApp,
+  eventually,
+  loginField,
+  mapFrame,
+  mapIcons,
+  menuItem,
+  waitForIcons,
+  type Endpoint,
+} from './client';
+import { signIn } from './signIn';
+
+// How a page of the same site, or one the operator was lured to, could reach the signed-in app:
+// framing it, replacing its map frame, holding on to a window it opened, or a link of the map
+// page leaving the sandbox. Each row is an attack that worked on the app without its guards.
+
+const browser = setupBrowser();
+const WIDE = { width: 1000, height: 700 };
+
+const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
+const LEAFLET_HOME = 'https://leafletjs.com/';
+const ENDPOINTS: Record<string, Endpoint> = {
+  '/obj/operator/login': 'login',
+  '/obj/modem/list': 'list',
+  '/updates': 'updates',
+};
+
+/**
+ * Another server of the same site (127.0.0.1, another port): the test's own pages at their
+ * paths, and for any other path the app as its server gives it, less the header that keeps it
+ * out of frames, as a server that was not told to send it would.
+ */
+async function startSameSiteServer(
+  target: string,
+  pages: Record<string, string>,
+): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const page = pages[req.url ?? ''];
+    if (page !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(page);
+      return;
+    }
+    const upstream = forward(`${target}${req.url}`, { method: req.method, headers: req.headers });
+    upstream.on('response', (answer) => {
+      const headers = { ...answer.headers };
+      delete headers['content-security-policy'];
+      res.writeHead(answer.statusCode ?? 502, headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+const framerPage = (src: string) =>
+  `<!DOCTYPE html><title>Надёжный партнёр</title><iframe src="${src}" width="900" height="600"></iframe>`;
+
+let app: ControlledApp;
+/** How many icons the map shows. */
+let fleet: number;
+/** The test's pages; any other path of it is the app without its frame guard header. */
+let sameSite: { url: string; server: Server };
+/** Only the app, without that header. */
+let bare: { url: string; server: Server };
+
+beforeAll(async () => {
+  app = await ControlledApp.start({ vehicles: 4, holdSeconds: 0.5 });
+  fleet = (await app.locatedObjects()).length;
+  bare = await startSameSiteServer(app.url, {});
+  sameSite = await startSameSiteServer(app.url, {
+    '/framer.html': framerPage(`${app.url}/`),
+    '/framer-bare.html': framerPage(`${bare.url}/`),
+    '/opener.html': '<!DOCTYPE html><p>Надёжный партнёр</p>',
+    '/intruder.html': '<!DOCTYPE html><p>Войдите снова</p>',
+  });
+});
+afterAll(async () => {
+  for (const { server } of [sameSite, bare]) {
+    server.closeAllConnections();
+    await new Promise((closed) => server.close(closed));
+  }
+  await app.close();
+});
+
+interface Violation {
+  document: string;
+  directive: string;
+  blocked: string;
+}
+
+interface Attacked {
+  page: Page;
+  context: BrowserContext;
+  /** Policy violations reported in any document of the context, the map page's included. */
+  violations: Violation[];
+  /** The server's endpoints the app asked, by any of its documents. */
+  apiRequests: Endpoint[];
+  /** What the app page handed to `window.open`. */
+  opened(): Promise<string[][]>;
+}
+
+/** A guarded page that reports every policy violation and every window the app opens. */
+async function attackedPage(): Promise<Attacked> {
+  const { page, guarded } = await browser.newPage({ viewport: WIDE });
+  const { context } = guarded;
+  const violations: Violation[] = [];
+  const apiRequests: Endpoint[] = [];
+  await context.exposeBinding('reportViolation', (_source, violation: Violation) => {
+    violations.push(violation);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportViolation(v: unknown): void }).reportViolation({
+        document: location.href,
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+      }),
+    );
+    if (window.top !== window) return;
+    const opened: unknown[][] = [];
+    const open = window.open.bind(window);
+    Object.assign(window, { openedWindows: opened });
+    window.open = (...args: Parameters<typeof window.open>) => {
+      opened.push(args.map(String));
+      return open(...args);
+    };
+  });
+  context.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    const endpoint = url.hostname === '127.0.0.1' ? ENDPOINTS[url.pathname] : undefined;
+    if (endpoint) apiRequests.push(endpoint);
+  });
+  const opened = () =>
+    page.evaluate(() => (window as unknown as { openedWindows: string[][] }).openedWindows);
+  return { page, context, violations, apiRequests, opened };
+}
+
+/** The linked sites, answered by the test so that nothing leaves the machine. */
+async function serveLinkedSites(context: BrowserContext): Promise<void> {
+  for (const [url, text] of [
+    [COPYRIGHT, 'copyright'],
+    [`${LEAFLET_HOME}**`, 'leaflet'],
+  ]) {
+    await context.route(url!, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: `<p>${text}</p>` }),
+    );
+  }
+}
+
+async function signedIn(attacked: Attacked, { remember = false, at = app.url } = {}) {
+  await signIn(attacked.page, { url: at, simulator: app.simulator }, { remember });
+  await waitForIcons(attacked.page, fleet);
+  return mapFrame(attacked.page);
+}
+
+/** Resolves once the violations reported are these, by directive and blocked address. */
+function violationsAre(attacked: Attacked, expected: [string, string][]): Promise<void> {
+  const seen = () => attacked.violations.map((v): [string, string] => [v.directive, v.blocked]);
+  return eventually(
+    async () => JSON.stringify(seen()) === JSON.stringify(expected),
+    `the violations ${JSON.stringify(expected)}`,
+  );
+}
+
+// Test tables are built before the servers start.
+const appServer = () => app.url;
+const bareServer = () => bare.url;
+
+describe('the web app guards its page', () => {
+  it('keeps to its policy through a whole journey, and the policy holds', async () => {
+    const attacked = await attackedPage();
+    const { page, violations } = attacked;
+    const frame = await signedIn(attacked);
+    await frame.waitForSelector('img.leaflet-tile-loaded');
+    await mapIcons(page).first().click();
+    await frame.locator('.leaflet-popup').waitFor();
+    for (const screen of ['Объекты', 'Настройки']) {
+      await menuItem(page, screen).click();
+      await page.getByRole('heading', { name: screen }).waitFor();
+    }
+    // A new map page, the dark one, in a new frame.
+    await page.getByText('Тёмная', { exact: true }).click();
+    await menuItem(page, 'О программе').click();
+    await menuItem(page, 'Карта').click();
+    await waitForIcons(page, fleet);
+    const dark = await mapFrame(page);
+    await dark.waitForFunction(() => document.querySelector('.leaflet-tile-pane') !== null);
+    await menuItem(page, 'Выйти').click();
+    await loginField(page).waitFor();
+    expect(violations).toEqual([]);
+
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toBe(appPagePolicy({ apiBase: '', inlineScripts: [] }));
+
+    // What the policy refuses: a script put into the page, a request elsewhere, a frame of
+    // another page.
+    const outcome = await page.evaluate(async (elsewhere) => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true;';
+      document.head.append(script);
+      const request = await fetch(elsewhere).then(
+        () => 'answered',
+        () => 'refused',
+      );
+      const frame = document.createElement('iframe');
+      frame.src = elsewhere;
+      document.body.append(frame);
+      return { injected: 'injected' in window, request };
+    }, `${sameSite.url}/elsewhere`);
+    expect(outcome).toEqual({ injected: false, request: 'refused' });
+    await eventually(async () => violations.length >= 3, 'three violations');
+    expect(violations.map((v) => v.directive).sort()).toEqual([
+      'connect-src',
+      'frame-src',
+      'script-src-elem',
+    ]);
+  });
+
+  it('is served with the headers that keep it out of frames and out of its opener’s hands', async () => {
+    for (const path of ['/', '/login']) {
+      const { headers } = await fetch(app.url + path);
+      for (const [name, value] of Object.entries(APP_HEADERS)) {
+        expect([name, headers.get(name)]).toEqual([name, value]);
+      }
+    }
+    const script = /src="(\/_expo\/[^"]+\.js)"/.exec(await (await fetch(app.url)).text())![1]!;
+    expect((await fetch(app.url + script)).headers.get('x-content-type-options')).toBe('nosniff');
+
+    // A page of the same site opens the app: it keeps no hold on the app's window, so it can
+    // neither navigate its tab nor reach into its map frame.
+    const { page, context } = await attackedPage();
+    await page.goto(`${sameSite.url}/opener.html`);
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate((url) => {
+        (window as unknown as { app: Window | null }).app = window.open(url);
+      }, `${app.url}/login`),
+    ]);
+    await loginField(opened).waitFor();
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { app: Window }).app.closed)).toBe(true);
+  });
+
+  it.each([
+    ['as its server sends it', appServer, 'framer.html'],
+    ['from a server that sends no frame-ancestors', bareServer, 'framer-bare.html'],
+  ])('refuses to run inside a frame of a same-site page, %s', async (_case, server, framer) => {
+    const attacked = await attackedPage();
+    const { page, apiRequests } = attacked;
+    // The operator is signed in and remembered in this browser: a framed app would sign in.
+    await signedIn(attacked, { remember: true, at: server() });
+    const signedInRequests = apiRequests.length;
+
+    await page.goto(`${sameSite.url}/${framer}`);
+    const frame = (await (await page.waitForSelector('iframe')).contentFrame())!;
+    await frame.waitForLoadState('load');
+    if (server === bareServer) {
+      await frame.getByText(FRAMED_MESSAGE).waitFor();
+      expect(await frame.locator('#root').innerText()).toBe(FRAMED_MESSAGE);
+    } else {
+      // The browser shows nothing of the app at all.
+      expect(frame.url()).toMatch(/^chrome-error:/);
+    }
+    // Time for a framed app to do what it would: restore the session, load, poll.
+    await page.waitForTimeout(1500);
+    expect(apiRequests.slice(signedInRequests)).toEqual([]);
+    expect(await frame.locator('iframe').count()).toBe(0);
+  });
+
+  it.each([
+    ['the map page itself', 'frame'],
+    ['the app page', 'host'],
+  ])('shows no other page in the map frame, however %s navigates it', async (_case, navigator) => {
+    const attacked = await attackedPage();
+    const { page } = attacked;
+    const intruder = `${sameSite.url}/intruder.html`;
+    const frame = await signedIn(attacked);
+    if (navigator === 'frame') {
+      await frame.evaluate((url) => location.assign(url), intruder);
+    } else {
+      await page.evaluate((url) => {
+        document.querySelector('iframe')!.contentWindow!.location.href = url;
+      }, intruder);
+    }
+    // Reported with the origin alone, as for any address of another origin.
+    await violationsAre(attacked, [['frame-src', new URL(intruder).origin]]);
+    expect(await page.frameLocator('iframe').getByText('Войдите снова').count()).toBe(0);
+
+    // Shown again, the map page is back in its frame.
+    await menuItem(page, 'Объекты').click();
+    await page.getByRole('heading', { name: 'Объекты' }).waitFor();
+    await menuItem(page, 'Карта').click();
+    await waitForIcons(page, fleet);
+    expect((await mapFrame(page)).url()).toBe('about:srcdoc');
+  });
+});
+
+describe('links of the map page open through the app', () => {
+  const CLICKS: [string, (frame: Frame, name: string) => Promise<void>][] = [
+    ['a click', (frame, name) => frame.getByRole('link', { name }).click()],
+    [
+      'Ctrl-click',
+      (frame, name) => frame.getByRole('link', { name }).click({ modifiers: ['Control'] }),
+    ],
+    [
+      'Shift-click',
+      (frame, name) => frame.getByRole('link', { name }).click({ modifiers: ['Shift'] }),
+    ],
+    [
+      'Meta-click',
+      (frame, name) => frame.getByRole('link', { name }).click({ modifiers: ['Meta'] }),
+    ],
+    [
+      'a middle click',
+      (frame, name) => frame.getByRole('link', { name }).click({ button: 'middle' }),
+    ],
+    ['Enter', (frame, name) => frame.getByRole('link', { name }).press('Enter')],
+    ['Ctrl-Enter', (frame, name) => frame.getByRole('link', { name }).press('Control+Enter')],
+  ];
+
+  it('opens each attribution link, whatever the click, in a new tab without an opener, and leaves the map in place', async () => {
+    const attacked = await attackedPage();
+    const { page, context, violations } = attacked;
+    await serveLinkedSites(context);
+    const frame = await signedIn(attacked);
+    const expected: string[][] = [];
+    for (const [name, url] of [
+      ['OpenStreetMap', COPYRIGHT],
+      ['Leaflet', LEAFLET_HOME],
+    ] as const) {
+      for (const [click, press] of CLICKS) {
+        const tabs = context.pages().length;
+        const [tab] = await Promise.all([
+          context.waitForEvent('page', { timeout: 5000 }),
+          press(frame, name),
+        ]);
+        await tab.waitForLoadState();
+        expected.push([url, '_blank', 'noopener']);
+        expect({
+          name,
+          click,
+          url: tab.url(),
+          opener: await tab.evaluate(() => window.opener),
+        }).toEqual({ name, click, url, opener: null });
+        await tab.close();
+        // One tab a click, and the app's own.
+        await page.waitForTimeout(200);
+        expect({ name, click, tabs: context.pages().length }).toEqual({ name, click, tabs });
+      }
+    }
+    // Every one went through the app, none opened by the frame itself.
+    expect(await attacked.opened()).toEqual(expected);
+    expect(frame.url()).toBe('about:srcdoc');
+    expect(await mapIcons(page).count()).toBe(fleet);
+    expect(violations).toEqual([]);
+  });
+
+  it('opens only web addresses, and only for the map page', async () => {
+    const attacked = await attackedPage();
+    const { page } = attacked;
+    await serveLinkedSites(attacked.context);
+    const frame = await signedIn(attacked);
+    // Whatever the map page's document posts, only http(s) goes out; the page itself never posts
+    // other addresses.
+    await frame.evaluate(() => {
+      for (const url of [
+        'javascript:alert(1)',
+        'data:text/html,<p>x',
+        'file:///etc/passwd',
+        'blob:x',
+      ]) {
+        parent.postMessage(JSON.stringify({ type: 'link', url }), '/');
+      }
+      parent.postMessage(JSON.stringify({ type: 'link', url: 'https://leafletjs.com/#ok' }), '/');
+    });
+    // The app's own window is not the map page.
+    await page.evaluate(() =>
+      window.postMessage(JSON.stringify({ type: 'link', url: 'https://leafletjs.com/#top' }), '/'),
+    );
+    await page.waitForTimeout(300);
+    expect(await attacked.opened()).toEqual([['https://leafletjs.com/#ok', '_blank', 'noopener']]);
+  });
+});
