@@ -3,8 +3,11 @@ import { createHash } from 'node:crypto';
 import { MAP_PAGE_SOURCES } from '../map/buildLeafletHtml';
 import { resolveApiBase } from '../session/resolveApiBase';
 
-/** Where public/index.html holds the app page's policy; the export writes it in. */
-export const POLICY_SLOT = '%APP_PAGE_POLICY%';
+/**
+ * Where public/index.html holds the app page's policy: an empty one, which the development server
+ * serves as it stands (a page without a policy), and which the export fills in.
+ */
+export const POLICY_SLOT = 'http-equiv="Content-Security-Policy" content=""';
 
 /** A text's digest as a content security policy source, over its UTF-8 bytes. */
 export function digestSource(text: string): string {
@@ -70,5 +73,6 @@ export function withAppPagePolicy(html: string, apiBase: string | undefined): st
   if (slots !== 1) {
     throw new Error(`index.html must hold ${POLICY_SLOT} exactly once; it holds it ${slots} times`);
   }
-  return html.replace(POLICY_SLOT, appPagePolicy({ apiBase, inlineScripts: inlineScripts(html) }));
+  const policy = appPagePolicy({ apiBase, inlineScripts: inlineScripts(html) });
+  return html.replace(POLICY_SLOT, `http-equiv="Content-Security-Policy" content="${policy}"`);
 }
