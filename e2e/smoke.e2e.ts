@@ -34,7 +34,8 @@ it('opens the exported app, guards deep links and navigates once signed in', asy
 });
 
 it('serves Leaflet from the local copy with its published digest and stubs tiles', async () => {
-  const { page, guarded } = await browser.newPage();
+  // The harness is under test here, not the app page's policy, which lets no request out.
+  const { page, guarded } = await browser.newPage({ bypassCSP: true });
   await page.goto(`${app.url}/login`);
   const loaded = await page.evaluate(async () => {
     const script = document.createElement('script');
