@@ -107,8 +107,8 @@ interface Attacked {
   violations: Violation[];
   /** The server's endpoints the app asked, by any of its documents. */
   apiRequests: Endpoint[];
-  /** What the app page handed to `window.open`. */
-  opened(): Promise<string[][]>;
+  /** What the app page handed to `window.open`, and whether a person's action was at hand. */
+  opened(): Promise<{ args: string[]; active: boolean }[]>;
 }
 
 /** A guarded page that reports every policy violation and every window the app opens. */
@@ -129,11 +129,11 @@ async function attackedPage(): Promise<Attacked> {
       }),
     );
     if (window.top !== window) return;
-    const opened: unknown[][] = [];
+    const opened: unknown[] = [];
     const open = window.open.bind(window);
     Object.assign(window, { openedWindows: opened });
     window.open = (...args: Parameters<typeof window.open>) => {
-      opened.push(args.map(String));
+      opened.push({ args: args.map(String), active: navigator.userActivation.isActive });
       return open(...args);
     };
   });
@@ -143,7 +143,11 @@ async function attackedPage(): Promise<Attacked> {
     if (endpoint) apiRequests.push(endpoint);
   });
   const opened = () =>
-    page.evaluate(() => (window as unknown as { openedWindows: string[][] }).openedWindows);
+    page.evaluate(
+      () =>
+        (window as unknown as { openedWindows: { args: string[]; active: boolean }[] })
+          .openedWindows,
+    );
   return { page, context, violations, apiRequests, opened };
 }
 
@@ -337,7 +341,7 @@ describe('links of the map page open through the app', () => {
     const { page, context, violations } = attacked;
     await serveLinkedSites(context);
     const frame = await signedIn(attacked);
-    const expected: string[][] = [];
+    const expected: { args: string[]; active: boolean }[] = [];
     for (const [name, url] of [
       ['OpenStreetMap', COPYRIGHT],
       ['Leaflet', LEAFLET_HOME],
@@ -349,7 +353,8 @@ describe('links of the map page open through the app', () => {
           press(frame, name),
         ]);
         await tab.waitForLoadState();
-        expected.push([url, '_blank', 'noopener']);
+        // Opened while the click counts as the person's, so no popup blocker stands in the way.
+        expected.push({ args: [url, '_blank', 'noopener'], active: true });
         expect({
           name,
           click,
@@ -392,6 +397,7 @@ describe('links of the map page open through the app', () => {
       window.postMessage(JSON.stringify({ type: 'link', url: 'https://leafletjs.com/#top' }), '/'),
     );
     await page.waitForTimeout(300);
-    expect(await attacked.opened()).toEqual([['https://leafletjs.com/#ok', '_blank', 'noopener']]);
+    const opened = (await attacked.opened()).map((call) => call.args);
+    expect(opened).toEqual([['https://leafletjs.com/#ok', '_blank', 'noopener']]);
   });
 });
