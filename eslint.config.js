@@ -5,7 +5,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'e2e/.artifacts/*', 'bench/.artifacts/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      '.expo/*',
+      'e2e/.artifacts/*',
+      'bench/.artifacts/*',
+      'map/page/mapPageSource.generated.ts',
+    ],
   },
   {
     // jest.mock factories may only reach modules through require().

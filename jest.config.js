@@ -2,6 +2,7 @@
 const ignored = ['/node_modules/', '/e2e/', '/dist/', '/dist-android/', '/\\.expo/'];
 
 module.exports = {
+  globalSetup: '<rootDir>/testing/jestGlobalSetup.ts',
   projects: [
     {
       displayName: 'app',

@@ -2,10 +2,13 @@ import { readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 
+import { generateMapPage } from '../scripts/generateMapPage';
 import { formatReport, type Benchmark, type BenchReport } from './report';
 
 // Runs every bench/*.bench.ts (or those whose names contain an argument) and prints their tables.
 async function main(filters: string[]): Promise<void> {
+  // The map page's benchmark loads its built source.
+  generateMapPage();
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.bench.ts'))
     .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))

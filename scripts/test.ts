@@ -7,9 +7,11 @@ const ROOT = join(__dirname, '..');
 const bin = (name: string) => join(ROOT, 'node_modules', '.bin', name);
 
 const STEPS: [string, string, string[]][] = [
-  // First, so that a map page source left stale fails in seconds.
-  ['map page source', bin('tsx'), [join(ROOT, 'scripts', 'generateMapPage.ts'), '--check']],
-  // Likewise the icons, splash image, favicon and web manifest drawn from the logo and app.json.
+  // The map page's source, which the type check and every test below import; a broken page fails
+  // here in seconds.
+  ['map page', bin('tsx'), [join(ROOT, 'scripts', 'generateMapPage.ts')]],
+  // The icons, splash image, favicon and web manifest drawn from the logo and app.json, committed:
+  // a stale copy fails here in seconds.
   ['icons', bin('tsx'), [join(ROOT, 'scripts', 'generateIcons.ts'), '--check']],
   ['typecheck', bin('tsc'), ['--noEmit']],
   // The page's modules run in a browser and have a project of their own.

@@ -11,6 +11,7 @@ import type {
 } from './fleetProtocol';
 import { L } from './leaflet';
 import type { MarkerData } from './look';
+import { PAGE_SCRIPT } from './pageScript';
 import { popupFor } from './popup';
 
 // The fleet on a canvas: the page's side of it. The engine keeps the registry and draws (see
@@ -90,7 +91,7 @@ class LocalLink implements EngineLink {
   }
 }
 
-// The engine in a worker made from the script text in the page, drawing straight into the two
+// The engine in a worker made from the page's own script text, drawing straight into the two
 // canvases. Where the platform lacks workers or OffscreenCanvas, or the worker cannot start,
 // there is none, and the engine works on the page's thread instead.
 class WorkerLink implements EngineLink {
@@ -108,6 +109,7 @@ class WorkerLink implements EngineLink {
     failed: () => void,
   ): WorkerLink | null {
     if (
+      PAGE_SCRIPT === '' ||
       typeof Worker !== 'function' ||
       typeof OffscreenCanvas !== 'function' ||
       typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function'
@@ -116,7 +118,7 @@ class WorkerLink implements EngineLink {
     }
     let link: WorkerLink;
     try {
-      const url = URL.createObjectURL(new Blob([FLEET_WORKER_SOURCE], { type: 'text/javascript' }));
+      const url = URL.createObjectURL(new Blob([PAGE_SCRIPT], { type: 'text/javascript' }));
       link = new WorkerLink(new Worker(url), url);
     } catch {
       return null;

@@ -3,8 +3,8 @@ import { FleetEngine } from './fleetEngine';
 import type { FrameReply, FromEngine, StartMessage, ToEngine } from './fleetProtocol';
 
 // The drawing worker: the canvas renderer's engine on a thread of its own, drawing straight into
-// the page's two canvases (handed over with transferControlToOffscreen). Its script is text in the
-// page, started from a Blob.
+// the page's two canvases (handed over with transferControlToOffscreen). Its script is the page's
+// own, started from a Blob.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
