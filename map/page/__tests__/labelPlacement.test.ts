@@ -1,4 +1,5 @@
-import { mulberry32, placeLabelsAllPairs } from '../../testing/mapPageHarness';
+import { placeLabelsAllPairs } from '../../testing/labelPlacement';
+import { mulberry32 } from '../../testing/mulberry32';
 import {
   labelCandidates,
   overlap,

@@ -1,55 +1,17 @@
-import type { Page } from 'playwright-core';
-
-import {
-  mulberry32,
-  nextFrame,
-  openMapPage,
-  placeLabelsAllPairs,
-  type MapPageGlobals,
-} from '../map/testing/mapPageHarness';
-import { setupBrowser } from './browserTest';
+import type { MapPage, MapPageGlobals } from '../../map/testing/MapPage';
+import { mulberry32 } from '../../map/testing/mulberry32';
+import { placeLabelsAllPairs } from '../../map/testing/labelPlacement';
+import { FIXED_LABELS, HEIGHT, setupMapPage, WIDTH } from './setup';
 
 // Label placement as the page's elements show it; the placement's own arithmetic is tested
 // without a page (map/page/__tests__/labelPlacement.test.ts).
 
-const browser = setupBrowser();
-const WIDTH = 800;
-const HEIGHT = 600;
-// Labels are measured from the text and the stylesheet's width limits, so a fixed width is set
-// through those.
-const FIXED_LABELS = '.obj-label { min-width: 60px; max-width: 60px; }';
+const setup = setupMapPage();
 
-interface Spot {
-  id: number;
-  x: number;
-  y: number;
-  name?: string;
-}
-
-async function open(css?: string) {
-  const { page } = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-  await openMapPage(page, { css });
-  // The first list fits the view; spend it so that container points stay where the tests put them.
-  await page.evaluate(() => {
-    const g = window as unknown as MapPageGlobals;
-    g.setMarkers([{ id: -1, lat: 55.75, lng: 37.62, azimuth: 0 }]);
-    g.setMarkers([]);
-  });
-  await nextFrame(page);
-  return page;
-}
-
-/** Shows objects at the given container points, in the given list order. */
-function showAt(page: Page, spots: Spot[]): Promise<void> {
-  return page.evaluate((list) => {
-    const g = window as unknown as MapPageGlobals;
-    g.setMarkers(
-      list.map(({ id, x, y, name }) => {
-        const { lat, lng } = g.pageMap.containerPointToLatLng([x, y]);
-        return { id, name: name ?? `Объект ${id}`, lat, lng, azimuth: 0 };
-      }),
-    );
-  }, spots);
+async function open(css?: string): Promise<MapPage> {
+  const { map } = await setup.open({ css, fitSpent: true });
+  await map.nextFrame();
+  return map;
 }
 
 /**
@@ -57,36 +19,29 @@ function showAt(page: Page, spots: Spot[]): Promise<void> {
  * offset from its anchor, its size and visibility. The id comes from the default name, or else
  * from the order the labels were made in.
  */
-function labels(page: Page) {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll('.obj-label-wrap')].map((wrap, i) => {
-      const label = wrap.firstElementChild as HTMLElement;
-      const a = wrap.getBoundingClientRect();
-      const b = label.getBoundingClientRect();
-      return {
-        id: /^Объект (\d+)$/.exec(label.textContent ?? '')?.[1] ?? String(i + 1),
-        offset: [b.left - a.left, b.top - a.top],
-        size: [label.offsetWidth, label.offsetHeight],
-        visible: getComputedStyle(label).visibility === 'visible',
-      };
-    });
-    return shown.sort((a, b) => Number(a.id) - Number(b.id));
-  });
+async function labels(map: MapPage) {
+  const shown = (await map.labelBoxes()).map(({ text, offset, size, visible }, i) => ({
+    id: /^Объект (\d+)$/.exec(text)?.[1] ?? String(i + 1),
+    offset,
+    size,
+    visible,
+  }));
+  return shown.sort((a, b) => Number(a.id) - Number(b.id));
 }
 
 describe('label placement', () => {
   it('puts a single label centred below its icon, 3 px under the icon box', async () => {
-    const page = await open();
+    const map = await open();
     // Hidden until the next frame's pass has placed it.
-    const before = await page.evaluate(() => {
+    const before = await map.evaluate(([s]) => {
       const g = window as unknown as MapPageGlobals;
       const { lat, lng } = g.pageMap.containerPointToLatLng([400, 300]);
       g.setMarkers([{ id: 1, name: 'Грузовик 12', lat, lng, azimuth: 0 }]);
-      return getComputedStyle(document.querySelector('.obj-label')!).visibility;
+      return getComputedStyle(document.querySelector(s.label)!).visibility;
     });
     expect(before).toBe('hidden');
-    await nextFrame(page);
-    const [label] = await labels(page);
+    await map.nextFrame();
+    const [label] = await labels(map);
     expect(label!.size[1]).toBe(20);
     expect(label!.size[0]).toBeGreaterThan(14);
     expect(label).toEqual({
@@ -98,7 +53,7 @@ describe('label placement', () => {
   });
 
   it('places labels by the size the browser gives them, for names of every kind', async () => {
-    const page = await open();
+    const map = await open();
     const names = [
       'Грузовик 12',
       'A',
@@ -117,8 +72,7 @@ describe('label placement', () => {
       'Машина 1000',
       'Машина 4999',
     ];
-    await showAt(
-      page,
+    await map.showAt(
       names.map((name, i) => ({
         id: i + 1,
         x: 110 + (i % 4) * 190,
@@ -126,14 +80,14 @@ describe('label placement', () => {
         name,
       })),
     );
-    await nextFrame(page);
-    const shown = await labels(page);
+    await map.nextFrame();
+    const shown = await labels(map);
     expect(shown.map((l) => [l.offset, l.visible])).toEqual(
       shown.map((l) => [[-l.size[0]! / 2, 19], true]),
     );
     // Heights too, which only spots above or beside a label would show: with an icon just below
     // each object, its label goes above it, by its height.
-    await showAt(page, [
+    await map.showAt([
       ...names.map((name, i) => ({
         id: i + 1,
         x: 110 + (i % 4) * 190,
@@ -147,34 +101,31 @@ describe('label placement', () => {
         name: 'Заслон',
       })),
     ]);
-    await nextFrame(page);
-    const above = (await labels(page)).slice(0, names.length);
+    await map.nextFrame();
+    const above = (await labels(map)).slice(0, names.length);
     expect(above.map((l) => [l.offset, l.visible])).toEqual(
       shown.map((l) => [[-l.size[0]! / 2, -19 - l.size[1]!], true]),
     );
   });
 
   it('gives the better spot to the first in registry order', async () => {
-    const page = await open(FIXED_LABELS);
-    await showAt(page, [
+    const map = await open(FIXED_LABELS);
+    await map.showAt([
       { id: 9, x: 300, y: 300 },
       { id: 4, x: 330, y: 300 },
     ]);
-    await nextFrame(page);
-    expect(await labels(page)).toEqual([
+    await map.nextFrame();
+    expect(await labels(map)).toEqual([
       { id: '4', offset: [-30, 19], size: [60, 20], visible: true },
       { id: '9', offset: [-30, -39], size: [60, 20], visible: true },
     ]);
   });
 
   it('places five labels at one point around it and then in the second ring', async () => {
-    const page = await open(FIXED_LABELS);
-    await showAt(
-      page,
-      [1, 2, 3, 4, 5].map((id) => ({ id, x: 400, y: 300 })),
-    );
-    await nextFrame(page);
-    expect((await labels(page)).map((l) => l.offset)).toEqual([
+    const map = await open(FIXED_LABELS);
+    await map.showAt([1, 2, 3, 4, 5].map((id) => ({ id, x: 400, y: 300 })));
+    await map.nextFrame();
+    expect((await labels(map)).map((l) => l.offset)).toEqual([
       [-30, 19],
       [-30, -39],
       [19, -10],
@@ -184,28 +135,28 @@ describe('label placement', () => {
   });
 
   it('cuts a long name at 160 px and places it by its cut width', async () => {
-    const page = await open();
-    await showAt(page, [{ id: 1, x: 400, y: 300, name: 'Очень длинное название '.repeat(4) }]);
-    await nextFrame(page);
-    const cut = await page.evaluate(() => {
-      const label = document.querySelector<HTMLElement>('.obj-label')!;
+    const map = await open();
+    await map.showAt([{ id: 1, x: 400, y: 300, name: 'Очень длинное название '.repeat(4) }]);
+    await map.nextFrame();
+    const cut = await map.evaluate(([s]) => {
+      const label = document.querySelector<HTMLElement>(s.label)!;
       return [getComputedStyle(label).textOverflow, label.scrollWidth > label.clientWidth];
     });
     expect(cut).toEqual(['ellipsis', true]);
-    expect((await labels(page))[0]).toMatchObject({ offset: [-80, 19], size: [160, 20] });
+    expect((await labels(map))[0]).toMatchObject({ offset: [-80, 19], size: [160, 20] });
   });
 
   it('takes part only within 200 px of the view and keeps a label placed before', async () => {
-    const page = await open(FIXED_LABELS);
-    await showAt(page, [
+    const map = await open(FIXED_LABELS);
+    await map.showAt([
       { id: 1, x: WIDTH + 200, y: 300 },
       { id: 2, x: WIDTH + 201, y: 300 },
       { id: 3, x: 300, y: -200 },
       { id: 4, x: 300, y: -201 },
       { id: 5, x: -200, y: HEIGHT + 200 },
     ]);
-    await nextFrame(page);
-    expect((await labels(page)).map((l) => [l.id, l.visible])).toEqual([
+    await map.nextFrame();
+    expect((await labels(map)).map((l) => [l.id, l.visible])).toEqual([
       ['1', true],
       ['2', false],
       ['3', true],
@@ -213,23 +164,23 @@ describe('label placement', () => {
       ['5', true],
     ]);
     // 1 moves next to where 5 was, far out of the margin: its label stays as the last pass left it.
-    await showAt(page, [
+    await map.showAt([
       { id: 1, x: -2000, y: 300 },
       { id: 2, x: WIDTH + 201, y: 300 },
       { id: 5, x: -200, y: HEIGHT + 200 },
     ]);
-    await nextFrame(page);
-    expect((await labels(page)).map((l) => [l.id, l.visible, l.offset])).toEqual([
+    await map.nextFrame();
+    expect((await labels(map)).map((l) => [l.id, l.visible, l.offset])).toEqual([
       ['1', true, [-30, 19]],
       ['2', false, [0, 0]],
       ['5', true, [-30, 19]],
     ]);
     // Panning brings 2 within the margin.
-    await page.evaluate(() =>
+    await map.evaluate(() =>
       (window as unknown as MapPageGlobals).pageMap.panBy([10, 0], { animate: false }),
     );
-    await nextFrame(page);
-    expect((await labels(page)).map((l) => [l.id, l.visible])).toEqual([
+    await map.nextFrame();
+    expect((await labels(map)).map((l) => [l.id, l.visible])).toEqual([
       ['1', true],
       ['2', true],
       ['5', true],
@@ -237,28 +188,28 @@ describe('label placement', () => {
   });
 
   it('hides a renamed label until the next frame and measures it afresh', async () => {
-    const page = await open();
-    await showAt(page, [{ id: 1, x: 400, y: 300, name: 'Ка' }]);
-    await nextFrame(page);
-    const before = (await labels(page))[0]!;
+    const map = await open();
+    await map.showAt([{ id: 1, x: 400, y: 300, name: 'Ка' }]);
+    await map.nextFrame();
+    const before = (await labels(map))[0]!;
     // Read in the same task as the list, before any display frame.
-    const during = await page.evaluate(() => {
+    const during = await map.evaluate(([s]) => {
       const g = window as unknown as MapPageGlobals;
       const { lat, lng } = g.pageMap.containerPointToLatLng([400, 300]);
       g.setMarkers([{ id: 1, name: 'Длинное имя', lat, lng, azimuth: 0 }]);
-      const label = document.querySelector('.obj-label')!;
+      const label = document.querySelector(s.label)!;
       return { visible: getComputedStyle(label).visibility, text: label.textContent };
     });
     expect(during).toEqual({ visible: 'hidden', text: 'Длинное имя' });
-    await nextFrame(page);
-    const after = (await labels(page))[0]!;
+    await map.nextFrame();
+    const after = (await labels(map))[0]!;
     expect(after.size[0]).toBeGreaterThan(before.size[0]!);
     expect(after).toMatchObject({ offset: [-after.size[0]! / 2, 19], visible: true });
   });
 
   it('runs one pass per frame however many lists and map signals came before it', async () => {
-    const page = await open();
-    const counts = await page.evaluate(async () => {
+    const map = await open();
+    const counts = await map.evaluate(async ([s]) => {
       const g = window as unknown as MapPageGlobals;
       // Every display frame the page asks for is counted.
       const ask = window.requestAnimationFrame.bind(window);
@@ -269,7 +220,7 @@ describe('label placement', () => {
       };
       const frame = () => new Promise((resolve) => ask(resolve));
       const shown = () =>
-        getComputedStyle(document.querySelector('.obj-label')!).visibility === 'visible';
+        getComputedStyle(document.querySelector(s.label)!).visibility === 'visible';
       await frame();
       const list = [{ id: 1, lat: 55.75, lng: 37.62, azimuth: 0 }];
       g.setMarkers(list);
@@ -300,16 +251,15 @@ describe('label placement', () => {
   });
 
   it('writes nothing when a pass leaves every label where it was', async () => {
-    const page = await open(FIXED_LABELS);
-    await showAt(
-      page,
+    const map = await open(FIXED_LABELS);
+    await map.showAt(
       Array.from({ length: 30 }, (_, i) => ({ id: i, x: 100 + (i % 6) * 50, y: 100 + i * 12 })),
     );
-    await nextFrame(page);
-    const writes = await page.evaluate(async () => {
+    await map.nextFrame();
+    const writes = await map.evaluate(async ([s]) => {
       const g = window as unknown as MapPageGlobals;
       const observer = new MutationObserver(() => undefined);
-      observer.observe(document.querySelector('.leaflet-marker-pane')!, {
+      observer.observe(document.querySelector(s.markerPane)!, {
         subtree: true,
         attributes: true,
       });
@@ -323,7 +273,7 @@ describe('label placement', () => {
     expect(writes).toBe(0);
   });
   it('spreads a large pass over frames, each label shown only at its final place', async () => {
-    const page = await open(FIXED_LABELS);
+    const map = await open(FIXED_LABELS);
     const random = mulberry32(7);
     // As many as page elements show at most.
     const spots = Array.from({ length: 1000 }, (_, i) => ({
@@ -331,10 +281,10 @@ describe('label placement', () => {
       x: Math.round(random() * WIDTH),
       y: Math.round(random() * HEIGHT),
     }));
-    await showAt(page, spots);
-    const shownEarly = await page.evaluate(async () => {
+    await map.showAt(spots);
+    const shownEarly = await map.evaluate(async ([s]) => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      const all = [...document.querySelectorAll<HTMLElement>('.obj-label')];
+      const all = [...document.querySelectorAll<HTMLElement>(s.label)];
       // After each frame, which labels are shown and where, until all are.
       const frames: [string, string][][] = [];
       while (frames.length < 1000) {

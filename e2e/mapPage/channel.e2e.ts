@@ -1,0 +1,135 @@
+import { buildLeafletHtml } from '../../map/buildLeafletHtml';
+import { MAP_PAGE_URL as NATIVE_PAGE_URL, markersScript } from '../../map/mapBridge';
+import { MAP_PAGE_TEST_URL, MapPage, type MapPageGlobals } from '../../map/testing/MapPage';
+import type { Marker } from '../../tracking/markerFields';
+import { marker, setupMapPage } from './setup';
+
+// How the hosts reach the page: the call the native host evaluates, and the message channel of
+// the web's frame, which takes calls from its host only.
+
+const { browser, open } = setupMapPage();
+
+function post(map: MapPage, data: unknown): Promise<void> {
+  return map.evaluate(async ([, d]) => {
+    window.postMessage(d, '*');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }, data);
+}
+
+describe("the native host's call", () => {
+  // The native host serves the page from its own address; the call runs there and nowhere else.
+  it.each([
+    ['the native host gives the page', NATIVE_PAGE_URL, ['Эвакуатор\u2028Север', 'Объект 2']],
+    ['of another origin', undefined, []],
+  ])(
+    'takes the call the native host evaluates, with the list as JSON text, at the address %s',
+    async (_case, url, titles) => {
+      const { map, page } = await open({ url });
+      const list = [marker(1, { name: 'Эвакуатор\u2028Север' }), marker(2)];
+      expect(await page.evaluate(markersScript(list as unknown as Marker[]))).toBe(true);
+      expect((await map.entries()).map((e) => e.title)).toEqual(titles);
+    },
+  );
+});
+
+describe('message channel', () => {
+  it('takes markers and focus requests as JSON text or structured data', async () => {
+    const { map } = await open();
+    await post(map, JSON.stringify({ type: 'markers', markers: [marker(1), marker(2)] }));
+    await post(map, { type: 'markers', markers: [marker(1), marker(2), marker(3)] });
+    expect((await map.entries()).map((e) => e.key)).toEqual(['1', '2', '3']);
+    await post(map, JSON.stringify({ type: 'focus', id: '2' }));
+    expect((await map.entries()).map((e) => e.popupOpen)).toEqual([false, true, false]);
+    await post(map, { type: 'focus', id: 3 });
+    expect((await map.entries()).map((e) => e.popupOpen)).toEqual([false, false, true]);
+  });
+
+  it('ignores junk and keeps a focus without id pending', async () => {
+    const { map } = await open();
+    await post(map, { type: 'markers', markers: [marker(1)] });
+    for (const junk of [
+      'not json {',
+      '42',
+      'null',
+      JSON.stringify({ type: 'markers', markers: 'x' }),
+      { type: 'markers' },
+      { type: 'other', markers: [] },
+      [1, 2],
+      null,
+      7,
+    ]) {
+      await post(map, junk);
+    }
+    expect((await map.entries()).map((e) => e.key)).toEqual(['1']);
+    // A request for no id finds no marker, in this list or any.
+    await post(map, { type: 'focus' });
+    await post(map, { type: 'markers', markers: [marker(1), marker(2)] });
+    expect((await map.entries()).map((e) => e.popupOpen)).toEqual([false, false]);
+  });
+
+  it('ignores messages from frames other than the page and its host', async () => {
+    const { map, page } = await open();
+    await map.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'inner';
+      document.body.append(frame);
+    });
+    // The page's policy would stop an inline script in the inner frame; the test posts for it.
+    const inner = page.frame({ name: 'inner' })!;
+    const data = JSON.stringify({ type: 'markers', markers: [marker(1)] });
+    await inner.evaluate(async (d) => {
+      parent.postMessage(d, '*');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }, data);
+    expect(await map.entries()).toEqual([]);
+    await post(map, data);
+    expect((await map.entries()).map((e) => e.key)).toEqual(['1']);
+  });
+
+  it('ignores a message without a sender', async () => {
+    const { map } = await open();
+    await map.evaluate(
+      async ([, list]) => {
+        window.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'markers', markers: list } }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      },
+      [marker(1)],
+    );
+    expect(await map.entries()).toEqual([]);
+  });
+
+  it('in a frame, takes calls from its host only, not from a sibling frame', async () => {
+    const { page } = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    const host = 'http://127.0.0.1/host.html';
+    await page.route(MAP_PAGE_TEST_URL, (route) =>
+      route.fulfill({ contentType: 'text/html', body: buildLeafletHtml({ dark: false }) }),
+    );
+    await page.route(host, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<iframe name="map" src="${MAP_PAGE_TEST_URL}"></iframe><iframe name="other"></iframe>`,
+      }),
+    );
+    await page.goto(host);
+    const map = MapPage.inFrame(page.frame({ name: 'map' })!);
+    await map.waitFor(() => typeof (window as unknown as MapPageGlobals).setMarkers === 'function');
+    const icons = () => map.icons().count();
+    const send = (from: 'host' | 'other', id: number) =>
+      page.evaluate(
+        async ({ from, data }) => {
+          const sender = from === 'host' ? window : window.frames[1]!;
+          (sender as unknown as { eval(code: string): void }).eval(
+            `parent.frames[0].postMessage(${JSON.stringify(data)}, '*')`,
+          );
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        },
+        { from, data: JSON.stringify({ type: 'markers', markers: [marker(id)] }) },
+      );
+    await send('other', 1);
+    expect(await icons()).toBe(0);
+    await send('host', 2);
+    expect(await icons()).toBe(1);
+  });
+});
