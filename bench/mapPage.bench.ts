@@ -2,14 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchChromium, newGuardedContext } from '../e2e/harness';
-import {
-  mulberry32,
-  openMapPage,
-  placeLabels,
-  placeLabelsAllPairs,
-  type LabelParts,
-  type MapPageGlobals,
-} from '../map/testing/mapPageHarness';
+import { placeLabels, placeLabelsAllPairs, type LabelParts } from '../map/testing/labelPlacement';
+import { MapPage, type MapPageGlobals, type MapSelectors } from '../map/testing/MapPage';
+import { mulberry32 } from '../map/testing/mulberry32';
 import { median, medianMs, type Benchmark, type BenchReport } from './report';
 
 // The map page in headless Chromium at fleet sizes: what an operator waits for (the first list
@@ -56,7 +51,7 @@ interface FirstFigures {
 }
 
 /** Runs inside the page: a fleet spread over the view, its first list, as JSON text. */
-async function firstList(count: number): Promise<FirstFigures> {
+async function firstList([s, count]: [MapSelectors, number]): Promise<FirstFigures> {
   const g = window as unknown as MapPageGlobals;
   const now = () => performance.now();
   const afterFrame = () =>
@@ -94,14 +89,13 @@ async function firstList(count: number): Promise<FirstFigures> {
       const element = target as HTMLElement;
       if (
         icons === null &&
-        element.matches('canvas.obj-fleet') &&
+        element.matches(s.fleetCanvas) &&
         element.style.visibility === 'visible'
       ) {
         icons = afterFrame();
       }
-      const settled =
-        element.matches('.leaflet-fleet-pane') && element.getAttribute('aria-busy') === 'false';
-      const placed = element.matches('.obj-label') && element.style.visibility === 'visible';
+      const settled = element.matches(s.fleetPane) && !element.matches(s.drawing);
+      const placed = element.matches(s.label) && element.style.visibility === 'visible';
       if (labels === null && (settled || placed)) labels = afterFrame();
     }
   });
@@ -114,7 +108,7 @@ async function firstList(count: number): Promise<FirstFigures> {
   g.setMarkers(text);
   const call = now() - t0;
   // Page elements are there at once, and drawn by the next frame.
-  if (document.querySelector('.obj-icon')) icons = afterFrame();
+  if (document.querySelector(s.icon)) icons = afterFrame();
   while ((icons === null || labels === null) && now() - t0 < 120_000) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -123,7 +117,7 @@ async function firstList(count: number): Promise<FirstFigures> {
 }
 
 /** Runs inside the page: the host's next list, 10 % of the fleet moved; the call's time. */
-async function update(round: number): Promise<number> {
+async function update([s, round]: [MapSelectors, number]): Promise<number> {
   const g = window as unknown as MapPageGlobals;
   const base = (window as unknown as { fleet: { lat: number; lng: number; timestamp: number }[] })
     .fleet;
@@ -146,9 +140,8 @@ async function update(round: number): Promise<number> {
   g.setMarkers(text);
   const call = performance.now() - t0;
   // Until it is drawn, labels and all.
-  const pane = () => document.querySelector('.leaflet-fleet-pane');
   await frame();
-  while (pane() && pane()!.getAttribute('aria-busy') !== 'false') await frame();
+  while (document.querySelector(s.drawing)) await frame();
   await frame();
   return call;
 }
@@ -164,12 +157,10 @@ interface LiveFigures {
  * main-thread task and the blocked time (the part of each task beyond 50 ms), from the Long
  * Tasks API.
  */
-async function live(count: number): Promise<LiveFigures> {
+async function live([, count]: [MapSelectors, number]): Promise<LiveFigures> {
   const g = window as unknown as MapPageGlobals;
   const nowS = Date.now() / 1000;
-  const map = g.pageMap as MapPageGlobals['pageMap'] & {
-    getCenter(): { lat: number; lng: number };
-  };
+  const map = g.pageMap;
   map.setView([55.75, 37.62], 12, { animate: false });
   const size = map.getSize();
   // Laid out on a lattice over the view, turning and moving by their index.
@@ -341,24 +332,24 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
   });
   try {
     const page: Page = await context.newPage();
-    await openMapPage(page, { withoutWorkers: setup.withoutWorkers });
+    const map = await MapPage.open(page, { withoutWorkers: setup.withoutWorkers });
     // tsx keeps function names through a helper that the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     if (setup.slowdown > 1)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: setup.slowdown });
-    const first = await page.evaluate(firstList, setup.count);
+    const first = await map.evaluate(firstList, setup.count);
     const calls: number[] = [];
     const busy: number[] = [];
     for (let round = 1; round <= 9; round++) {
       const before = await busyMs(cdp);
-      calls.push(await page.evaluate(update, round));
+      calls.push(await map.evaluate(update, round));
       busy.push((await busyMs(cdp)) - before);
     }
     let liveFigures: LiveFigures = { longest: NaN, blocked: NaN };
     const cpu = await cpuPerSecond(async () => {
-      liveFigures = await page.evaluate(live, setup.count);
+      liveFigures = await map.evaluate(live, setup.count);
     });
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };

@@ -9,8 +9,10 @@ import {
   tabTo,
   type AllowedViolation,
 } from './accessibility';
+import { MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
-import { backgroundBehind, loginField, passwordField } from './client';
+import { backgroundBehind } from './colours';
+import { loginField, passwordField } from './controls';
 import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -111,7 +113,7 @@ describe('the signed-in screens', () => {
   ])('pass the audit at a %s width: map, objects, settings, about', async (_, width) => {
     const { page } = await browser.newPage({ viewport: { width, height: 844 } });
     await signIn(page, started(), { remember: true });
-    await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+    await MapPage.inApp(page).icons().first().waitFor();
     await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
     await expect(smallTargets(page)).resolves.toEqual([]);
 
@@ -233,7 +235,7 @@ describe('with the keyboard alone', () => {
 
     // The map's menu button comes before the map's markers, and is still drawn above the map.
     await page.goto(`${started().url}/`);
-    await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+    await MapPage.inApp(page).icons().first().waitFor();
     await expect(tabOrder(page, 1)).resolves.toEqual(['Открыть меню']);
     const button = page.getByRole('button', { name: 'Открыть меню' });
     const box = (await button.boundingBox())!;
@@ -248,7 +250,7 @@ describe('with the keyboard alone', () => {
   it('never reaches the kept map while another screen shows', async () => {
     const { page } = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await signIn(page, started(), { remember: true });
-    await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+    await MapPage.inApp(page).icons().first().waitFor();
     await page.getByRole('button', { name: 'Открыть меню' }).press('Enter');
     const drawer = page.getByRole('dialog');
     await drawer.getByRole('button', { name: 'Объекты' }).press('Enter');
@@ -285,7 +287,7 @@ describe('with the keyboard alone', () => {
     await tabTo(page, rowName);
     await page.keyboard.press('Enter');
     await page.waitForURL((url) => url.pathname === '/');
-    const popup = page.frameLocator('iframe[title="Карта"]').locator('.leaflet-popup');
+    const popup = MapPage.inApp(page).popup();
     await popup.waitFor();
     await expect(popup.textContent()).resolves.toContain(name);
     await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
@@ -317,7 +319,7 @@ describe('with the keyboard alone', () => {
     for (const path of ['/objects', '/about', '/']) {
       await page.goto(`${started().url}${path}`);
       if (path === '/') {
-        await page.frameLocator('iframe[title="Карта"]').locator('.obj-icon').first().waitFor();
+        await MapPage.inApp(page).icons().first().waitFor();
       } else {
         await page.getByRole('heading', { level: 1 }).waitFor();
       }

@@ -2,23 +2,19 @@ import type { Page } from 'playwright-core';
 
 import type { ScriptedAnswer } from '../simulator/controlClient';
 import { PROXY_ERROR_PAGE } from '../simulator/pages';
+import { MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
 import {
   busiestWindows,
-  ControlledApp,
-  loginField,
-  mapIcons,
-  mapPopup,
-  menuItem,
   passTime,
   passTimeUntil,
-  passwordField,
   stampsOf,
-  waitForIcons,
   watchClient,
   type ClientWatch,
   type Endpoint,
-} from './client';
+} from './clientWatch';
+import { ControlledApp } from './controlledApp';
+import { loginField, menuItem, passwordField } from './controls';
 import { signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -273,7 +269,7 @@ const ROWS: Row[] = [
     },
     during: { notice: null },
     async check({ app, page, selected }) {
-      const popup = mapPopup(page);
+      const popup = MapPage.inApp(page).popup();
       await popup.getByText('<img src=x onerror="alert(1)"><b>Дом</b>').waitFor();
       // The name line is the popup's one element other than its plain lines: no markup ran.
       const tags = await popup.locator('*').evaluateAll((all) => all.map((e) => e.tagName));
@@ -314,7 +310,7 @@ async function chooseOnObjectsScreen(page: Page, name: string): Promise<void> {
   await page.getByPlaceholder('Поиск по названию').fill(name.slice(0, 12));
   await page.getByText(name, { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/');
-  await mapPopup(page).getByText(name, { exact: true }).waitFor();
+  await MapPage.inApp(page).popup().getByText(name, { exact: true }).waitFor();
 }
 
 describe('the fault matrix', () => {
@@ -337,7 +333,7 @@ describe('the fault matrix', () => {
     if (row.phase === 'first-load') await row.fault(t);
     await signIn(page, app, { remember: row.remember });
     if (row.phase === 'polling') {
-      await waitForIcons(page, fleet);
+      await MapPage.inApp(page).waitForIcons(fleet);
       t.selected = (await app.locatedObjects())[0]!.name;
       await chooseOnObjectsScreen(page, t.selected);
       await passTimeUntil(page, 'no notice before the fault', async () => !(await anyNotice(page)));
@@ -378,10 +374,10 @@ describe('the fault matrix', () => {
         await oneMore(t, 'updates', polls);
       }
       expect(await anyNotice(page)).toBe(false);
-      await waitForIcons(page, fleet);
-      expect(await mapIcons(page).count()).toBe(fleet);
+      await MapPage.inApp(page).waitForIcons(fleet);
+      expect(await MapPage.inApp(page).icons().count()).toBe(fleet);
       if (t.selected) {
-        expect(await mapPopup(page).locator('b').textContent()).toBe(t.selected);
+        expect(await MapPage.inApp(page).popup().locator('b').textContent()).toBe(t.selected);
       }
     }
 

@@ -1,15 +1,10 @@
 import type { Page } from 'playwright-core';
 
+import { MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
-import {
-  ControlledApp,
-  loginField,
-  menuItem,
-  waitForIcons,
-  watchClient,
-  type ClientWatch,
-  type Endpoint,
-} from './client';
+import { watchClient, type ClientWatch, type Endpoint } from './clientWatch';
+import { ControlledApp } from './controlledApp';
+import { loginField, menuItem } from './controls';
 import { signIn } from './signIn';
 
 // The browser's Back and Forward, addresses typed or handed over by a link: whatever the history
@@ -91,7 +86,7 @@ describe('"/login" through the history while signed in', () => {
   ])('%s, remembered %s: "/" again, nothing signed in again', async (way, remember) => {
     const { page, watch } = await open(DESKTOP);
     await signIn(page, app, { remember });
-    await waitForIcons(page, fleet);
+    await MapPage.inApp(page).waitForIcons(fleet);
     const panel = await page.getByTestId('menu-panel').elementHandle();
     const before = { login: count(watch, 'login'), list: count(watch, 'list') };
 
@@ -106,7 +101,7 @@ describe('"/login" through the history while signed in', () => {
       await page.goBack();
     }
     await page.waitForURL((url) => url.pathname === '/');
-    await waitForIcons(page, fleet);
+    await MapPage.inApp(page).waitForIcons(fleet);
 
     expect({ login: count(watch, 'login'), list: count(watch, 'list') }).toEqual(before);
     expect(await panel!.evaluate((node) => node.isConnected)).toBe(true);
@@ -118,7 +113,7 @@ describe('"/login" through the history while signed in', () => {
   it('moves between screens with Back and Forward and keeps store and shell', async () => {
     const { page, watch } = await open(DESKTOP);
     await signIn(page, app);
-    await waitForIcons(page, fleet);
+    await MapPage.inApp(page).waitForIcons(fleet);
     const panel = await page.getByTestId('menu-panel').elementHandle();
     await choose(page, 'Объекты');
     await page.getByRole('heading', { name: 'Объекты' }).waitFor();
@@ -135,7 +130,7 @@ describe('"/login" through the history while signed in', () => {
     for (const [move, path] of moves) {
       await (move === 'back' ? page.goBack() : page.goForward());
       await page.waitForURL((url) => url.pathname === path);
-      if (path === '/') await waitForIcons(page, fleet);
+      if (path === '/') await MapPage.inApp(page).waitForIcons(fleet);
       else
         await page
           .getByRole('heading', { name: path === '/objects' ? 'Объекты' : 'Настройки' })
@@ -177,7 +172,7 @@ describe('a path outside the route table', () => {
 
     await page.getByRole('button', { name: /К карте/ }).click();
     await page.waitForURL((url) => url.pathname === '/');
-    await waitForIcons(page, fleet);
+    await MapPage.inApp(page).waitForIcons(fleet);
     expect(pathOf(page)).toBe('/');
     expect(watch.pageErrors).toEqual([]);
   });

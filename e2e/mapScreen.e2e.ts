@@ -1,9 +1,9 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
+import { MapPage, reachPageMap, type MapPageGlobals } from '../map/testing/MapPage';
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
-import { reachPageMap, type PageMap } from '../map/testing/mapPageHarness';
 import { signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -28,37 +28,16 @@ afterAll(async () => {
   await app.close();
 });
 
-async function mapFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe[title="Карта"]');
-  const frame = await element.contentFrame();
-  if (!frame) throw new Error('The map frame has no document');
-  return frame;
-}
-
 const located = (objects: SimObject[]) =>
   objects.filter((o) => Number.isFinite(o.event?.lat) && Number.isFinite(o.event?.lng));
 
-async function waitForIcons(frame: Frame, count: number): Promise<void> {
-  await frame.waitForFunction((n) => document.querySelectorAll('.obj-icon').length === n, count);
-}
-
-/** The icon's place on the map, by its hover title (the object's name). */
-function iconTransform(frame: Frame, name: string): Promise<string | null> {
-  return frame.evaluate((title) => {
-    const icon = [...document.querySelectorAll<HTMLElement>('.obj-icon')].find(
-      (el) => el.title === title,
-    );
-    return icon ? icon.style.transform : null;
-  }, name);
-}
-
-/** Signs in and waits for the icons of every located object: the map's frame and those objects. */
-async function signInToTheFleet(page: Page): Promise<{ frame: Frame; objects: SimObject[] }> {
+/** Signs in and waits for the icons of every located object: the map page and those objects. */
+async function signInToTheFleet(page: Page): Promise<{ map: MapPage; objects: SimObject[] }> {
   await signIn(page, app);
-  const frame = await mapFrame(page);
+  const map = MapPage.inApp(page);
   const objects = located(await control.objects());
-  await waitForIcons(frame, objects.length);
-  return { frame, objects };
+  await map.waitForIcons(objects.length);
+  return { map, objects };
 }
 
 const COPYRIGHT = 'https://www.openstreetmap.org/copyright';
@@ -71,20 +50,14 @@ async function serveCopyright(context: BrowserContext): Promise<void> {
 }
 
 /** Pushes a move of the object and waits until its icon in the frame has moved. */
-async function followsTheFleet(frame: Frame, mover: SimObject, lat: number): Promise<void> {
-  const was = await iconTransform(frame, mover.name);
+async function followsTheFleet(map: MapPage, mover: SimObject, lat: number): Promise<void> {
+  const was = await map.iconPlace(mover.name);
   await control.pushEvent(mover.id, {
     timestamp: Math.floor(Date.now() / 1000),
     lat,
     lng: mover.event!.lng!,
   });
-  await frame.waitForFunction(
-    ({ name, was }) =>
-      [...document.querySelectorAll<HTMLElement>('.obj-icon')].some(
-        (el) => el.title === name && el.style.transform !== was,
-      ),
-    { name: mover.name, was },
-  );
+  await map.iconMoves(mover.name, was);
 }
 
 it('shows the fleet on "/", moves a pushed marker and keeps a separated name in its popup', async () => {
@@ -101,7 +74,7 @@ it('shows the fleet on "/", moves a pushed marker and keeps a separated name in 
   await page.getByText(LOADING, { exact: true }).waitFor();
   const region = await page.waitForSelector('[aria-live="polite"]');
   expect(await region.textContent()).toBe(LOADING);
-  const screenBox = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+  const screenBox = (await MapPage.inApp(page).frameElement().boundingBox())!;
   const box = (await region.boundingBox())!;
   expect(box.y - screenBox.y).toBe(20);
   expect(screenBox.x + screenBox.width - (box.x + box.width)).toBe(12);
@@ -111,11 +84,11 @@ it('shows the fleet on "/", moves a pushed marker and keeps a separated name in 
   expect(await region.evaluate((el) => el.isConnected && el.textContent)).toBe('');
 
   const objects = await control.objects();
-  const frame = await mapFrame(page);
-  await waitForIcons(frame, located(objects).length);
+  const map = MapPage.inApp(page);
+  await map.waitForIcons(located(objects).length);
 
   const mover = located(objects).find((o) => /^[\wА-Яа-яЁё -]+$/.test(o.name))!;
-  const before = await iconTransform(frame, mover.name);
+  const before = await map.iconPlace(mover.name);
   await control.pushEvent(mover.id, {
     timestamp: Math.floor(Date.now() / 1000),
     lat: mover.event!.lat! + 0.02,
@@ -123,20 +96,14 @@ it('shows the fleet on "/", moves a pushed marker and keeps a separated name in 
     azimuth: 45,
     speed: 30,
   });
-  await frame.waitForFunction(
-    ({ name, was }) =>
-      [...document.querySelectorAll<HTMLElement>('.obj-icon')].some(
-        (el) => el.title === name && el.style.transform !== was,
-      ),
-    { name: mover.name, was: before },
-  );
+  await map.iconMoves(mover.name, before);
 
-  const popup = await frame.evaluate((title) => {
-    const icon = [...document.querySelectorAll<HTMLElement>('.obj-icon')].find(
+  const popup = await map.evaluate(([s, title]) => {
+    const icon = [...document.querySelectorAll<HTMLElement>(s.icon)].find(
       (el) => el.title === title,
     );
     icon?.click();
-    const content = document.querySelector('.obj-popup');
+    const content = document.querySelector(s.popupContent);
     return content && [...content.children].map((line) => line.textContent);
   }, SEPARATED);
   expect(popup?.[0]).toBe(SEPARATED);
@@ -146,8 +113,7 @@ it('shows the fleet on "/", moves a pushed marker and keeps a separated name in 
 it('tells of an outage while the updates fail, and clears it with the next answer', async () => {
   const { page } = await browser.newPage({ viewport: WIDE });
   await signIn(page, app);
-  const frame = await mapFrame(page);
-  await waitForIcons(frame, located(await control.objects()).length);
+  await MapPage.inApp(page).waitForIcons(located(await control.objects()).length);
   expect(await page.getByText(OFFLINE, { exact: true }).count()).toBe(0);
 
   await control.setOutage('refuse');
@@ -160,7 +126,7 @@ describe('the menu button', () => {
   it('is there only below 840 wide, at its place, and turns its centred logo at once and then every ten seconds', async () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     await page.clock.install();
-    const { frame, objects } = await signInToTheFleet(page);
+    const { map, objects } = await signInToTheFleet(page);
     const button = page.getByRole('button', { name: 'Открыть меню' });
     expect(await button.count()).toBe(0);
 
@@ -168,7 +134,7 @@ describe('the menu button', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.setViewportSize(PHONE);
     while ((await button.count()) === 0) await page.clock.runFor(20);
-    const screenTop = (await page.locator('iframe[title="Карта"]').boundingBox())!;
+    const screenTop = (await map.frameElement().boundingBox())!;
     const placed = (await button.boundingBox())!;
     expect({ ...placed, x: placed.x - screenTop.x, y: placed.y - screenTop.y }).toEqual({
       x: 14,
@@ -202,13 +168,13 @@ describe('the menu button', () => {
       // A marker update in the middle of the rest must not restart the turn.
       if (t === 3000) {
         const mover = objects[0]!;
-        const was = await iconTransform(frame, mover.name);
+        const was = await map.iconPlace(mover.name);
         await control.pushEvent(mover.id, {
           timestamp: Math.floor(Date.now() / 1000),
           lat: mover.event!.lat! - 0.02,
           lng: mover.event!.lng!,
         });
-        while ((await iconTransform(frame, mover.name)) === was) await page.waitForTimeout(20);
+        while ((await map.iconPlace(mover.name)) === was) await page.waitForTimeout(20);
       }
       await page.clock.runFor(STEP);
     }
@@ -242,8 +208,8 @@ describe('the map frame in the world', () => {
       referers.push(await route.request().headerValue('referer'));
       await route.fallback();
     });
-    const { frame } = await signInToTheFleet(page);
-    await frame.waitForSelector('img.leaflet-tile-loaded');
+    const { map } = await signInToTheFleet(page);
+    await map.loadedTiles().first().waitFor({ state: 'attached' });
     expect(referers.length).toBeGreaterThan(0);
     expect(new Set(referers)).toEqual(new Set([`${app.url}/`]));
   });
@@ -255,26 +221,27 @@ describe('the map frame in the world', () => {
       asked++;
       return new Promise(() => {});
     });
-    const { frame, objects } = await signInToTheFleet(page);
+    const { map, objects } = await signInToTheFleet(page);
     // The frame's load has not ended: its tiles are still on their way.
     expect(asked).toBeGreaterThan(0);
-    expect(await frame.evaluate(() => document.readyState)).not.toBe('complete');
-    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(await map.evaluate(() => document.readyState)).not.toBe('complete');
+    await followsTheFleet(map, objects[0]!, objects[0]!.event!.lat! + 0.01);
   });
 
   it('follows the fleet in place while the attribution link opens in a tab of its own', async () => {
     const { page, guarded } = await browser.newPage({ viewport: WIDE });
     const errors = pageErrors(page);
     await serveCopyright(guarded.context);
-    const { frame, objects } = await signInToTheFleet(page);
+    const { map, objects } = await signInToTheFleet(page);
 
+    const frame = await map.frame();
     const [tab] = await Promise.all([
       guarded.context.waitForEvent('page'),
       frame.getByRole('link', { name: 'OpenStreetMap' }).click(),
     ]);
     await tab.getByText('copyright').waitFor();
     expect(frame.url()).toBe('about:srcdoc');
-    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    await followsTheFleet(map, objects[0]!, objects[0]!.event!.lat! + 0.01);
     expect(errors).toEqual([]);
   });
 
@@ -294,7 +261,7 @@ describe('the map frame in the world', () => {
           `parent.postMessage('{"type":"ready"}', '*'); document.title = 'sent';</script>`,
       }),
     );
-    const { frame, objects } = await signInToTheFleet(page);
+    const { map, objects } = await signInToTheFleet(page);
     await page.evaluate((url) => {
       const forger = document.createElement('iframe');
       forger.name = 'forger';
@@ -304,15 +271,14 @@ describe('the map frame in the world', () => {
     const forger = (await (await page.waitForSelector('iframe[name="forger"]')).contentFrame())!;
     await forger.waitForFunction(() => document.title === 'sent');
     // Anything the map took after the forger's message would have come after it.
-    await followsTheFleet(frame, objects[0]!, objects[0]!.event!.lat! + 0.01);
-    expect(await iconTransform(frame, 'Подделка')).toBeNull();
-    await waitForIcons(frame, objects.length);
+    await followsTheFleet(map, objects[0]!, objects[0]!.event!.lat! + 0.01);
+    expect(await map.iconPlace('Подделка')).toBeNull();
+    await map.waitForIcons(objects.length);
   });
 });
 
 describe('kept across screens', () => {
-  interface KeptPage {
-    pageMap: PageMap;
+  interface KeptPage extends MapPageGlobals {
     keptMark?: boolean;
   }
 
@@ -321,12 +287,12 @@ describe('kept across screens', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await reachPageMap(page);
-    const { frame, objects } = await signInToTheFleet(page);
+    const { map, objects } = await signInToTheFleet(page);
     // Two with short plain names, which the list shows as they are.
     const [mover, chosen] = objects.filter((o) => o.name.length < 60 && !/[<\u2028]/.test(o.name));
     // The operator's own view, and a mark that only this very document carries.
     const view = { lat: chosen!.event!.lat!, lng: chosen!.event!.lng!, zoom: 13 };
-    await frame.evaluate(({ lat, lng, zoom }) => {
+    await map.evaluate(([, { lat, lng, zoom }]) => {
       const kept = window as unknown as KeptPage;
       kept.pageMap.setView([lat, lng], zoom, { animate: false });
       kept.keptMark = true;
@@ -335,15 +301,15 @@ describe('kept across screens', () => {
     await page.getByRole('button', { name: 'Объекты' }).click();
     await page.getByRole('heading', { name: 'Объекты' }).waitFor();
     // Out of sight and out of reach, but fed.
-    const shell = page.locator('iframe[title="Карта"]');
+    const shell = map.frameElement();
     expect(await shell.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     expect(await shell.evaluate((el) => el.closest('[aria-hidden="true"]') !== null)).toBe(true);
-    await followsTheFleet(frame, mover!, mover!.event!.lat! + 0.01);
+    await followsTheFleet(map, mover!, mover!.event!.lat! + 0.01);
 
     await page.getByText(chosen!.name, { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/');
-    await frame.locator('.leaflet-popup').getByText(chosen!.name, { exact: true }).waitFor();
-    const after = await frame.evaluate(() => {
+    await map.popup().getByText(chosen!.name, { exact: true }).waitFor();
+    const after = await map.evaluate(() => {
       const kept = window as unknown as KeptPage;
       return { zoom: kept.pageMap.getZoom(), mark: kept.keptMark };
     });

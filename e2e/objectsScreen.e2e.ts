@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { setupBrowser } from './browserTest';
-import { ControlledApp, menuItem } from './client';
+import { ControlledApp } from './controlledApp';
+import { menuItem } from './controls';
 import { signIn } from './signIn';
 
 // The objects screen with a long fleet and with the names people search for.

@@ -3,8 +3,11 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
-import { ControlledApp, mapPopup, menuItem, waitForIcons, watchClient } from './client';
+import { watchClient } from './clientWatch';
+import { ControlledApp } from './controlledApp';
+import { menuItem } from './controls';
 import { ROOT } from './harness';
 import { readPng, samePicture } from './png';
 import { signIn } from './signIn';
@@ -37,9 +40,9 @@ async function open(viewport: { width: number; height: number }): Promise<Page> 
 
 /** The map with the fleet drawn, its tiles in, the logo at rest and no highlight running. */
 async function mapSettled(page: Page): Promise<void> {
-  await waitForIcons(page, fleet);
-  const frame = page.frameLocator('iframe');
-  await frame.locator('.leaflet-tile-loaded').first().waitFor();
+  const map = MapPage.inApp(page);
+  await map.waitForIcons(fleet);
+  await map.loadedTiles().first().waitFor();
   // Past the logo's first turn, the tiles' fade and a focus highlight.
   await page.clock.fastForward(3000);
   // Every display frame of the last half second: the zoom's end and the label pass after it.
@@ -91,11 +94,11 @@ it('pictures the login form, the map light and dark, and the objects on a phone'
 it('pictures the tablet layout with the permanent menu and a vehicle in focus', async () => {
   const page = await open(TABLET);
   await signIn(page, app);
-  await waitForIcons(page, fleet);
+  await MapPage.inApp(page).waitForIcons(fleet);
   const [, vehicle] = await app.locatedObjects();
   await menuItem(page, 'Объекты').click();
   await page.getByText(vehicle!.name, { exact: true }).click();
-  await mapPopup(page).getByText(vehicle!.name, { exact: true }).waitFor();
+  await MapPage.inApp(page).popup().getByText(vehicle!.name, { exact: true }).waitFor();
   await mapSettled(page);
   await shoot(page, 'tablet');
 });

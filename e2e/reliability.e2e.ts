@@ -1,17 +1,10 @@
 import type { Page } from 'playwright-core';
 
+import { MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
-import {
-  ControlledApp,
-  eventually,
-  mapFrame,
-  passTime,
-  passTimeUntil,
-  stampsOf,
-  waitForIcons,
-  watchClient,
-  type ClientWatch,
-} from './client';
+import { passTime, passTimeUntil, stampsOf, watchClient, type ClientWatch } from './clientWatch';
+import { ControlledApp } from './controlledApp';
+import { eventually } from './eventually';
 import { signIn } from './signIn';
 
 const browser = setupBrowser();
@@ -30,23 +23,15 @@ async function signedIn(): Promise<{ page: Page; watch: ClientWatch }> {
   const { page } = await browser.newPage();
   const watch = await watchClient(page, app, { clockAt: Date.now() });
   await signIn(page, app);
-  await waitForIcons(page, (await app.locatedObjects()).length);
+  await MapPage.inApp(page).waitForIcons((await app.locatedObjects()).length);
   return { page, watch };
-}
-
-/** The place of an object's icon on the map page, by its title (the object's name). */
-async function iconPlace(page: Page, name: string): Promise<string | null> {
-  return (await mapFrame(page)).evaluate((title) => {
-    const icons = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-pane .obj-icon')];
-    return icons.find((icon) => icon.title === title)?.style.transform ?? null;
-  }, name);
 }
 
 /** Pushes a new place for the first located object and waits until its icon has moved there. */
 async function eventArrives(page: Page, step: number): Promise<void> {
   const [target] = await app.locatedObjects();
   if (!target) throw new Error('no located object');
-  const before = await iconPlace(page, target.name);
+  const before = await MapPage.inApp(page).iconPlace(target.name);
   await app.control.pushEvent(target.id, {
     ...target.event,
     timestamp: Math.floor(Date.now() / 1000) + step,
@@ -55,7 +40,7 @@ async function eventArrives(page: Page, step: number): Promise<void> {
   await passTimeUntil(
     page,
     `the icon of ${target.name} moved`,
-    async () => (await iconPlace(page, target.name)) !== before,
+    async () => (await MapPage.inApp(page).iconPlace(target.name)) !== before,
     { limitMs: 5000 },
   );
 }

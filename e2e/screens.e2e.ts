@@ -1,5 +1,5 @@
 import { setupBrowser } from './browserTest';
-import { backgroundBehind } from './client';
+import { backgroundBehind } from './colours';
 import { setupApp, signIn } from './signIn';
 
 const browser = setupBrowser();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { SimulatorOptions } from '../simulator/server';
-import { loginField, passwordField } from './client';
+import { loginField, passwordField } from './controls';
 import { startApp, type RunningApp } from './harness';
 
 /** Signs in through the login form and waits for the signed-in area at "/". */

@@ -1,6 +1,6 @@
 import { SimulatorControl } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
-import { eventually } from './client';
+import { eventually } from './eventually';
 import { startApp, type RunningApp } from './harness';
 import { signIn } from './signIn';
 

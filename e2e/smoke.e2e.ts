@@ -1,4 +1,5 @@
 import appJson from '../app.json';
+import { MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
 import { startApp, type RunningApp } from './harness';
 
@@ -23,7 +24,7 @@ it('opens the exported app, guards deep links and navigates once signed in', asy
   await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL((url) => url.pathname === '/');
-  await page.locator('iframe[title="Карта"]').waitFor();
+  await MapPage.inApp(page).frameElement().waitFor();
 
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();

@@ -1,22 +1,12 @@
 import type { Page } from 'playwright-core';
 
+import { MAP_SELECTORS, MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
-import {
-  ControlledApp,
-  eventually,
-  iconNames,
-  loginField,
-  luminanceBehind,
-  mapFrame,
-  mapIcons,
-  mapLabels,
-  mapPopup,
-  menuItem,
-  passTime,
-  passwordField,
-  waitForIcons,
-  watchClient,
-} from './client';
+import { passTime, watchClient } from './clientWatch';
+import { luminanceBehind } from './colours';
+import { ControlledApp } from './controlledApp';
+import { loginField, menuItem, passwordField } from './controls';
+import { eventually } from './eventually';
 import { signIn } from './signIn';
 
 // The operator's tour: each journey as a person makes it, with clicks, keys and the address bar.
@@ -49,7 +39,7 @@ async function open(options: { width?: number; height?: number } = {}) {
 async function signedIn(options: { remember?: boolean; width?: number } = {}) {
   const opened = await open(options);
   await signIn(opened.page, app, { remember: options.remember ?? false });
-  await waitForIcons(opened.page, fleet);
+  await MapPage.inApp(opened.page).waitForIcons(fleet);
   return opened;
 }
 
@@ -61,8 +51,7 @@ function path(page: Page): string {
 async function isDark(page: Page, on: 'screen' | 'map'): Promise<boolean | null> {
   try {
     if (on === 'map') {
-      const frame = await mapFrame(page);
-      const background = await frame.evaluate(
+      const background = await MapPage.inApp(page).evaluate(
         () => getComputedStyle(document.body).backgroundColor,
       );
       return background === 'rgb(17, 20, 15)';
@@ -108,17 +97,18 @@ it('starts at the login form with nothing stored, and shows a refusal under the 
 
 it('signs in with "Оставаться в системе" to the fleet on the map, labelled, with a popup on a click', async () => {
   const { page, watch } = await signedIn({ remember: true });
+  const map = MapPage.inApp(page);
   expect(path(page)).toBe('/');
-  const names = await iconNames(page);
+  const names = await map.iconNames();
   const located = (await app.locatedObjects()).map((o) => o.name);
   expect([...names].sort()).toEqual([...located].sort());
-  const labels = await mapLabels(page).allTextContents();
+  const labels = await map.labels().allTextContents();
   expect(labels.length).toBeGreaterThan(0);
   expect(labels.every((label) => located.includes(label))).toBe(true);
 
   // The first icon that a click reaches (others may lie under labels or neighbours).
   for (let i = 0; i < fleet; i++) {
-    const icon = mapIcons(page).nth(i);
+    const icon = map.icons().nth(i);
     if (
       !(await icon.click({ trial: true, timeout: 200 }).then(
         () => true,
@@ -128,10 +118,10 @@ it('signs in with "Оставаться в системе" to the fleet on the m
       continue;
     await icon.click();
     const name = await icon.getAttribute('title');
-    await mapPopup(page).getByText(name!, { exact: true }).waitFor();
+    await map.popup().getByText(name!, { exact: true }).waitFor();
     break;
   }
-  expect(await mapPopup(page).count()).toBe(1);
+  expect(await map.popup().count()).toBe(1);
   expect(watch.pageErrors).toEqual([]);
 });
 
@@ -148,7 +138,7 @@ it('signs in again behind the splash on a reload, without the login form ever sh
   });
   await page.reload();
   await page.getByTestId('splash').waitFor();
-  await waitForIcons(page, fleet);
+  await MapPage.inApp(page).waitForIcons(fleet);
   expect(path(page)).toBe('/');
   expect(await page.evaluate(() => (window as { loginFormSeen?: boolean }).loginFormSeen)).toBe(
     undefined,
@@ -158,28 +148,28 @@ it('signs in again behind the splash on a reload, without the login form ever sh
 it('opens the map on a pressed vehicle from "/objects": its popup open, its icon highlighted', async () => {
   const { page } = await signedIn({ remember: true });
   // The highlight lasts a moment only: every frame notes the icons that get it.
-  await page.addInitScript(() => {
+  await page.addInitScript((selected) => {
     const seen: string[] = [];
     Object.defineProperty(window, 'highlighted', { value: seen });
     new MutationObserver((records) => {
       for (const { target } of records) {
         const icon = target as Element;
-        if (icon.classList?.contains('obj-selected')) seen.push(icon.getAttribute('title') ?? '');
+        if (icon.matches?.(selected)) seen.push(icon.getAttribute('title') ?? '');
       }
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  });
+  }, MAP_SELECTORS.selectedIcon);
   await page.goto(`${app.url}/objects`);
   const [, vehicle] = await app.locatedObjects();
   await page.getByText(vehicle!.name, { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/');
-  await mapPopup(page).getByText(vehicle!.name, { exact: true }).waitFor();
-  const frame = await mapFrame(page);
-  await frame.waitForFunction(
-    (name) => (window as { highlighted?: string[] }).highlighted?.includes(name),
+  const map = MapPage.inApp(page);
+  await map.popup().getByText(vehicle!.name, { exact: true }).waitFor();
+  await map.waitFor(
+    ([, name]) => (window as { highlighted?: string[] }).highlighted?.includes(name),
     vehicle!.name,
     { polling: 50 },
   );
-  expect(await frame.evaluate(() => (window as { highlighted?: string[] }).highlighted)).toEqual([
+  expect(await map.evaluate(() => (window as { highlighted?: string[] }).highlighted)).toEqual([
     vehicle!.name,
   ]);
 });
@@ -192,11 +182,11 @@ it('turns the client and the map dark with "Тёмная", after a reload too; "
   await page.getByText('Тёмная', { exact: true }).click();
   await looks(page, 'screen', true);
   await menuItem(page, 'Карта').click();
-  await waitForIcons(page, fleet);
+  await MapPage.inApp(page).waitForIcons(fleet);
   await looks(page, 'map', true);
 
   await page.reload();
-  await waitForIcons(page, fleet);
+  await MapPage.inApp(page).waitForIcons(fleet);
   await looks(page, 'map', true);
   await menuItem(page, 'Настройки').click();
   await looks(page, 'screen', true);
@@ -207,7 +197,7 @@ it('turns the client and the map dark with "Тёмная", after a reload too; "
   await page.emulateMedia({ colorScheme: 'dark' });
   await looks(page, 'screen', true);
   await menuItem(page, 'Карта').click();
-  await waitForIcons(page, fleet);
+  await MapPage.inApp(page).waitForIcons(fleet);
   await looks(page, 'map', true);
 });
 

@@ -268,7 +268,7 @@ describe('label placement', () => {
       for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
       const records = observer.takeRecords();
       observer.disconnect();
-      return records.filter((r) => (r.target as Element).classList.contains('obj-label')).length;
+      return records.filter((r) => (r.target as Element).matches(s.label)).length;
     });
     expect(writes).toBe(0);
   });

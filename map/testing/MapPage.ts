@@ -11,7 +11,7 @@ import { buildLeafletHtml } from '../buildLeafletHtml';
 export const MAP_PAGE_TEST_URL = 'http://127.0.0.1/map-page.html';
 
 /** The app's frame that holds the map page. */
-const APP_FRAME = 'iframe[title="Карта"]';
+export const MAP_FRAME = 'iframe[title="Карта"]';
 
 /** The map page's parts: its own classes and Leaflet's. */
 export const MAP_SELECTORS = {
@@ -199,12 +199,12 @@ export class MapPage {
     return new MapPage(
       page,
       async () => {
-        const element = await page.waitForSelector(APP_FRAME, { state: 'attached' });
+        const element = await page.waitForSelector(MAP_FRAME, { state: 'attached' });
         const frame = await element.contentFrame();
         if (!frame) throw new Error('The map frame has no document');
         return frame;
       },
-      page.frameLocator(APP_FRAME),
+      page.frameLocator(MAP_FRAME),
     );
   }
 
@@ -218,6 +218,11 @@ export class MapPage {
   /** The map page's frame (the app's frame, or the tab's own). */
   frame(): Promise<Frame> {
     return this.find();
+  }
+
+  /** The app's frame element that holds the map page. */
+  frameElement(): Locator {
+    return this.page.locator(MAP_FRAME);
   }
 
   /** Elements of the map page. */
