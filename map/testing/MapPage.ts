@@ -34,7 +34,7 @@ export const MAP_SELECTORS = {
   popupBody: '.leaflet-popup-content',
   popupClose: '.leaflet-popup-close-button',
   popupTip: '.leaflet-popup-tip-container',
-  /** The canvas renderer's pane, its two canvases (one shown) and its Tab stop. */
+  /** The canvas renderer's pane and its two canvases, one shown at a time. */
   fleetPane: '.leaflet-fleet-pane',
   fleetCanvas: 'canvas.obj-fleet',
   /** The fleet pane while its latest list or view is not drawn yet (aria-busy). */
@@ -220,7 +220,7 @@ export class MapPage {
     return this.find();
   }
 
-  /** The app's frame element that holds the map page. */
+  /** The app's frame element that holds the map page (none for a page opened alone). */
   frameElement(): Locator {
     return this.page.locator(MAP_FRAME);
   }
