@@ -3,20 +3,15 @@ import type { AddressInfo } from 'node:net';
 
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 
+import { MAP_FRAME, MapPage } from '../map/testing/MapPage';
 import { appPagePolicy } from '../scripts/appPagePolicy';
 import { FRAMED_MESSAGE } from '../shell/frameGuard.web';
 import { APP_HEADERS } from '../simulator/staticFiles';
 import { setupBrowser } from './browserTest';
-import {
-  ControlledApp,
-  eventually,
-  loginField,
-  mapFrame,
-  mapIcons,
-  menuItem,
-  waitForIcons,
-  type Endpoint,
-} from './client';
+import type { Endpoint } from './clientWatch';
+import { ControlledApp } from './controlledApp';
+import { loginField, menuItem } from './controls';
+import { eventually } from './eventually';
 import { signIn } from './signIn';
 
 // How a page of the same site, or one the operator was lured to, could reach the signed-in app:
@@ -165,8 +160,9 @@ async function serveLinkedSites(context: BrowserContext): Promise<void> {
 
 async function signedIn(attacked: Attacked, { remember = false, at = app.url } = {}) {
   await signIn(attacked.page, { url: at, simulator: app.simulator }, { remember });
-  await waitForIcons(attacked.page, fleet);
-  return mapFrame(attacked.page);
+  const map = MapPage.inApp(attacked.page);
+  await map.waitForIcons(fleet);
+  return map.frame();
 }
 
 /** Resolves once the violations reported are these, by directive and blocked address. */
@@ -186,10 +182,11 @@ describe('the web app guards its page', () => {
   it('keeps to its policy through a whole journey, and the policy holds', async () => {
     const attacked = await attackedPage();
     const { page, violations } = attacked;
-    const frame = await signedIn(attacked);
-    await frame.waitForSelector('img.leaflet-tile-loaded');
-    await mapIcons(page).first().click();
-    await frame.locator('.leaflet-popup').waitFor();
+    await signedIn(attacked);
+    const map = MapPage.inApp(page);
+    await map.loadedTiles().first().waitFor({ state: 'attached' });
+    await map.icons().first().click();
+    await map.popup().waitFor();
     for (const screen of ['Объекты', 'Настройки']) {
       await menuItem(page, screen).click();
       await page.getByRole('heading', { name: screen }).waitFor();
@@ -198,9 +195,8 @@ describe('the web app guards its page', () => {
     await page.getByText('Тёмная', { exact: true }).click();
     await menuItem(page, 'О программе').click();
     await menuItem(page, 'Карта').click();
-    await waitForIcons(page, fleet);
-    const dark = await mapFrame(page);
-    await dark.waitForFunction(() => document.querySelector('.leaflet-tile-pane') !== null);
+    await map.waitForIcons(fleet);
+    await map.waitFor(([s]) => document.querySelector(s.tilePane) !== null);
     await menuItem(page, 'Выйти').click();
     await loginField(page).waitFor();
     expect(violations).toEqual([]);
@@ -296,20 +292,23 @@ describe('the web app guards its page', () => {
     if (navigator === 'frame') {
       await frame.evaluate((url) => location.assign(url), intruder);
     } else {
-      await page.evaluate((url) => {
-        document.querySelector('iframe')!.contentWindow!.location.href = url;
-      }, intruder);
+      await page.evaluate(
+        ({ frame, url }) => {
+          document.querySelector<HTMLIFrameElement>(frame)!.contentWindow!.location.href = url;
+        },
+        { frame: MAP_FRAME, url: intruder },
+      );
     }
     // Reported with the origin alone, as for any address of another origin.
     await violationsAre(attacked, [['frame-src', new URL(intruder).origin]]);
-    expect(await page.frameLocator('iframe').getByText('Войдите снова').count()).toBe(0);
+    expect(await page.frameLocator(MAP_FRAME).getByText('Войдите снова').count()).toBe(0);
 
     // Shown again, the map page is back in its frame.
     await menuItem(page, 'Объекты').click();
     await page.getByRole('heading', { name: 'Объекты' }).waitFor();
     await menuItem(page, 'Карта').click();
-    await waitForIcons(page, fleet);
-    expect((await mapFrame(page)).url()).toBe('about:srcdoc');
+    await MapPage.inApp(page).waitForIcons(fleet);
+    expect((await MapPage.inApp(page).frame()).url()).toBe('about:srcdoc');
   });
 });
 
@@ -370,7 +369,7 @@ describe('links of the map page open through the app', () => {
     // Every one went through the app, none opened by the frame itself.
     expect(await attacked.opened()).toEqual(expected);
     expect(frame.url()).toBe('about:srcdoc');
-    expect(await mapIcons(page).count()).toBe(fleet);
+    expect(await MapPage.inApp(page).icons().count()).toBe(fleet);
     expect(violations).toEqual([]);
   });
 

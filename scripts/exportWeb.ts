@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { withAppPagePolicy } from './appPagePolicy';
+import { generateMapPage } from './generateMapPage';
 
 export const ROOT = join(__dirname, '..');
 
@@ -12,6 +12,11 @@ export const ROOT = join(__dirname, '..');
  * its own origin.
  */
 export function exportWeb(outDir: string, env: Record<string, string> = {}): void {
+  // The policy names the map page's script by its digest, from the page's built source: built
+  // here first, and read only then (on a fresh clone it is not there before).
+  generateMapPage();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- read once built, as said above
+  const { withAppPagePolicy } = require('./appPagePolicy') as typeof import('./appPagePolicy');
   const buildEnv = { ...process.env, EXPO_PUBLIC_API_BASE: '', CI: '1', ...env };
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'expo'),
