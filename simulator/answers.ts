@@ -43,6 +43,36 @@ export function writeAnswer(
   res.end(answer.body);
 }
 
+/** How often a slowed answer writes its next piece. */
+const SLOW_PIECE_MS = 100;
+
+/**
+ * Writes an answer as over a slow link: the head at once, then the body at `bytesPerSecond`, a
+ * piece every tenth of a second. Stops when the client goes away.
+ */
+export async function writeAnswerSlowly(
+  res: ServerResponse,
+  answer: Answer,
+  extra: Record<string, string>,
+  bytesPerSecond: number,
+): Promise<void> {
+  if (res.destroyed || res.headersSent) return;
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  const gone = signalOnClose(res);
+  res.writeHead(answer.status, {
+    'Cache-Control': 'no-store',
+    ...answer.headers,
+    ...extra,
+    'Content-Length': String(body.length),
+  });
+  const piece = Math.max(1, Math.round((bytesPerSecond * SLOW_PIECE_MS) / 1000));
+  for (let at = 0; at < body.length; at += piece) {
+    if (at > 0 && !(await sleep(SLOW_PIECE_MS, gone))) return;
+    res.write(body.subarray(at, at + piece));
+  }
+  res.end();
+}
+
 export class BodyTooLarge extends Error {}
 
 /** The request body as UTF-8 text; more than `limit` bytes fails with `BodyTooLarge`. */

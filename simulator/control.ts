@@ -7,7 +7,8 @@ import { EVENT_FIELDS, type LocationEvent } from './fleet';
 import { HUGE_ANSWER_LIMIT, type StreamCounts } from './hugeAnswers';
 import type { NewObject } from './world';
 
-export type Outage = 'off' | 'refuse' | 'drop';
+export type Outage = 'off' | 'refuse' | 'drop' | 'silent';
+const OUTAGES: readonly Outage[] = ['off', 'refuse', 'drop', 'silent'];
 
 export interface ObjectView {
   id: number;
@@ -41,6 +42,8 @@ export interface ControlTarget {
   setDelay(endpoint: Endpoint, ms: number): void;
   setHugeAnswer(endpoint: Endpoint, answer: HugeAnswer | null): void;
   setBlackHole(endpoint: Endpoint, on: boolean): void;
+  setThrottle(endpoint: Endpoint, bytesPerSecond: number | null): void;
+  setHold(ms: number): void;
   forgetTokens(): void;
   addObject(object: NewObject): number;
   removeObject(id: number): boolean;
@@ -61,6 +64,9 @@ class BadRequest extends Error {
 }
 
 type Json = Record<string, unknown>;
+
+/** A day: longer than any test waits, within what a timer can. */
+const MAX_HOLD_SECONDS = 86_400;
 
 const HEADER_SAFE = /^[\t\x20-\x7e]+$/;
 
@@ -182,10 +188,10 @@ function routes(target: ControlTarget): Record<string, Route> {
     'POST /reset': () => target.reset(),
     'POST /expire-sessions': () => target.expireSessions(),
     'POST /outage': (body) => {
-      if (body.mode !== 'off' && body.mode !== 'refuse' && body.mode !== 'drop') {
-        throw new BadRequest('mode must be off, refuse or drop');
+      if (!OUTAGES.includes(body.mode as Outage)) {
+        throw new BadRequest(`mode must be one of ${OUTAGES.join(', ')}`);
       }
-      return target.setOutage(body.mode);
+      return target.setOutage(body.mode as Outage);
     },
     'POST /answer': (body) => target.setAnswer(endpointIn(body), scriptedAnswer(body.answer)),
     'POST /delay': (body) => {
@@ -199,6 +205,20 @@ function routes(target: ControlTarget): Record<string, Route> {
     'POST /black-hole': (body) => {
       if (typeof body.on !== 'boolean') throw new BadRequest('on must be true or false');
       target.setBlackHole(endpointIn(body), body.on);
+    },
+    'POST /throttle': (body) => {
+      const rate = body.bytesPerSecond;
+      if (rate !== null && !(Number.isSafeInteger(rate) && (rate as number) >= 1)) {
+        throw new BadRequest('bytesPerSecond must be a whole number from 1, or null');
+      }
+      target.setThrottle(endpointIn(body), rate as number | null);
+    },
+    'POST /hold': (body) => {
+      const seconds = body.seconds;
+      if (typeof seconds !== 'number' || !(seconds > 0) || seconds > MAX_HOLD_SECONDS) {
+        throw new BadRequest(`seconds must be a number above 0, at most ${MAX_HOLD_SECONDS}`);
+      }
+      target.setHold(seconds * 1000);
     },
     'POST /forget-tokens': () => target.forgetTokens(),
     'POST /objects': (body) => {

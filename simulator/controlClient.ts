@@ -82,8 +82,12 @@ export class SimulatorControl {
     await this.call('POST', '/expire-sessions');
   }
 
-  /** refuse: the main port stops listening; drop: connections are accepted, then destroyed. */
-  async setOutage(mode: 'off' | 'refuse' | 'drop'): Promise<void> {
+  /**
+   * refuse: the main port stops listening; drop: connections are accepted, then destroyed;
+   * silent: every endpoint request is taken and never answered, nor any held one, as over a link
+   * that drops every packet (those taken stay unanswered once it is off again).
+   */
+  async setOutage(mode: 'off' | 'refuse' | 'drop' | 'silent'): Promise<void> {
     await this.call('POST', '/outage', { mode });
   }
 
@@ -116,6 +120,19 @@ export class SimulatorControl {
    */
   async setBlackHole(endpoint: Endpoint, on: boolean): Promise<void> {
     await this.call('POST', '/black-hole', { endpoint, on });
+  }
+
+  /**
+   * The endpoint's answers go out as over a slow link: the head at once, the body at
+   * `bytesPerSecond`; null = at full speed.
+   */
+  async setThrottle(endpoint: Endpoint, bytesPerSecond: number | null): Promise<void> {
+    await this.call('POST', '/throttle', { endpoint, bytesPerSecond });
+  }
+
+  /** Update requests that come from now on are held this long without news; reset restores it. */
+  async setHold(seconds: number): Promise<void> {
+    await this.call('POST', '/hold', { seconds });
   }
 
   /** Tokens handed out so far become unknown; held update requests get the new token at once. */

@@ -15,6 +15,7 @@ import {
   TEXT_TYPE,
   textAnswer,
   writeAnswer,
+  writeAnswerSlowly,
   XML_TYPE,
   type Answer,
 } from './answers';
@@ -280,6 +281,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   let requests: Record<Endpoint, number> = { login: 0, list: 0, updates: 0 };
   let hugeAnswers: Partial<Record<Endpoint, HugeAnswer>> = {};
   let blackHoles: Partial<Record<Endpoint, true>> = {};
+  let throttles: Partial<Record<Endpoint, number>> = {};
   const streamed: StreamCounts = { open: 0, answers: 0, bytes: 0 };
 
   /** Takes one use of the endpoint's huge answer, if this request is to get it. */
@@ -353,7 +355,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     } catch (error) {
       return error instanceof BodyTooLarge ? textAnswer(413, 'Too large') : undefined;
     }
-    if (blackHoles[endpoint]) {
+    if (blackHoles[endpoint] || outage === 'silent') {
       // Lost on the way, like every packet of a dead link: nothing comes back, ever, even
       // once the black hole is gone; only the client can give up on it.
       await new Promise((gone) => res.once('close', gone));
@@ -401,7 +403,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     }
     if (endpoint) {
       const answer = await serveEndpoint(endpoint, req, res, cors);
-      if (answer) writeAnswer(res, answer, cors);
+      // A held answer ready while the link is silent is lost on the way too.
+      if (!answer || outage === 'silent') return;
+      const rate = throttles[endpoint];
+      if (rate) await writeAnswerSlowly(res, answer, cors, rate);
+      else writeAnswer(res, answer, cors);
       return;
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && path === LOGIN_PAGE_PATH) {
@@ -462,6 +468,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       delays = {};
       hugeAnswers = {};
       blackHoles = {};
+      throttles = {};
+      feed.setHoldMs(holdMs);
       await setOutage('off');
     },
     expireSessions() {
@@ -481,6 +489,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     setBlackHole(endpoint, on) {
       blackHoles = { ...blackHoles, [endpoint]: on ? true : undefined };
     },
+    setThrottle(endpoint, bytesPerSecond) {
+      throttles = { ...throttles, [endpoint]: bytesPerSecond ?? undefined };
+    },
+    setHold: (ms) => feed.setHoldMs(ms),
     forgetTokens: () => feed.forgetTokens(),
     addObject: (object) => world.add(object),
     removeObject: (id) => world.remove(id),

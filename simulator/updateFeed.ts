@@ -43,6 +43,8 @@ export interface UpdateFeed {
   forgetTokens(): void;
   /** Ends every held request with `outcome` (sessions that ended). */
   releaseAll(outcome: PollOutcome): void;
+  /** How long requests that come from now on are held without news. */
+  setHoldMs(ms: number): void;
   waiting(): number;
   /** Location items handed out in answers so far. */
   delivered(): number;
@@ -64,6 +66,7 @@ const SEQ_DIGITS = 9;
 export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
   const logs = new Map<string, OperatorLog>();
   const maxPerAnswer = options.maxPerAnswer ?? 10_000;
+  let { holdMs } = options;
   // Tokens are a generation and a sequence number, both with leading zeros; a new generation
   // (a restart, or forgetting tokens) makes every earlier token unknown.
   let generation = randomInt(10_000);
@@ -191,7 +194,7 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
           after,
           timer: setTimeout(
             () => waiter.settle(newsAfter(log, after) ?? emptyAnswer()),
-            options.holdMs,
+            holdMs,
           ),
           settle(outcome) {
             if (!log.waiters.delete(waiter)) return;
@@ -212,6 +215,10 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
 
     releaseAll(outcome) {
       settleAll(() => outcome);
+    },
+
+    setHoldMs(ms) {
+      holdMs = ms;
     },
 
     waiting() {

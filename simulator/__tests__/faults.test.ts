@@ -11,6 +11,7 @@ import {
   postLogin,
   postUpdates,
   signIn,
+  until,
   type RawAnswer,
 } from './protocol';
 
@@ -210,6 +211,73 @@ describe('fault modes', () => {
     expect(isXmlUpdate(answered(await updates()).body)).toBe(true);
     expect((await control.stats()).requests.updates).toBe(taken + 1);
     expect(settled).toBe(false);
+  });
+
+  it('slows the answers of one endpoint to a rate: the head at once, the body in pieces', async () => {
+    const whole = answered(await list()).body;
+    // Two seconds of body at this rate.
+    await control.setThrottle('list', Math.ceil(Buffer.byteLength(whole) / 2));
+    const started = Date.now();
+    const response = await fetch(`${sim.url}/obj/modem/list`, { headers: { Cookie: cookie } });
+    expect(Date.now() - started).toBeLessThan(500);
+    const reader = response.body!.getReader();
+    let pieces = 0;
+    let body = '';
+    const decoder = new TextDecoder();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      pieces++;
+      body += decoder.decode(read.value, { stream: true });
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1800);
+    expect(pieces).toBeGreaterThanOrEqual(10);
+    expect(JSON.parse(body)).toEqual(JSON.parse(whole));
+    expect(answered(await updates()).status).toBe(200);
+    await control.setThrottle('list', null);
+    const fast = Date.now();
+    await list();
+    expect(Date.now() - fast).toBeLessThan(500);
+  });
+
+  it('holds update requests as long as told, until reset', async () => {
+    const abort = new AbortController();
+    const short = await heldPoll(sim.url, cookie, control, abort.signal);
+    // Held by the hold in force when it came.
+    await control.setHold(0.2);
+    const started = Date.now();
+    const next = await heldPoll(sim.url, cookie, control);
+    expect(parseUpdate((await next.held).body).locations).toEqual([]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    let settled = false;
+    const settle = () => (settled = true);
+    short.held.then(settle, settle);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    await control.reset();
+    await heldPoll(sim.url, cookie, control, abort.signal);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await control.stats()).waitingPolls).toBe(2);
+    abort.abort();
+  });
+
+  it('a silent outage answers no endpoint request, nor the held ones, even once it is off', async () => {
+    const abort = new AbortController();
+    const { held } = await heldPoll(sim.url, cookie, control, abort.signal);
+    let heldSettled = false;
+    const settle = () => (heldSettled = true);
+    held.then(settle, settle);
+    await control.setOutage('silent');
+    const before = (await control.stats()).requests.list;
+    let listSettled = false;
+    void list().finally(() => (listSettled = true));
+    await until(async () => (await control.stats()).requests.list > before, 'the list taken');
+    // News for the held poll: its answer is lost on the way.
+    const [first] = await control.objects();
+    await control.pushEvent(first!.id, { timestamp: 1_700_000_000, lat: 55.7, lng: 37.6 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await control.setOutage('off');
+    expect(answered(await list()).status).toBe(200);
+    expect([heldSettled, listSettled]).toEqual([false, false]);
+    abort.abort();
   });
 
   it('forgets tokens: an old token is answered at once with a new one', async () => {
