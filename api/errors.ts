@@ -64,11 +64,67 @@ export function isUpdateTooLargeError(error: unknown): error is UpdateTooLargeEr
   return isBranded(error, UPDATE_TOO_LARGE);
 }
 
-/** A request that had no whole answer within its time limit. */
+const UNUSABLE_ANSWER = Symbol.for('velmora.api.UnusableAnswerError');
+
+/**
+ * The server, or something in its place (a proxy, a captive portal), answered with what the
+ * client cannot use. `signature` tells such answers apart, so that a caller sees when the same
+ * trouble comes again.
+ */
+export class UnusableAnswerError extends Error {
+  readonly [UNUSABLE_ANSWER] = true;
+
+  constructor(
+    message: string,
+    readonly signature: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'UnusableAnswerError';
+  }
+}
+
+/** What `UnusableAnswerError` compares: the status, a redirect, the length of the body. */
+export function answerSignature(answer: {
+  status: number;
+  redirected: boolean;
+  body: string;
+}): string {
+  return `${answer.status}${answer.redirected ? ' redirected' : ''} ${answer.body.length}`;
+}
+
+/**
+ * Whether a failed request had a response: the server answered, with an expired session, a body
+ * too long, or something unusable. Asking again at once would download the same. The rest (no
+ * connection, a connection broken, a time limit, a cancel) had none.
+ */
+export function isAnsweredFailure(error: unknown): boolean {
+  return (
+    isBranded(error, UNUSABLE_ANSWER) ||
+    isUnauthorizedError(error) ||
+    isUpdateTooLargeError(error) ||
+    isResponseTooLargeError(error)
+  );
+}
+
+/** A name for the kind of a failure, equal for two failures that are the same trouble. */
+export function failureKind(error: unknown): string {
+  if (isBranded(error, UNUSABLE_ANSWER))
+    return `unusable ${(error as UnusableAnswerError).signature}`;
+  if (isUnauthorizedError(error)) return 'expired';
+  if (isUpdateTooLargeError(error) || isResponseTooLargeError(error)) return 'too large';
+  return 'no response';
+}
+
+/** A request that had no response, or no next piece of its body, within its time limit. */
 export function timeoutError(): Error {
   const error = new Error('timed out');
   error.name = 'TimeoutError';
   return error;
+}
+
+export function isTimeoutError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
 }
 
 /** A wait or request ended by its signal. */

@@ -1,5 +1,11 @@
-import { isResponseTooLargeError, isUnauthorizedError, UnauthorizedError } from './errors';
-import { requestText, type TextAnswer } from './http';
+import {
+  answerSignature,
+  isResponseTooLargeError,
+  isUnauthorizedError,
+  UnauthorizedError,
+  UnusableAnswerError,
+} from './errors';
+import { requestText, responseStarts, type TextAnswer } from './http';
 import { LOCATION_EVENT, readListedEvent, type LocationEvent } from './locationEvent';
 import { BAD_ANSWER_MESSAGE, LIST_REFUSED_MESSAGE, NETWORK_FAILURE_MESSAGE } from './messages';
 
@@ -23,6 +29,11 @@ export type ProbeResult = 'valid' | 'invalid' | 'unknown';
  * room for four times as much, and refuses an endless or runaway answer before it fills memory.
  */
 export const MAX_OBJECT_LIST_LENGTH = 32 * 1024 * 1024;
+
+const LIST_PATH = '/obj/modem/list';
+
+/** How long the connection check waits for the list's response to start. */
+export const CONNECTION_CHECK_LIMIT_MS = 10_000;
 
 /** A JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -70,22 +81,29 @@ export function readListedObject(entry: unknown): ObjectRecord | undefined {
 export async function fetchObjects(signal?: AbortSignal): Promise<ObjectRecord[]> {
   let answer: TextAnswer;
   try {
-    answer = await requestText('/obj/modem/list', {
+    answer = await requestText(LIST_PATH, {
       method: 'GET',
       signal,
       maxLength: MAX_OBJECT_LIST_LENGTH,
     });
   } catch (error) {
-    throw new Error(isResponseTooLargeError(error) ? BAD_ANSWER_MESSAGE : NETWORK_FAILURE_MESSAGE);
+    if (isResponseTooLargeError(error)) {
+      throw new UnusableAnswerError(BAD_ANSWER_MESSAGE, 'too large', { cause: error });
+    }
+    throw new Error(NETWORK_FAILURE_MESSAGE, { cause: error });
   }
   const parsed = parseJson(answer.body);
   if (!parsed) {
-    throw looksUnauthorized(answer) ? new UnauthorizedError() : new Error(BAD_ANSWER_MESSAGE);
+    if (looksUnauthorized(answer)) throw new UnauthorizedError();
+    throw new UnusableAnswerError(BAD_ANSWER_MESSAGE, answerSignature(answer));
   }
   const { value } = parsed;
   if (!isRecord(value) || value.success !== true || !Array.isArray(value.data)) {
     const message = isRecord(value) ? value.message : undefined;
-    throw new Error(typeof message === 'string' && message !== '' ? message : LIST_REFUSED_MESSAGE);
+    throw new UnusableAnswerError(
+      typeof message === 'string' && message !== '' ? message : LIST_REFUSED_MESSAGE,
+      answerSignature(answer),
+    );
   }
   const objects: ObjectRecord[] = [];
   for (const entry of value.data as unknown[]) {
@@ -103,6 +121,19 @@ export async function probeSession(signal?: AbortSignal): Promise<ProbeResult> {
   } catch (error) {
     return isUnauthorizedError(error) ? 'invalid' : 'unknown';
   }
+}
+
+/**
+ * Whether the server answers at all: the object list's response starts within
+ * `CONNECTION_CHECK_LIMIT_MS`, whatever it says (the list, an expired session, an error page).
+ * The list itself is not downloaded. Never fails.
+ */
+export function checkConnection(signal?: AbortSignal): Promise<boolean> {
+  return responseStarts(LIST_PATH, {
+    method: 'GET',
+    signal,
+    timeLimitMs: CONNECTION_CHECK_LIMIT_MS,
+  });
 }
 
 /**

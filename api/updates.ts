@@ -1,4 +1,9 @@
-import { isResponseTooLargeError, UpdateTooLargeError } from './errors';
+import {
+  answerSignature,
+  isResponseTooLargeError,
+  UnusableAnswerError,
+  UpdateTooLargeError,
+} from './errors';
 import { requestText, type TextAnswer } from './http';
 import { LOCATION_EVENT_FIELDS, type LocationEvent } from './locationEvent';
 import { BAD_UPDATES_MESSAGE } from './messages';
@@ -28,10 +33,11 @@ export interface UpdateBatch {
 export const MAX_UPDATE_DOCUMENT_LENGTH = 6 * 1024 * 1024;
 
 /**
- * The time limit of an update request whose caller has learned none: far above any server's
- * hold. The poll loop sets a shorter one once it knows how long the server holds a request.
+ * Longest wait for an update response to start: far above any server's hold. Whether a quiet
+ * request is still held or lost on the way, its poll loop finds out long before by checking the
+ * connection.
  */
-export const MAX_UPDATE_TIME_LIMIT_MS = 120_000;
+export const MAX_UPDATE_WAIT_MS = 15 * 60_000;
 
 export { decodeXmlText };
 
@@ -157,15 +163,15 @@ export function parseUpdates(text: string): UpdateBatch {
 
 /**
  * Posts the last token (the empty text for none) and reads the answer. Connection failures, the
- * time limit (`timeLimitMs`, `MAX_UPDATE_TIME_LIMIT_MS` unless given) and the cancellation pass
- * through unchanged; an answer too long to read fails with `UpdateTooLargeError` as soon as its
- * body passes the cap, without downloading the rest; any other answer that is not an update
- * document fails with a message for the user.
+ * time limits (`MAX_UPDATE_WAIT_MS` for the response to start, as the server may hold it; then
+ * the transport's own for each piece of the body) and the cancellation pass through unchanged; an
+ * answer too long to read fails with `UpdateTooLargeError` as soon as its body passes the cap,
+ * without downloading the rest; any other answer that is not an update document fails with
+ * `UnusableAnswerError` and a message for the user.
  */
 export async function fetchUpdates(
   token: string | null,
   signal?: AbortSignal,
-  timeLimitMs: number = MAX_UPDATE_TIME_LIMIT_MS,
 ): Promise<UpdateBatch> {
   let answer: TextAnswer;
   try {
@@ -173,7 +179,7 @@ export async function fetchUpdates(
       method: 'POST',
       form: [['token', token ?? '']],
       signal,
-      timeLimitMs,
+      startLimitMs: MAX_UPDATE_WAIT_MS,
       maxLength: MAX_UPDATE_DOCUMENT_LENGTH,
     });
   } catch (error) {
@@ -182,6 +188,6 @@ export async function fetchUpdates(
   try {
     return parseUpdates(answer.body);
   } catch (cause) {
-    throw new Error(BAD_UPDATES_MESSAGE, { cause });
+    throw new UnusableAnswerError(BAD_UPDATES_MESSAGE, answerSignature(answer), { cause });
   }
 }

@@ -43,12 +43,13 @@ export function writeAnswer(
   res.end(answer.body);
 }
 
-/** How often a slowed answer writes its next piece. */
+/** How often a slowed answer writes its next piece, unless it is slower than a byte a piece. */
 const SLOW_PIECE_MS = 100;
 
 /**
  * Writes an answer as over a slow link: the head at once, then the body at `bytesPerSecond`, a
- * piece every tenth of a second. Stops when the client goes away.
+ * piece every tenth of a second (a byte at a time, further apart, below ten bytes a second).
+ * Stops when the client goes away.
  */
 export async function writeAnswerSlowly(
   res: ServerResponse,
@@ -66,8 +67,9 @@ export async function writeAnswerSlowly(
     'Content-Length': String(body.length),
   });
   const piece = Math.max(1, Math.round((bytesPerSecond * SLOW_PIECE_MS) / 1000));
+  const every = (piece * 1000) / bytesPerSecond;
   for (let at = 0; at < body.length; at += piece) {
-    if (at > 0 && !(await sleep(SLOW_PIECE_MS, gone))) return;
+    if (at > 0 && !(await sleep(every, gone))) return;
     res.write(body.subarray(at, at + piece));
   }
   res.end();

@@ -192,10 +192,7 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
         const onAbort = () => waiter.settle({ kind: 'aborted' });
         const waiter: Waiter = {
           after,
-          timer: setTimeout(
-            () => waiter.settle(newsAfter(log, after) ?? emptyAnswer()),
-            holdMs,
-          ),
+          timer: setTimeout(() => waiter.settle(newsAfter(log, after) ?? emptyAnswer()), holdMs),
           settle(outcome) {
             if (!log.waiters.delete(waiter)) return;
             clearTimeout(waiter.timer);

@@ -8,7 +8,7 @@ import { deferred, type Deferred } from './deferred';
  *   jest.mock('../../api/updates', () => require('../../testing/scriptedApi').updatesModuleMock());
  * Every call waits until the test answers it; `log` records the order of the calls. A request
  * whose signal fires ends as the real one does: the list and update requests fail, the probe
- * says "unknown".
+ * says "unknown", the connection check false.
  */
 export const scriptedApi = {
   log: [] as string[],
@@ -16,12 +16,15 @@ export const scriptedApi = {
   /** The signal of each list request, in the order of `lists`. */
   listSignals: [] as (AbortSignal | undefined)[],
   probes: [] as Deferred<ProbeResult>[],
+  /** The connection checks of quiet update requests. */
+  checks: [] as Deferred<boolean>[],
   updates: [] as { token: string | null; signal?: AbortSignal; answer: Deferred<UpdateBatch> }[],
   reset() {
     this.log = [];
     this.lists = [];
     this.listSignals = [];
     this.probes = [];
+    this.checks = [];
     this.updates = [];
   },
 };
@@ -45,6 +48,11 @@ export function objectsModuleMock() {
     probeSession: (signal?: AbortSignal) => {
       const answer = pending(scriptedApi.probes, 'probe');
       signal?.addEventListener('abort', () => answer.resolve('unknown'));
+      return answer.promise;
+    },
+    checkConnection: (signal?: AbortSignal) => {
+      const answer = pending(scriptedApi.checks, 'check');
+      signal?.addEventListener('abort', () => answer.resolve(false));
       return answer.promise;
     },
   };

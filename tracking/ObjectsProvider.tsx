@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { isUnauthorizedError } from '../api/errors';
-import { fetchObjects, probeSession } from '../api/objects';
+import { checkConnection, fetchObjects, probeSession } from '../api/objects';
 import { fetchUpdates } from '../api/updates';
 import { useAuthOperations, useCredentialsGeneration } from '../session/useAuth';
 import { ensureSession } from './ensureSession';
@@ -32,6 +32,7 @@ export function ObjectsProvider({ children }: { children: ReactNode }) {
       {
         fetchObjects,
         fetchUpdates,
+        checkConnection,
         isExpired: isUnauthorizedError,
         now: monotonicNow,
         watchResume,

@@ -2,10 +2,17 @@ import type { ProbeResult } from '../api/objects';
 import type { ReauthOutcome } from '../session/authStore';
 
 /**
- * Probes the session after a request found it expired; renews it with the remembered
- * credentials, or ends it. Resolves true to go on, false to stop. `signal` is the calling run's:
- * it ends the probe, and it is looked at before each request, so that a check whose run has gone
- * (the operator signed out, the store restarted) signs nobody in.
+ * What a session check tells its caller: "valid" to go on, the probe having proved the session
+ * alive; "go-on" to go on without that proof (no answer either way, or a re-login tried); "stop"
+ * when the session has been ended, or the caller's run has gone.
+ */
+export type SessionCheck = 'valid' | 'go-on' | 'stop';
+
+/**
+ * Probes the session after a request failed; renews it with the remembered credentials, or ends
+ * it. `signal` is the calling run's: it ends the probe, and it is looked at before each request,
+ * so that a check whose run has gone (the operator signed out, the store restarted) signs nobody
+ * in.
  */
 export async function ensureSession(
   deps: {
@@ -14,11 +21,12 @@ export async function ensureSession(
     clearSession(): void;
   },
   signal: AbortSignal,
-): Promise<boolean> {
-  if (signal.aborted) return false;
-  if ((await deps.probeSession(signal)) !== 'invalid') return true;
-  if (signal.aborted) return false;
-  if ((await deps.reauthenticate()) !== 'login-required') return true;
+): Promise<SessionCheck> {
+  if (signal.aborted) return 'stop';
+  const probe = await deps.probeSession(signal);
+  if (probe !== 'invalid') return probe === 'valid' ? 'valid' : 'go-on';
+  if (signal.aborted) return 'stop';
+  if ((await deps.reauthenticate()) !== 'login-required') return 'go-on';
   deps.clearSession();
-  return false;
+  return 'stop';
 }

@@ -1,27 +1,27 @@
-import { MAX_UPDATE_TIME_LIMIT_MS } from '../api/updates';
-
-/** How many of the latest held answers the estimate remembers. */
+/** How many of the latest holds the estimate remembers. */
 const HOLD_SAMPLES = 8;
-/** The shortest time limit of an update request; the longest is the request's own default. */
-const MIN_GIVE_UP_MS = 30_000;
-/** Added to twice the longest recent hold: a server that is a little slow is not given up on. */
-const GIVE_UP_MARGIN_MS = 10_000;
+/**
+ * The shortest quiet time after which a request's connection is checked, and the one before any
+ * hold is known: longer than most servers hold a request, so that a healthy one is seldom
+ * checked, and short enough that a link lost without a word shows within 45 s.
+ */
+export const MIN_QUIET_MS = 30_000;
+/** Added to the longest recent hold: a server that is a little slow is not checked at once. */
+const QUIET_MARGIN_MS = 5000;
 
 /**
- * The time limit of the next update request, after which it counts as lost: twice the longest of
- * the server's recent holds plus a margin, within 30 to 120 s. Before the first hold is known the
- * longest: nothing says yet how long this server keeps a request.
+ * How long an update request may stay without a response before the poll loop checks whether the
+ * server still answers at all: a little past the longest of the server's recent holds, never
+ * sooner than `MIN_QUIET_MS`.
  */
-export function giveUpAfter(holds: readonly number[]): number {
-  if (holds.length === 0) return MAX_UPDATE_TIME_LIMIT_MS;
-  const longest = Math.max(...holds);
-  return Math.min(
-    MAX_UPDATE_TIME_LIMIT_MS,
-    Math.max(MIN_GIVE_UP_MS, 2 * longest + GIVE_UP_MARGIN_MS),
-  );
+export function quietAfter(holds: readonly number[]): number {
+  return Math.max(MIN_QUIET_MS, Math.max(0, ...holds) + QUIET_MARGIN_MS);
 }
 
-/** The recent holds with one more: how long an answer without news took. */
+/**
+ * The recent holds with one more: how long an answer without news took, or how long a request
+ * was held at least, as a connection check found the server answering meanwhile.
+ */
 export function withHold(holds: readonly number[], ms: number): readonly number[] {
   return [...holds.slice(1 - HOLD_SAMPLES), Math.max(0, ms)];
 }

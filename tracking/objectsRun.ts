@@ -1,21 +1,20 @@
 import type { ObjectRecord } from '../api/objects';
 import type { UpdateBatch } from '../api/updates';
+import { backOffDelay } from './backOff';
+import type { SessionCheck } from './ensureSession';
 import { loadObjects } from './loadObjects';
 import type { ObjectsStore } from './objectsStore';
 import { pollUpdates } from './pollUpdates';
-import { RETRY_DELAY_MS } from './wait';
 
 export interface ObjectsRunDependencies {
   fetchObjects(signal: AbortSignal): Promise<ObjectRecord[]>;
-  fetchUpdates(
-    token: string | null,
-    signal: AbortSignal,
-    timeLimitMs: number,
-  ): Promise<UpdateBatch>;
+  fetchUpdates(token: string | null, signal: AbortSignal): Promise<UpdateBatch>;
+  /** Whether the server answers at all; never fails. */
+  checkConnection(signal: AbortSignal): Promise<boolean>;
   /** Whether a failure of the list request means the server no longer knows the session. */
   isExpired(error: unknown): boolean;
-  /** True to go on; false when the session has been ended. Handed the signal of the work it serves. */
-  ensureSession(signal: AbortSignal): Promise<boolean>;
+  /** The session check, handed the signal of the work it serves. */
+  ensureSession(signal: AbortSignal): Promise<SessionCheck>;
   /** Milliseconds of a clock that only has to measure elapsed time. */
   now(): number;
   /**
@@ -43,13 +42,14 @@ export function startObjectsRun(
 ): ObjectsRun {
   let load: AbortController | undefined;
   let poll: AbortController | undefined;
-  /** When the update loop last made the store start over, by `deps.now()`. */
-  let resyncedAt = -Infinity;
   /**
-   * The store started over for an answer too large, and no answer to a request with a token has
-   * been read since: the one without a token that follows a new list proves nothing.
+   * How often in a row the store started over for an answer too large, with no answer to a
+   * request with a token read since: the one without a token that follows a new list proves
+   * nothing.
    */
-  let resyncing = false;
+  let resyncs = 0;
+  /** The next start-over, while it waits its turn. */
+  let resyncTimer: ReturnType<typeof setTimeout> | undefined;
 
   function stopPolling() {
     poll?.abort();
@@ -63,25 +63,29 @@ export function startObjectsRun(
     const run = pollUpdates({
       signal: current.signal,
       fetchUpdates: deps.fetchUpdates,
+      checkConnection: deps.checkConnection,
       ensureSession: deps.ensureSession,
       now: deps.now,
       token: () => store.get().updateToken,
       answered: (batch, sent) => {
         // While the server keeps sending answers too large to read, the notice stays: the
         // answers to the first requests after each new list are no sign that updates come.
-        const provesOnline = sent !== null || !resyncing;
-        if (sent !== null) resyncing = false;
+        const provesOnline = sent !== null || resyncs === 0;
+        if (sent !== null) resyncs = 0;
         store.dispatch({ type: 'update-merged', batch, provesOnline });
       },
       failed: () => store.dispatch({ type: 'update-failed' }),
       resync: () => {
-        const at = deps.now();
-        if (at - resyncedAt < RETRY_DELAY_MS) return false;
-        resyncedAt = at;
-        resyncing = true;
         // The loop ends itself; the new list starts the next one.
-        startLoad(true);
-        return true;
+        resyncs += 1;
+        if (resyncs === 1) {
+          startLoad(true);
+          return;
+        }
+        // The new list brought an answer just as large: each such list and answer, downloaded
+        // again, costs more than a pause; the notice shows meanwhile.
+        store.dispatch({ type: 'update-failed' });
+        resyncTimer = setTimeout(() => startLoad(true), backOffDelay(resyncs - 1));
       },
     });
     const unwatch = deps.watchResume(() => run.resume());
@@ -89,6 +93,7 @@ export function startObjectsRun(
   }
 
   function startLoad(quiet: boolean) {
+    clearTimeout(resyncTimer);
     // Only the newest load may use its answer: an earlier, slower one ends here.
     load?.abort();
     store.dispatch({ type: 'load-started', quiet });
@@ -117,6 +122,7 @@ export function startObjectsRun(
     'abort',
     () => {
       clearTimeout(first);
+      clearTimeout(resyncTimer);
       load?.abort();
       stopPolling();
     },

@@ -6,8 +6,15 @@ import type { Endpoint } from '../../simulator/faultPresets';
 import { setTestApiBase } from '../../testing/apiBase';
 import { setupSimulator } from '../../testing/simulatorClient';
 import { isUpdateTooLargeError } from '../errors';
-import { fetchObjects, MAX_OBJECT_LIST_LENGTH, probeSession } from '../objects';
-import { fetchUpdates, MAX_UPDATE_DOCUMENT_LENGTH, MAX_UPDATE_TIME_LIMIT_MS } from '../updates';
+import { REQUEST_TIME_LIMIT_MS } from '../http';
+import {
+  checkConnection,
+  CONNECTION_CHECK_LIMIT_MS,
+  fetchObjects,
+  MAX_OBJECT_LIST_LENGTH,
+  probeSession,
+} from '../objects';
+import { fetchUpdates, MAX_UPDATE_DOCUMENT_LENGTH, MAX_UPDATE_WAIT_MS } from '../updates';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
@@ -27,14 +34,28 @@ async function reached(endpoint: Endpoint, count: number) {
   throw new Error(`no ${endpoint} request reached the server`);
 }
 
+const fakeTimers = () =>
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+
+/** Moves the fake clock on by `ms`, a second at a time, letting real I/O run in between. */
+async function passTime(ms: number, until: () => boolean = () => false) {
+  for (let passed = 0; passed < ms && !until(); passed += 1000) {
+    await jest.advanceTimersByTimeAsync(Math.min(1000, ms - passed));
+    for (let i = 0; i < 5; i++) await turn();
+  }
+}
+
+type Call = () => Promise<unknown>;
+type Expectation = (outcome: unknown) => void;
+
 describe('no request waits forever', () => {
   afterEach(() => jest.useRealTimers());
 
-  it.each<[string, Endpoint, number, () => Promise<unknown>, (outcome: unknown) => void]>([
+  it.each<[string, Endpoint, number, Call, Expectation]>([
     [
       'an update request',
       'updates',
-      MAX_UPDATE_TIME_LIMIT_MS,
+      MAX_UPDATE_WAIT_MS,
       () => fetchUpdates('1').catch((error: unknown) => error),
       (outcome) => expect(outcome).toMatchObject({ name: 'TimeoutError' }),
     ],
@@ -61,11 +82,11 @@ describe('no request waits forever', () => {
         expect(outcome).toEqual({ success: false, message: NO_CONNECTION, rejected: false }),
     ],
   ])(
-    '%s held on the %s endpoint fails after %s ms',
+    '%s never answered on the %s endpoint fails after %s ms',
     async (_, endpoint, limit, call, expectOutcome) => {
-      await server.control.setDelay(endpoint, 600_000);
+      await server.control.setBlackHole(endpoint, true);
       const before = (await server.control.stats()).requests[endpoint];
-      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      fakeTimers();
       let outcome: unknown = 'pending';
       void call().then((value) => (outcome = value));
       await reached(endpoint, before + 1);
@@ -76,6 +97,108 @@ describe('no request waits forever', () => {
       expectOutcome(outcome);
     },
   );
+});
+
+describe('over a slow link', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** A login answer long enough to take a minute at ten bytes a second. */
+  const longLogin = JSON.stringify({ success: true, homepage: `/${'x'.repeat(600)}` });
+
+  it.each<[string, Endpoint, Call, Expectation]>([
+    [
+      'the object list',
+      'list',
+      () => fetchObjects(),
+      (outcome) => expect(outcome).toEqual(expect.arrayContaining([expect.anything()])),
+    ],
+    ['the session probe', 'list', probeSession, (outcome) => expect(outcome).toBe('valid')],
+    [
+      'the login',
+      'login',
+      () => login(server.sim.login, server.sim.password),
+      (outcome) => expect(outcome).toMatchObject({ success: true }),
+    ],
+  ])(
+    '%s arrives whole, however long, while its body keeps coming',
+    async (_, endpoint, call, expectOutcome) => {
+      if (endpoint === 'login') await server.control.setAnswer('login', { body: longLogin });
+      const whole =
+        endpoint === 'login'
+          ? longLogin.length
+          : (await fetchObjects().then(JSON.stringify)).length;
+      // A minute and more for the whole body, a piece every tenth of a second.
+      const rate = Math.max(10, Math.floor(whole / 60));
+      await server.control.setThrottle(endpoint, rate);
+      fakeTimers();
+      let outcome: unknown = 'pending';
+      const started = Date.now();
+      void call().then(
+        (value) => (outcome = value),
+        (error: unknown) => (outcome = error),
+      );
+      await passTime(10 * 60_000, () => outcome !== 'pending');
+      expect(Date.now() - started).toBeGreaterThan(2 * REQUEST_TIME_LIMIT_MS);
+      expectOutcome(outcome);
+    },
+  );
+
+  describe('a body that stops coming', () => {
+    let stalling: Server;
+    beforeAll(async () => {
+      stalling = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"success":true,"data":[');
+      });
+      await new Promise<void>((ready) => stalling.listen(0, '127.0.0.1', ready));
+    });
+    afterAll(() => {
+      stalling.closeAllConnections();
+      return new Promise<void>((done) => stalling.close(() => done()));
+    });
+
+    it('fails once no piece has come for the time limit', async () => {
+      setTestApiBase(`http://127.0.0.1:${(stalling.address() as AddressInfo).port}`);
+      fakeTimers();
+      let outcome: unknown = 'pending';
+      void fetchObjects().catch((error: unknown) => (outcome = error));
+      await passTime(REQUEST_TIME_LIMIT_MS - 1000);
+      expect(outcome).toBe('pending');
+      await passTime(2000);
+      expect(outcome).toMatchObject({ message: NO_CONNECTION });
+    });
+  });
+});
+
+describe('the connection check', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a list', async () => undefined],
+    ['an expired session, by a redirect to the login page', () => server.control.expireSessions()],
+    ['an error page', () => server.control.setListFault('html')],
+  ])('is answered by %s, at its start', async (_, fault) => {
+    await fault();
+    // A body that would take an hour.
+    await server.control.setThrottle('list', 10);
+    await expect(checkConnection()).resolves.toBe(true);
+    // The server stops writing once the client has gone.
+    await server.control.setThrottle('list', null);
+    await expect(checkConnection()).resolves.toBe(true);
+  });
+
+  it('is not answered by a refused connection, nor by silence within its limit', async () => {
+    await server.control.setOutage('refuse');
+    await expect(checkConnection()).resolves.toBe(false);
+    await server.control.setOutage('silent');
+    fakeTimers();
+    let outcome: unknown = 'pending';
+    void checkConnection().then((answers) => (outcome = answers));
+    await passTime(CONNECTION_CHECK_LIMIT_MS - 1000);
+    expect(outcome).toBe('pending');
+    await passTime(2000);
+    expect(outcome).toBe(false);
+  });
 });
 
 describe('an update answer over the length cap', () => {
@@ -121,6 +244,16 @@ describe('an answer that is far too long', () => {
     }
     throw new Error('the simulator is still writing');
   }
+
+  it('the connection check ends the list at its start', async () => {
+    const before = await writtenWhenStopped();
+    await server.control.setHugeAnswer('list', { bytes: 400 * 1024 * 1024, times: 1 });
+    await expect(checkConnection()).resolves.toBe(true);
+    const after = await writtenWhenStopped();
+    expect(after.answers).toBe(before.answers + 1);
+    // What the connection's buffers held when the client hung up.
+    expect(after.bytes - before.bytes).toBeLessThan(16 * 1024 * 1024);
+  });
 
   it.each<[string, Endpoint, number, () => Promise<unknown>, (outcome: unknown) => void]>([
     [

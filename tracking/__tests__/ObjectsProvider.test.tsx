@@ -183,7 +183,7 @@ it('renews an expired session and asks again at once, with offline untouched', a
   expect(session().session).not.toBeNull();
 });
 
-it('after one immediate retry, waits 5000 ms between attempts while the session keeps failing', async () => {
+it('after one immediate retry, waits 5000 ms, then longer, while the session keeps failing', async () => {
   await mount();
   const round = async (i: number) => {
     await act(async () => scriptedApi.lists[i]!.reject(new UnauthorizedError()));
@@ -198,9 +198,10 @@ it('after one immediate retry, waits 5000 ms between attempts while the session 
   await flush(1);
   expect(scriptedApi.log).toEqual(['list', 'probe', 'list', 'probe', 'list']);
   await round(2);
-  await flush(4999);
+  // 10 s, less up to a fifth.
+  await flush(7999);
   expect(scriptedApi.lists).toHaveLength(3);
-  await flush(1);
+  await flush(2001);
   expect(scriptedApi.lists).toHaveLength(4);
   expect(loginScript.calls).toHaveLength(4); // the restore and one re-login per round
   expect(now()).toMatchObject({ status: 'loading', offline: false });
@@ -360,7 +361,7 @@ it.each([
     const clearSession = jest.fn();
     const result = await ensureSession({ probeSession, reauthenticate, clearSession }, run.signal);
     const goesOn = stoppedAt === 'never' && outcome !== 'login-required';
-    expect(result).toBe(goesOn);
+    expect(result).toBe(goesOn ? (probe === 'valid' ? 'valid' : 'go-on') : 'stop');
     expect(probeSession.mock.calls).toEqual(probe ? [[run.signal]] : []);
     expect(reauthenticate).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(clearSession).toHaveBeenCalledTimes(ends ? 1 : 0);
@@ -440,7 +441,7 @@ describe('an update answer refused for its size', () => {
     expect(scriptedApi.log).toEqual(['list', 'updates -', 'updates t1', 'list', 'updates -']);
   });
 
-  it('starts over at most once per 5000 ms against a server that always sends too much', async () => {
+  it('starts over again only after a pause that grows, with the notice on, while every answer is too large', async () => {
     await ready([located(1)]);
     const tooLarge = async () => {
       await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
@@ -448,54 +449,41 @@ describe('an update answer refused for its size', () => {
       await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
       await flush();
     };
-    await tooLarge();
-    await act(async () => scriptedApi.lists[1]!.resolve([located(1)]));
-    await flush();
-    await tooLarge(); // again at once: counted as a failure this time
-    expect(now()).toMatchObject({ status: 'ready', offline: true });
-    expect(scriptedApi.lists).toHaveLength(2);
-    await act(async () => scriptedApi.probes[0]!.resolve('valid'));
-    await flush(5000);
-    await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
-    await flush();
-    expect(scriptedApi.log.at(-1)).toBe('list');
-    expect(scriptedApi.lists).toHaveLength(3);
-  });
-});
-
-describe('a server that answers every request with a token too large', () => {
-  it('keeps the no-connection notice on until an answer to a token is read', async () => {
-    await ready([located(1)]);
-    const answer = async (token: string) => {
-      await act(async () => lastUpdate().answer.resolve({ token, locations: [] }));
-      await flush(1000);
-    };
-    const tooLarge = async () => {
-      await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
-      await flush();
-    };
     const newList = async () => {
       await act(async () => scriptedApi.lists[scriptedApi.lists.length - 1]!.resolve([located(1)]));
       await flush();
     };
-    await answer('t1');
-    await tooLarge(); // starts over at once
+    await tooLarge(); // starts over at once, quietly
+    expect(scriptedApi.lists).toHaveLength(2);
+    expect(now()).toMatchObject({ status: 'ready', offline: false });
     await newList();
-    await answer('t1');
-    await tooLarge(); // too soon to start over again: a failure
+    await tooLarge(); // again: the notice, and a new list only after 5 s
     const failedAt = store.length;
-    expect(now().offline).toBe(true);
-    await act(async () => scriptedApi.probes[0]!.resolve('valid'));
-    await flush(5000);
-    await tooLarge(); // starts over, and the notice stays
-    expect(scriptedApi.log.at(-1)).toBe('list');
     expect(now()).toMatchObject({ status: 'ready', offline: true });
+    await flush(4999);
+    expect(scriptedApi.lists).toHaveLength(2);
+    await flush(1);
+    expect(scriptedApi.lists).toHaveLength(3);
     await newList();
-    await answer('t1'); // the answer without a token after the new list
-    expect(lastUpdate().token).toBe('t1');
+    await tooLarge(); // then after 10 s, less up to a fifth
+    await flush(7999);
+    expect(scriptedApi.lists).toHaveLength(3);
+    await flush(2001);
+    expect(scriptedApi.lists).toHaveLength(4);
+    expect(scriptedApi.probes).toHaveLength(0);
+    // The answers without a token after each new list prove nothing: the notice stays on.
     expect(store.slice(failedAt).every((snapshot) => snapshot.offline)).toBe(true);
-    await answer('t2');
+    await newList();
+    await act(async () => lastUpdate().answer.resolve({ token: 't1', locations: [] }));
+    await flush(1000);
+    expect(now().offline).toBe(true);
+    await act(async () => lastUpdate().answer.resolve({ token: 't2', locations: [] }));
     expect(now().offline).toBe(false);
+    // Read at last: the next answer too large starts over at once again.
+    await flush(1000);
+    await act(async () => lastUpdate().answer.reject(new UpdateTooLargeError()));
+    await flush();
+    expect(scriptedApi.lists).toHaveLength(5);
   });
 });
 

@@ -7,7 +7,6 @@ import { PROXY_ERROR_PAGE } from '../../simulator/pages';
 import { setupSimulator } from '../../testing/simulatorClient';
 import { ensureSession } from '../ensureSession';
 import { loadObjects, type LoadDependencies } from '../loadObjects';
-import { RETRY_DELAY_MS } from '../wait';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 
@@ -55,20 +54,15 @@ async function runFor(virtualMs: number, overrides: Partial<LoadDependencies> = 
       if (clock >= virtualMs) run.abort();
       if (signal.aborted) throw new Error('aborted');
     },
+    random: () => 0,
     ...overrides,
   });
   return { log, loaded, failures, clock };
 }
 
-/** Requests of each kind in each 5000 ms window of the virtual clock. */
-function perWindow(log: [string, number][]): Record<string, number>[] {
-  const windows: Record<string, number>[] = [];
-  for (const [kind, at] of log) {
-    const window = (windows[Math.floor(at / RETRY_DELAY_MS)] ??= {});
-    window[kind] = (window[kind] ?? 0) + 1;
-  }
-  return windows;
-}
+/** When each request of `kind` went out, by the virtual clock. */
+const startsOf = (log: [string, number][], kind: string) =>
+  log.filter(([entry]) => entry === kind).map(([, at]) => at);
 
 const HTML_502: ScriptedAnswer = {
   status: 502,
@@ -82,21 +76,39 @@ describe('a list that keeps saying the session expired while the login succeeds'
     ['403', LIST_FAULTS.status403],
     ['a redirect to the HTML login page', { redirectTo: '/login.html' }],
     ['an HTML 502', HTML_502],
-  ])('%s: one immediate retry, then one list, probe and login per 5000 ms', async (_, answer) => {
+  ])('%s: one immediate retry, then pauses of 5, 10, 20 s', async (_, answer) => {
     await server.control.setAnswer('list', answer);
     const before = (await server.control.stats()).requests;
-    const { log, loaded, failures } = await runFor(30_000);
+    const { log, loaded, failures } = await runFor(60_000);
     const after = (await server.control.stats()).requests;
 
     expect(loaded).toBeUndefined();
     expect(failures).toBe(0); // an expired session is no lost connection
-    const windows = perWindow(log);
-    expect(windows[0]).toEqual({ list: 2, probe: 2, login: 2 });
-    expect(windows.slice(1)).toEqual(Array(5).fill({ list: 1, probe: 1, login: 1 }));
+    const attempts = [0, 0, 5000, 15_000, 35_000];
+    expect(startsOf(log, 'list')).toEqual(attempts);
+    expect(startsOf(log, 'probe')).toEqual(attempts);
+    expect(startsOf(log, 'login')).toEqual(attempts);
     // What the server saw: the probes are list requests too.
-    expect(after.list - before.list).toBe(14);
-    expect(after.login - before.login).toBe(7);
+    expect(after.list - before.list).toBe(10);
+    expect(after.login - before.login).toBe(5);
   });
+});
+
+const ANSWERED_PACE = [0, 5000, 15_000, 35_000];
+
+it.each<[string, number[], () => Promise<void>]>([
+  ['refused in the server’s format', ANSWERED_PACE, () => server.control.setListFault('refusal')],
+  [
+    'answered with plain text',
+    ANSWERED_PACE,
+    () => server.control.setAnswer('list', { status: 503, body: 'Service unavailable' }),
+  ],
+  ['refused connections', [0, 5000, 10_000, 15_000], () => server.control.setOutage('refuse')],
+])('a list %s is asked for at %j ms', async (_name, attempts, fault) => {
+  await fault();
+  const { log, failures } = await runFor(20_000 + attempts[3]!);
+  expect(startsOf(log, 'list').slice(0, 4)).toEqual(attempts);
+  expect(failures).toBeGreaterThanOrEqual(4);
 });
 
 it('loads at once after one renewal of the session', async () => {
@@ -166,7 +178,7 @@ it('a cancel during the 5000 ms wait ends the run at once', async () => {
       return fetchObjects();
     },
     isExpired: isUnauthorizedError,
-    ensureSession: async () => true,
+    ensureSession: async () => 'go-on',
     loaded: () => log.push('loaded'),
     failed: () => {
       log.push('failed');

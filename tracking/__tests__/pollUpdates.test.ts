@@ -1,6 +1,7 @@
-import { UpdateTooLargeError } from '../../api/errors';
+import { timeoutError, UnusableAnswerError, UpdateTooLargeError } from '../../api/errors';
 import type { UpdateBatch } from '../../api/updates';
 import { deferred, type Deferred } from '../../testing/deferred';
+import type { SessionCheck } from '../ensureSession';
 import {
   pollUpdates,
   MIN_REQUEST_GAP_MS,
@@ -22,41 +23,39 @@ interface Harness {
     token: string | null;
     at: number;
     signal: AbortSignal;
-    /** Its time limit ran out before an answer, as the request itself reports it. */
-    timedOut: boolean;
     answer: Deferred<UpdateBatch>;
   }[];
-  checks: { at: number; answer: Deferred<boolean> }[];
+  /** The session checks. */
+  checks: { at: number; answer: Deferred<SessionCheck> }[];
+  /** The connection checks. */
+  connections: { at: number; signal: AbortSignal; answer: Deferred<boolean> }[];
   log: string[];
   token: string | null;
-  /** What the store says to a resync. */
-  resyncs: boolean;
 }
 
 function harness(): Harness {
   const h: Harness = {
     requests: [],
     checks: [],
+    connections: [],
     log: [],
     token: 'start',
-    resyncs: true,
     deps: {
-      fetchUpdates: (token, signal, timeLimitMs) => {
+      fetchUpdates: (token, signal) => {
         const answer = deferred<UpdateBatch>();
-        const request = { token, at: Date.now(), signal, timedOut: false, answer };
-        h.requests.push(request);
+        h.requests.push({ token, at: Date.now(), signal, answer });
         signal.addEventListener('abort', () => answer.reject(new Error('aborted')));
-        // The request's own time limit, as the transport applies it.
-        const limit = setTimeout(() => {
-          request.timedOut = true;
-          answer.reject(Object.assign(new Error('timed out'), { name: 'TimeoutError' }));
-        }, timeLimitMs);
-        const settled = () => clearTimeout(limit);
-        answer.promise.then(settled, settled);
+        return answer.promise;
+      },
+      checkConnection: (signal) => {
+        const answer = deferred<boolean>();
+        h.connections.push({ at: Date.now(), signal, answer });
+        h.log.push('connection');
+        signal.addEventListener('abort', () => answer.resolve(false));
         return answer.promise;
       },
       ensureSession: () => {
-        const answer = deferred<boolean>();
+        const answer = deferred<SessionCheck>();
         h.checks.push({ at: Date.now(), answer });
         h.log.push('check');
         return answer.promise;
@@ -68,10 +67,8 @@ function harness(): Harness {
         h.log.push(`answered ${batch.locations.length}`);
       },
       failed: () => h.log.push('failed'),
-      resync: () => {
-        h.log.push('resync');
-        return h.resyncs;
-      },
+      resync: () => void h.log.push('resync'),
+      random: () => 0,
     },
   };
   return h;
@@ -147,7 +144,7 @@ it('after a failure checks the session, then tries the same token again 5000 ms 
   await advance(0);
   expect(h.log).toEqual(['failed', 'check']);
   await advance(2000); // the check takes its time
-  h.checks[0]!.answer.resolve(true);
+  h.checks[0]!.answer.resolve('go-on');
   await advance(RETRY_DELAY_MS - 1);
   expect(h.requests).toHaveLength(1);
   await advance(1);
@@ -161,7 +158,7 @@ it('ends when the session check says stop', async () => {
   await advance(0);
   h.requests[0]!.answer.reject(new Error('Сервер обновлений вернул некорректный ответ.'));
   await advance(0);
-  h.checks[0]!.answer.resolve(false);
+  h.checks[0]!.answer.resolve('stop');
   await run.finished;
   await advance(60_000);
   expect(h.requests).toHaveLength(1);
@@ -182,7 +179,7 @@ it.each([
     async (h: Harness) => {
       h.requests[0]!.answer.reject(new Error('down'));
       await advance(0);
-      h.checks[0]!.answer.resolve(true);
+      h.checks[0]!.answer.resolve('go-on');
       await advance(100);
     },
     false,
@@ -208,7 +205,7 @@ it('a cancel during the session check lets it finish, then ends without the paus
   h.requests[0]!.answer.reject(new Error('down'));
   await advance(0);
   run.cancel();
-  h.checks[0]!.answer.resolve(true);
+  h.checks[0]!.answer.resolve('go-on');
   await run.finished;
   expect(jest.getTimerCount()).toBe(0);
   expect(h.requests).toHaveLength(1);
@@ -252,10 +249,9 @@ it('keeps request starts 250 ms apart against a server that answers at once with
   expect(starts).toHaveLength(41); // ten seconds, at 0, 250, ... 10 000
 });
 
-describe("a request that runs far past the server's hold", () => {
-  /** Answers `count` requests without news after `holdMs` each, the first one without a token. */
-  async function learn(h: Harness, holdMs: number, count: number, firstToken: string | null) {
-    h.token = firstToken;
+describe('a request that stays quiet', () => {
+  /** Answers `count` requests without news after `holdMs` each. */
+  async function learn(h: Harness, holdMs: number, count: number) {
     for (let i = 0; i < count; i++) {
       await advance(holdMs);
       last(h.requests).answer.resolve({ token: `t${i}`, locations: [] });
@@ -263,55 +259,130 @@ describe("a request that runs far past the server's hold", () => {
     }
   }
 
+  /** Starts a run, lets it learn holds of `holdMs`, and gives the request that then hangs. */
+  async function quietRequest(h: Harness, holdMs: number, count: number) {
+    const run = startRun(h.deps);
+    await advance(0);
+    await learn(h, holdMs, count);
+    return { run, hung: last(h.requests) };
+  }
+
   it.each([
-    ['no hold known yet: the longest wait', 0, 0, 120_000],
-    ['a server that answers at once: never less than 30 s', 0, 3, 30_000],
-    ['holds of 3 s', 3000, 3, 30_000],
-    ['holds of 25 s: twice that and 10 s', 25_000, 3, 60_000],
-    ['holds of 70 s: never more than 120 s', 70_000, 2, 120_000],
-  ])('%s', async (_name, holdMs, count, limit) => {
+    ['no hold known yet', 30_000, 0, 0],
+    ['a server that answers at once', 30_000, 0, 3],
+    ['holds of 25 s', 30_000, 25_000, 3],
+    ['holds of 40 s: 5 s past them', 45_000, 40_000, 2],
+  ])('%s: checks the connection after %d ms', async (_name, quietMs, holdMs, count) => {
     const h = harness();
-    const run = startRun(h.deps);
-    await advance(0);
-    await learn(h, holdMs, count, 'start');
-    const hung = last(h.requests);
-    await advance(limit - 1);
-    expect(hung.timedOut).toBe(false);
+    const { run, hung } = await quietRequest(h, holdMs, count);
+    // Those that took longer than 30 s were checked too, the check ended by their answer.
+    const before = h.connections.length;
+    await advance(quietMs - 1);
+    expect(h.connections).toHaveLength(before);
     await advance(1);
-    expect(hung.timedOut).toBe(true);
+    expect(h.connections).toHaveLength(before + 1);
+    expect(last(h.connections).at - hung.at).toBe(quietMs);
+    run.cancel();
+  });
+
+  it('while the server answers, waits on without a word, checking at 30, 60, 120 s…, and learns the hold', async () => {
+    const h = harness();
+    const { run, hung } = await quietRequest(h, 200, 3);
+    for (const at of [30_000, 60_000, 120_000, 240_000, 480_000]) {
+      await advance(hung.at + at - Date.now());
+      expect(last(h.connections).at - hung.at).toBe(at);
+      last(h.connections).answer.resolve(true);
+    }
+    // A ten-minute hold, answered in the end.
+    await advance(hung.at + 600_000 - Date.now());
+    expect(h.connections).toHaveLength(5);
+    expect(hung.signal.aborted).toBe(false);
+    hung.answer.resolve({ token: 'late', locations: [] });
     await advance(0);
-    // Given up on as on any failure: notice, session check, the same token 5 s later.
-    expect(h.log.slice(-2)).toEqual(['failed', 'check']);
-    last(h.checks).answer.resolve(true);
+    expect(h.log.filter((entry) => entry !== 'connection')).toEqual([
+      'answered 0',
+      'answered 0',
+      'answered 0',
+      'answered 0',
+    ]);
+    // The next one is checked only 5 s past that hold.
+    const next = last(h.requests);
+    expect(next.token).toBe('late');
+    await advance(605_000 - 1);
+    expect(h.connections).toHaveLength(5);
+    await advance(1);
+    expect(h.connections).toHaveLength(6);
+    run.cancel();
+  });
+
+  it('posts the same token again, with no failure, when the request reaches its own limit while the server answers', async () => {
+    const h = harness();
+    const { run, hung } = await quietRequest(h, 200, 1);
+    await advance(30_000);
+    last(h.connections).answer.resolve(true);
+    await advance(1000);
+    hung.answer.reject(timeoutError());
+    await advance(0);
+    expect(h.requests).toHaveLength(3);
+    expect(last(h.requests).token).toBe(hung.token);
+    expect(h.log).not.toContain('failed');
+    run.cancel();
+  });
+
+  it('a lost link: the notice at the first unanswered check, the request given up, then a check every 5 s until one is answered', async () => {
+    const h = harness();
+    const { run, hung } = await quietRequest(h, 200, 3);
+    await advance(30_000);
+    h.log = [];
+    // Unanswered within its own limit.
+    h.connections[0]!.answer.resolve(false);
+    await advance(0);
+    expect(h.log).toEqual(['failed']);
+    expect(hung.signal.aborted).toBe(true);
+    // No session check: nothing answers to renew. Checks, not update requests, meanwhile.
     await advance(RETRY_DELAY_MS);
-    expect(last(h.requests)).toMatchObject({ token: hung.token });
+    expect(h.connections).toHaveLength(2);
+    await advance(RETRY_DELAY_MS);
+    expect(h.connections).toHaveLength(3);
+    expect(h.requests).toHaveLength(4);
+    // The second, still out, is answered: the link is back.
+    h.connections[1]!.answer.resolve(true);
+    await advance(0);
+    expect(h.connections[2]!.signal.aborted).toBe(true);
+    expect(h.requests).toHaveLength(5);
+    expect(last(h.requests).token).toBe(hung.token);
+    last(h.requests).answer.resolve(ITEMS);
+    await advance(RETRY_DELAY_MS * 4);
+    expect(h.connections).toHaveLength(3);
+    expect(h.log).toEqual(['failed', 'connection', 'connection', 'answered 1']);
     run.cancel();
   });
 
-  it('learns nothing from the answer to a request without a token', async () => {
+  it('a lost link is checked at once when the platform says the network is back', async () => {
     const h = harness();
-    h.token = null;
-    const run = startRun(h.deps);
+    const { run } = await quietRequest(h, 200, 1);
+    await advance(30_000);
+    h.connections[0]!.answer.resolve(false);
+    await advance(RETRY_DELAY_MS + 1000);
+    expect(h.connections).toHaveLength(2);
+    run.resume();
+    expect(h.connections).toHaveLength(3);
+    last(h.connections).answer.resolve(true);
     await advance(0);
-    h.requests[0]!.answer.resolve(EMPTY);
-    await advance(POLL_CYCLE_MS);
-    const hung = last(h.requests);
-    await advance(119_999);
-    expect(hung.timedOut).toBe(false);
+    expect(h.requests).toHaveLength(3);
     run.cancel();
+    await run.finished;
+    expect(h.connections.every((check) => check.signal.aborted)).toBe(true);
   });
 
-  it('remembers the longest of the recent holds', async () => {
+  it('an answer ends the check under way', async () => {
     const h = harness();
-    const run = startRun(h.deps);
+    const { run, hung } = await quietRequest(h, 200, 1);
+    await advance(30_000);
+    hung.answer.resolve(ITEMS);
     await advance(0);
-    await learn(h, 40_000, 1, 'start');
-    await learn(h, 500, 3, 't0');
-    const hung = last(h.requests);
-    await advance(90_000 - 1);
-    expect(hung.timedOut).toBe(false);
-    await advance(1);
-    expect(hung.timedOut).toBe(true);
+    expect(h.connections[0]!.signal.aborted).toBe(true);
+    expect(h.log).not.toContain('failed');
     run.cancel();
   });
 });
@@ -370,20 +441,6 @@ describe('an answer refused for its size', () => {
     expect(h.requests).toHaveLength(1);
   });
 
-  it('takes the failure path when the store has only just started over', async () => {
-    const h = harness();
-    h.resyncs = false;
-    const run = startRun(h.deps);
-    await advance(0);
-    h.requests[0]!.answer.reject(new UpdateTooLargeError());
-    await advance(0);
-    expect(h.log).toEqual(['resync', 'failed', 'check']);
-    h.checks[0]!.answer.resolve(true);
-    await advance(RETRY_DELAY_MS);
-    expect(h.requests[1]!.token).toBe('start');
-    run.cancel();
-  });
-
   it('without a token takes the failure path: a resync would bring the same answer', async () => {
     const h = harness();
     h.token = null;
@@ -392,9 +449,89 @@ describe('an answer refused for its size', () => {
     h.requests[0]!.answer.reject(new UpdateTooLargeError());
     await advance(0);
     expect(h.log).toEqual(['failed', 'check']);
-    h.checks[0]!.answer.resolve(true);
+    h.checks[0]!.answer.resolve('go-on');
     await advance(RETRY_DELAY_MS);
     expect(h.requests).toHaveLength(2);
+    run.cancel();
+  });
+});
+
+describe('failures in a row', () => {
+  const PROXY_502 = () =>
+    new UnusableAnswerError('Сервер обновлений вернул некорректный ответ.', '502 1200');
+  const LOGIN_PAGE = () =>
+    new UnusableAnswerError('Сервер обновлений вернул некорректный ответ.', '200 900');
+  const NO_CONNECTION = () => new TypeError('Network request failed');
+
+  /**
+   * Fails each request in turn with the given failures; each session check says `check`. Gives
+   * the pause before each next request, and which failures were followed by a session check.
+   */
+  async function pacing(failures: (() => Error)[], check: SessionCheck = 'go-on') {
+    const h = harness();
+    const run = startRun(h.deps);
+    await advance(0);
+    const pauses: number[] = [];
+    const checked: boolean[] = [];
+    for (const failure of failures) {
+      const count = h.requests.length;
+      const checks = h.checks.length;
+      last(h.requests).answer.reject(failure());
+      await advance(0);
+      checked.push(h.checks.length > checks);
+      if (h.checks.length > checks) last(h.checks).answer.resolve(check);
+      await advance(0);
+      const failedAt = Date.now();
+      while (h.requests.length === count) await advance(1000);
+      pauses.push(last(h.requests).at - failedAt);
+    }
+    return { h, run, pauses, checked };
+  }
+
+  it('with answers back off: 5, 10, 20, 40, 60, 60 s', async () => {
+    const { run, pauses } = await pacing(Array(6).fill(PROXY_502));
+    expect(pauses).toEqual([5000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    run.cancel();
+  });
+
+  it('without an answer keep to 5 s, and leave the count of those with one as it is', async () => {
+    const { run, pauses } = await pacing([
+      PROXY_502,
+      PROXY_502,
+      NO_CONNECTION,
+      NO_CONNECTION,
+      PROXY_502,
+    ]);
+    expect(pauses).toEqual([5000, 10_000, 5000, 5000, 20_000]);
+    run.cancel();
+  });
+
+  it('start again from 5 s after an answer', async () => {
+    const { h, run } = await pacing([PROXY_502, PROXY_502, PROXY_502]);
+    last(h.requests).answer.resolve(ITEMS);
+    await advance(MIN_REQUEST_GAP_MS);
+    last(h.requests).answer.reject(PROXY_502());
+    await advance(0);
+    last(h.checks).answer.resolve('valid');
+    await advance(RETRY_DELAY_MS - 1);
+    const count = h.requests.length;
+    await advance(1);
+    expect(h.requests).toHaveLength(count + 1);
+    run.cancel();
+  });
+
+  it('of the same kind, right after a probe proved the session alive, probe no more; another kind does', async () => {
+    const { run, checked } = await pacing(
+      [PROXY_502, PROXY_502, PROXY_502, LOGIN_PAGE, NO_CONNECTION, NO_CONNECTION],
+      'valid',
+    );
+    expect(checked).toEqual([true, false, false, true, true, false]);
+    run.cancel();
+  });
+
+  it('probe each time while the probe proves nothing', async () => {
+    const { run, checked } = await pacing([PROXY_502, PROXY_502, PROXY_502], 'go-on');
+    expect(checked).toEqual([true, true, true]);
     run.cancel();
   });
 });
