@@ -30,6 +30,8 @@ interface RowContext {
   selected?: string;
   /** Where in `watch.requests` the session ended by the operator's hand, if it did. */
   signedOutAt?: number;
+  /** The page's time when the fault came (polling rows). */
+  faultAt?: number;
 }
 
 /** What the operator sees while the fault lasts. */
@@ -46,11 +48,22 @@ interface Row {
   within?: number;
   /** Takes the fault away: the client must be whole again within one retry cycle. */
   recover?(t: RowContext): Promise<void>;
+  /** Page time within which the client is whole again after `recover`, when not `within`. */
+  recoveredWithin?: number;
   /** Checks of the row's own, made while the fault lasts. */
   check?(t: RowContext): Promise<void>;
 }
 
 const clearAll = ({ app }: RowContext) => app.control.reset();
+
+/** After two minutes of a fault that backs off, the next attempt is up to a minute away. */
+const RECOVERED_AFTER_BACK_OFF = 70_000;
+
+const PROXY_502: ScriptedAnswer = {
+  status: 502,
+  contentType: 'text/html; charset=utf-8',
+  body: PROXY_ERROR_PAGE,
+};
 
 /** Waits until the client has sent one more `endpoint` request than it had when called. */
 async function oneMore(t: RowContext, endpoint: Endpoint, count: number): Promise<void> {
@@ -78,6 +91,60 @@ function expiredList(name: string, answer: ScriptedAnswer): Row {
     },
     recover: clearAll,
   };
+}
+
+/** The pauses between one `endpoint` request and the next, from page time `from` on. */
+function pausesOf(watch: ClientWatch, endpoint: Endpoint, from: number): number[] {
+  const starts = stampsOf(watch, endpoint)
+    .map((s) => s.at)
+    .filter((at) => at >= from);
+  return starts.slice(1).map((at, i) => at - starts[i]!);
+}
+
+/**
+ * The first `count` pauses follow the back-off: 5 s, then doubling to 60 s, each up to a fifth
+ * shorter; the page's clock moves in steps of a second, and a failed request and its session
+ * check take a moment of their own.
+ */
+function expectBackOff(pauses: number[], count: number): void {
+  const fits = pauses.slice(0, count).map((pause, i) => {
+    const nominal = Math.min(60_000, 5000 * 2 ** i);
+    return pause >= (i === 0 ? 1 : 0.8) * nominal - 1000 && pause <= nominal + 2000;
+  });
+  expect({ pauses, fits }).toEqual({ pauses, fits: Array(count).fill(true) });
+}
+
+/** Starts recording every text the notice region shows, from now on. */
+async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const region = document.querySelector('[aria-live="polite"]')!;
+    const seen = window as unknown as { noticesSeen: string[] };
+    seen.noticesSeen = [];
+    new MutationObserver(() => {
+      if (region.textContent) seen.noticesSeen.push(region.textContent);
+    }).observe(region, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function noticesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
+}
+
+/**
+ * Lets two minutes of page time pass while a fault lasts, the notice on all along, and checks
+ * that the `endpoint` requests since page time `from` back off.
+ */
+async function backsOff(
+  t: RowContext,
+  endpoint: Endpoint,
+  notice: string,
+  from = t.faultAt ?? 0,
+): Promise<void> {
+  await recordNotices(t.page);
+  await passTime(t.page, 120_000);
+  expect(await noticeShown(t.page, notice)).toBe(true);
+  expect((await noticesSeen(t.page)).filter((text) => text !== notice)).toEqual([]);
+  expectBackOff(pausesOf(t.watch, endpoint, from), 4);
 }
 
 /** A session renewed behind the operator's back: never the login screen, one new login. */
@@ -168,31 +235,15 @@ const ROWS: Row[] = [
     fault: ({ app }) =>
       app.control.setHugeAnswer('updates', { bytes: 64 * 1024 * 1024, tokenOnly: true }),
     during: { notice: OFFLINE },
-    async check({ page }) {
-      // The store starts over and over, loading a new list each time; the notice must stay.
-      await page.evaluate((notice) => {
-        const region = document.querySelector('[aria-live="polite"]')!;
-        const seen = window as unknown as { noticeGaps: number };
-        seen.noticeGaps = 0;
-        new MutationObserver(() => {
-          if (region.textContent !== notice) seen.noticeGaps++;
-        }).observe(region, { subtree: true, childList: true, characterData: true });
-      }, OFFLINE);
-      await passTime(page, 20_000);
-      expect(
-        await page.evaluate(() => (window as unknown as { noticeGaps: number }).noticeGaps),
-      ).toBe(0);
-    },
+    // The store starts over and over, a new list each time, ever further apart; the notice stays.
+    check: (t) => backsOff(t, 'list', OFFLINE),
     recover: clearAll,
+    recoveredWithin: RECOVERED_AFTER_BACK_OFF,
   },
   expiredList('list answers 401', { status: 401, body: '' }),
   expiredList('list answers 403', { status: 403, body: '' }),
   expiredList('list answers a redirect to HTML', { redirectTo: '/login.html' }),
-  expiredList('list answers an HTML 502', {
-    status: 502,
-    contentType: 'text/html; charset=utf-8',
-    body: PROXY_ERROR_PAGE,
-  }),
+  expiredList('list answers an HTML 502', PROXY_502),
   {
     name: 'the server restarts and forgets tokens and sessions',
     remember: true,
@@ -205,37 +256,130 @@ const ROWS: Row[] = [
     during: { notice: null },
   },
   {
-    name: 'a poll that is never answered',
+    name: 'a server that holds a poll for ten minutes',
     remember: false,
     phase: 'polling',
     async fault(t) {
-      const polls = stampsOf(t.watch, 'updates').length;
-      await t.app.control.setDelay('updates', 600_000);
-      // The poll in flight was sent before the delay; the next one hangs.
+      await t.app.control.setHold(3600);
+      // The poll in flight was held as before; the next one is held for an hour.
+      await oneMore(t, 'updates', stampsOf(t.watch, 'updates').length);
+    },
+    during: { notice: null },
+    async check(t) {
+      const { app, page, watch, selected } = t;
+      await recordNotices(page);
+      const polls = stampsOf(watch, 'updates').length;
+      const lists = stampsOf(watch, 'list').length;
+      await passTime(page, 600_000, 5000);
+      // Never taken for a loss, nor given up: a few connection checks while the server answers.
+      expect(await noticesSeen(page)).toEqual([]);
+      expect(stampsOf(watch, 'updates')).toHaveLength(polls);
+      expect(stampsOf(watch, 'list').length - lists).toBeLessThanOrEqual(5);
+      // News at last: the held poll brings it.
+      const target = (await app.locatedObjects()).find((o) => o.name === selected)!;
+      await app.control.pushEvent(target.id, {
+        ...target.event,
+        timestamp: Math.floor(Date.now() / 1000),
+        address: 'Долгое ожидание, д. 10',
+      });
+      await mapPopup(page).getByText('Долгое ожидание, д. 10').waitFor();
       await oneMore(t, 'updates', polls);
     },
-    during: { notice: OFFLINE },
-    // Right after the sign-in the client has seen no hold of this server yet: an update request
-    // with no answer is given up after 120 s, and one hanging when the server returns the same.
-    within: 130_000,
-    recover: clearAll,
   },
   {
-    name: 'a black-holed update endpoint',
+    name: 'a link lost without a word',
     remember: false,
     phase: 'polling',
     async fault(t) {
       // A few answers without news first: the client learns how long this server holds one.
       await passTime(t.page, 4000);
-      const polls = stampsOf(t.watch, 'updates').length;
-      await t.app.control.setBlackHole('updates', true);
-      await oneMore(t, 'updates', polls);
+      t.faultAt = await t.page.evaluate(() => Date.now());
+      await t.app.control.setOutage('silent');
     },
     during: { notice: OFFLINE },
-    // Given up at twice the longest recent hold and 10 s, but never before 30 s. The requests
-    // lost in the hole stay lost when it is lifted, and are given up the same way.
-    within: 50_000,
+    // The request out is checked 30 s after it began, the check given 10 s.
+    within: 45_000,
+    async check({ page, watch, faultAt }) {
+      // Nothing but a connection check every 5 s meanwhile.
+      await passTime(page, 30_000);
+      const since = (endpoint: Endpoint) =>
+        stampsOf(watch, endpoint).filter((s) => s.at > faultAt! + 45_000).length;
+      expect(since('updates')).toBe(0);
+      expect(since('list')).toBeGreaterThanOrEqual(5);
+    },
+    // The requests lost in the silence stay lost when it ends: the next check finds the link.
     recover: clearAll,
+    recoveredWithin: 10_000,
+  },
+  {
+    name: 'a slow link: the object list takes minutes',
+    remember: false,
+    phase: 'first-load',
+    // The simulated fleet's list, some 20 KB, in about 20 s of real time.
+    fault: ({ app }) => app.control.setThrottle('list', 1000),
+    during: { notice: LOADING },
+    async check({ page, watch }) {
+      await passTimeUntil(page, 'the objects', async () => !(await noticeShown(page, LOADING)), {
+        limitMs: 900_000,
+      });
+      // Arrived whole in the first try, long after any time limit of the whole download.
+      const [list, ...more] = stampsOf(watch, 'list');
+      expect(more).toEqual([]);
+      const [firstPoll] = stampsOf(watch, 'updates');
+      expect(firstPoll!.at - list!.at).toBeGreaterThan(60_000);
+    },
+  },
+  {
+    name: 'update answers an HTML 502: back-off, one probe',
+    remember: false,
+    phase: 'polling',
+    fault: ({ app }) => app.control.setAnswer('updates', PROXY_502),
+    during: { notice: OFFLINE },
+    async check(t) {
+      await backsOff(t, 'updates', OFFLINE);
+      // The probe after the first failure proved the session alive: the same failure again is
+      // not the session's.
+      expect(stampsOf(t.watch, 'list').filter((s) => s.at >= t.faultAt!)).toHaveLength(1);
+    },
+    recover: clearAll,
+    recoveredWithin: RECOVERED_AFTER_BACK_OFF,
+  },
+  {
+    name: 'endless list answers on the first load: back-off',
+    remember: false,
+    phase: 'first-load',
+    fault: ({ app }) => app.control.setHugeAnswer('list', { bytes: 64 * 1024 * 1024 }),
+    during: { notice: LOADING },
+    check: (t) => backsOff(t, 'list', LOADING),
+    recover: clearAll,
+    recoveredWithin: RECOVERED_AFTER_BACK_OFF,
+  },
+  {
+    name: 'endless login answers while the session keeps expiring: back-off',
+    remember: true,
+    phase: 'polling',
+    async fault({ app }) {
+      await app.control.setHugeAnswer('login', { bytes: 64 * 1024 * 1024 });
+      await app.control.expireSessions();
+    },
+    during: { notice: OFFLINE },
+    check: (t) => backsOff(t, 'login', OFFLINE),
+    recover: clearAll,
+    recoveredWithin: RECOVERED_AFTER_BACK_OFF,
+  },
+  {
+    name: 'a first update answer, without a token, over the cap: the notice, back-off',
+    remember: false,
+    phase: 'first-load',
+    fault: ({ app }) => app.control.setHugeAnswer('updates', { bytes: 64 * 1024 * 1024 }),
+    during: { notice: OFFLINE },
+    async check(t) {
+      await backsOff(t, 'updates', OFFLINE);
+      // The first list and one probe: the same failure after it does not probe again.
+      expect(stampsOf(t.watch, 'list')).toHaveLength(2);
+    },
+    recover: clearAll,
+    recoveredWithin: RECOVERED_AFTER_BACK_OFF,
   },
   {
     name: 'sign-out while a session check is in flight',
@@ -328,7 +472,7 @@ describe('the fault matrix', () => {
     const watch = await watchClient(page, app, { clockAt: Date.now() });
     const t: RowContext = { app, page, watch };
     const fleet = (await app.locatedObjects()).length;
-    const within = { limitMs: row.within ?? 7000, stepMs: row.within ? 5000 : 1000 };
+    const within = { limitMs: row.within ?? 7000 };
 
     if (row.phase === 'first-load') await row.fault(t);
     await signIn(page, app, { remember: row.remember });
@@ -337,6 +481,7 @@ describe('the fault matrix', () => {
       t.selected = (await app.locatedObjects())[0]!.name;
       await chooseOnObjectsScreen(page, t.selected);
       await passTimeUntil(page, 'no notice before the fault', async () => !(await anyNotice(page)));
+      t.faultAt = await page.evaluate(() => Date.now());
       await row.fault(t);
     }
 
@@ -369,7 +514,9 @@ describe('the fault matrix', () => {
           page,
           'no notice after recovery',
           async () => !(await anyNotice(page)),
-          within,
+          {
+            limitMs: row.recoveredWithin ?? within.limitMs,
+          },
         );
         await oneMore(t, 'updates', polls);
       }

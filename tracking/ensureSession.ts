@@ -3,10 +3,11 @@ import type { ReauthOutcome } from '../session/authStore';
 
 /**
  * What a session check tells its caller: "valid" to go on, the probe having proved the session
- * alive; "go-on" to go on without that proof (no answer either way, or a re-login tried); "stop"
- * when the session has been ended, or the caller's run has gone.
+ * alive; "renewed" to go on in a session opened anew; "go-on" to go on without either (no answer
+ * either way, or a re-login that did not get through); "stop" when the session has been ended,
+ * or the caller's run has gone.
  */
-export type SessionCheck = 'valid' | 'go-on' | 'stop';
+export type SessionCheck = 'valid' | 'renewed' | 'go-on' | 'stop';
 
 /**
  * Probes the session after a request failed; renews it with the remembered credentials, or ends
@@ -26,7 +27,9 @@ export async function ensureSession(
   const probe = await deps.probeSession(signal);
   if (probe !== 'invalid') return probe === 'valid' ? 'valid' : 'go-on';
   if (signal.aborted) return 'stop';
-  if ((await deps.reauthenticate()) !== 'login-required') return 'go-on';
+  const outcome = await deps.reauthenticate();
+  if (outcome === 'ok') return 'renewed';
+  if (outcome === 'retry') return 'go-on';
   deps.clearSession();
   return 'stop';
 }

@@ -239,6 +239,7 @@ export function pollUpdates(deps: PollDependencies): PollRun {
     deps.failed();
     const answered = isAnsweredFailure(error);
     if (answered) answeredFailures += 1;
+    let renewed = false;
     if (error === SILENT) {
       // The unanswered connection check stands for the session check: nothing answers to renew.
       linkLost = true;
@@ -250,9 +251,12 @@ export function pollUpdates(deps: PollDependencies): PollRun {
         const check = await deps.ensureSession(signal);
         if (check === 'stop') return 'end';
         validAfter = check === 'valid' ? kind : undefined;
+        renewed = check === 'renewed';
       }
     }
-    const delay = answered ? backOffDelay(answeredFailures, random) : RETRY_DELAY_MS;
+    // A session opened anew may be all that was wrong: it is tried soon, without forgetting how
+    // often it failed before, should it fail again.
+    const delay = answered && !renewed ? backOffDelay(answeredFailures, random) : RETRY_DELAY_MS;
     return (await pause(delay)) ? 'next' : 'end';
   }
 

@@ -361,7 +361,8 @@ it.each([
     const clearSession = jest.fn();
     const result = await ensureSession({ probeSession, reauthenticate, clearSession }, run.signal);
     const goesOn = stoppedAt === 'never' && outcome !== 'login-required';
-    expect(result).toBe(goesOn ? (probe === 'valid' ? 'valid' : 'go-on') : 'stop');
+    const check = probe === 'valid' ? 'valid' : outcome === 'ok' ? 'renewed' : 'go-on';
+    expect(result).toBe(goesOn ? check : 'stop');
     expect(probeSession.mock.calls).toEqual(probe ? [[run.signal]] : []);
     expect(reauthenticate).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(clearSession).toHaveBeenCalledTimes(ends ? 1 : 0);

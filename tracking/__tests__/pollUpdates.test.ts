@@ -464,10 +464,11 @@ describe('failures in a row', () => {
   const NO_CONNECTION = () => new TypeError('Network request failed');
 
   /**
-   * Fails each request in turn with the given failures; each session check says `check`. Gives
+   * Fails each request in turn with the given failures; the session checks say `check` (each
+   * its own, from a list). Gives
    * the pause before each next request, and which failures were followed by a session check.
    */
-  async function pacing(failures: (() => Error)[], check: SessionCheck = 'go-on') {
+  async function pacing(failures: (() => Error)[], check: SessionCheck | SessionCheck[] = 'go-on') {
     const h = harness();
     const run = startRun(h.deps);
     await advance(0);
@@ -479,7 +480,8 @@ describe('failures in a row', () => {
       last(h.requests).answer.reject(failure());
       await advance(0);
       checked.push(h.checks.length > checks);
-      if (h.checks.length > checks) last(h.checks).answer.resolve(check);
+      const says = Array.isArray(check) ? check[checked.length - 1]! : check;
+      if (h.checks.length > checks) last(h.checks).answer.resolve(says);
       await advance(0);
       const failedAt = Date.now();
       while (h.requests.length === count) await advance(1000);
@@ -526,6 +528,17 @@ describe('failures in a row', () => {
       'valid',
     );
     expect(checked).toEqual([true, false, false, true, true, false]);
+    run.cancel();
+  });
+
+  it('go on after 5 s once the session is renewed, and on backing off should it fail again', async () => {
+    const { run, pauses } = await pacing(Array(4).fill(LOGIN_PAGE), [
+      'go-on',
+      'renewed',
+      'go-on',
+      'go-on',
+    ]);
+    expect(pauses).toEqual([5000, 5000, 20_000, 40_000]);
     run.cancel();
   });
 
