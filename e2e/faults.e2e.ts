@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { ScriptedAnswer } from '../simulator/controlClient';
+import type { SimulatorOptions } from '../simulator/server';
 import { PROXY_ERROR_PAGE } from '../simulator/pages';
 import { MapPage } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
@@ -39,6 +40,8 @@ type During = { notice: string } | { notice: null } | { loginScreen: true };
 
 interface Row {
   name: string;
+  /** The simulator's own settings for this row, over the still fleet and short holds. */
+  simulator?: SimulatorOptions;
   remember: boolean;
   /** The fault is on before the first list arrives, or comes while polling with a selection. */
   phase: 'first-load' | 'polling';
@@ -56,6 +59,8 @@ interface Row {
 
 const clearAll = ({ app }: RowContext) => app.control.reset();
 
+/** Ten seconds into a fault that backs off, the next attempt is up to 10 s away. */
+const RECOVERED_IN_SECOND_PAUSE = 12_000;
 /** After two minutes of a fault that backs off, the next attempt is up to a minute away. */
 const RECOVERED_AFTER_BACK_OFF = 70_000;
 
@@ -83,13 +88,15 @@ function expiredList(name: string, answer: ScriptedAnswer): Row {
     fault: ({ app }) => app.control.setAnswer('list', answer),
     during: { notice: LOADING },
     async check({ watch }) {
-      // After the first renewal and its immediate retry: one list, one probe and one login per 5 s.
+      // After the first renewal and its immediate retry: at most one list, one probe and one
+      // login per 5 s, then fewer.
       const from = stampsOf(watch, 'list')[0]!.at + 5000;
       const later = busiestWindows(watch.stamps.filter((s) => s.at >= from));
       expect(later.list).toBeLessThanOrEqual(2);
       expect(later.login).toBeLessThanOrEqual(1);
     },
     recover: clearAll,
+    recoveredWithin: RECOVERED_IN_SECOND_PAUSE,
   };
 }
 
@@ -227,6 +234,7 @@ const ROWS: Row[] = [
     fault: ({ app }) => app.control.setUpdatesFault(fault),
     during: { notice: OFFLINE },
     recover: clearAll,
+    recoveredWithin: RECOVERED_IN_SECOND_PAUSE,
   })),
   {
     name: 'update answers too large for every request with a token',
@@ -282,20 +290,17 @@ const ROWS: Row[] = [
         timestamp: Math.floor(Date.now() / 1000),
         address: 'Долгое ожидание, д. 10',
       });
-      await mapPopup(page).getByText('Долгое ожидание, д. 10').waitFor();
+      await MapPage.inApp(page).popup().getByText('Долгое ожидание, д. 10').waitFor();
       await oneMore(t, 'updates', polls);
     },
   },
   {
-    name: 'a link lost without a word',
+    name: 'a link lost without a word, the fleet on the move',
     remember: false,
     phase: 'polling',
-    async fault(t) {
-      // A few answers without news first: the client learns how long this server holds one.
-      await passTime(t.page, 4000);
-      t.faultAt = await t.page.evaluate(() => Date.now());
-      await t.app.control.setOutage('silent');
-    },
+    // Every answer brings news: the client never learns how long this server holds a request.
+    simulator: { tickMs: 1000 },
+    fault: ({ app }) => app.control.setOutage('silent'),
     during: { notice: OFFLINE },
     // The request out is checked 30 s after it began, the check given 10 s.
     within: 45_000,
@@ -458,16 +463,15 @@ async function chooseOnObjectsScreen(page: Page, name: string): Promise<void> {
 }
 
 describe('the fault matrix', () => {
-  let app: ControlledApp;
+  let app: ControlledApp | undefined;
 
-  beforeEach(async () => {
-    app = await ControlledApp.start();
-  });
   afterEach(async () => {
-    await app.close();
+    await app?.close();
+    app = undefined;
   });
 
   it.each(ROWS.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    app = await ControlledApp.start(row.simulator);
     const { page } = await browser.newPage();
     const watch = await watchClient(page, app, { clockAt: Date.now() });
     const t: RowContext = { app, page, watch };
