@@ -19,6 +19,11 @@ export interface AuthOperations {
 export interface AuthState {
   readonly session: Session | null;
   readonly remembered: Credentials | null;
+  /**
+   * Set while the tab finds out who is signed in: at start, while it takes over a session that
+   * another tab opened, and while it signs in again because the shared cookie jar may hold
+   * another session's cookie. Nothing of the signed-in area exists meanwhile.
+   */
   readonly restoring: boolean;
   /** One more at every change of `remembered`: work tied to the credentials restarts on it. */
   readonly credentialsGeneration: number;
@@ -40,7 +45,15 @@ export type AuthEvent =
       readonly credentials: Credentials;
     }
   | { readonly type: 'signed-out' }
-  | { readonly type: 'session-ended' };
+  | { readonly type: 'session-ended' }
+  /** The session of the moment is given up until the tab knows whose the jar's cookie is. */
+  | { readonly type: 'switch-started' }
+  /** Another tab's session, taken over with what the secure store remembers now. */
+  | {
+      readonly type: 'adopted';
+      readonly session: Session;
+      readonly remembered: Credentials | null;
+    };
 
 export type AuthStore = Store<AuthState, AuthEvent>;
 
@@ -60,6 +73,13 @@ function reduce(state: AuthState, event: AuthEvent): AuthState {
       return withChanges(remembering(state, null), { session: null });
     case 'session-ended':
       return withChanges(state, { session: null });
+    case 'switch-started':
+      return withChanges(state, { session: null, restoring: true });
+    case 'adopted':
+      return withChanges(remembering(state, event.remembered), {
+        session: event.session,
+        restoring: false,
+      });
   }
 }
 

@@ -279,7 +279,7 @@ it('reauthenticates with stored credentials when none are remembered, and replac
   await act(async () => {
     await latest().signIn('boris', 'pw-b', false);
   });
-  memoryStore.values.set(KEY, json(A));
+  memoryStore.values.set(KEY, json(B));
   const { reauthenticate, signIn, signOut, clearSession } = latest();
   loginScript.answers.push(ACCEPTED);
   let outcome: unknown;
@@ -287,10 +287,27 @@ it('reauthenticates with stored credentials when none are remembered, and replac
     outcome = await reauthenticate();
   });
   expect(outcome).toBe('ok');
-  expect(loginScript.calls.at(-1)).toEqual(A);
-  expect(latest().remembered).toEqual(A);
+  expect(loginScript.calls.at(-1)).toEqual(B);
+  expect(latest().remembered).toEqual(B);
   expect(latest().reauthenticate).not.toBe(reauthenticate);
   expect(latest()).toMatchObject({ signIn, signOut, clearSession });
+});
+
+it("never renews a session with another operator's stored credentials", async () => {
+  await mount(undefined);
+  loginScript.answers.push(ACCEPTED);
+  await act(async () => {
+    await latest().signIn('boris', 'pw-b', false);
+  });
+  memoryStore.values.set(KEY, json(A));
+  const calls = loginScript.calls.length;
+  let outcome: unknown;
+  await act(async () => {
+    outcome = await latest().reauthenticate();
+  });
+  expect(outcome).toBe('login-required');
+  expect(loginScript.calls).toHaveLength(calls);
+  expect(latest().session?.login).toBe('boris');
 });
 
 it('counts a credentials generation at each change of remembered, and at nothing else', async () => {
@@ -335,25 +352,48 @@ it.each([
   expect(latest().remembered).toBe(ended.remembered);
 });
 
-it('a refused re-login that completes after a new sign-in keeps the new credentials', async () => {
+/** Starts a re-login and ends the session while its answer is still out. */
+async function reloginCutOffBy(
+  end: (auth: AuthSnapshot) => void,
+): Promise<{ pending: Promise<unknown> }> {
   await mount(json(A), ACCEPTED);
   let pending!: Promise<unknown>;
   act(() => {
     pending = latest().reauthenticate();
   });
-  act(() => latest().clearSession());
-  loginScript.answers.push(ACCEPTED);
-  await act(async () => {
-    await latest().signIn('boris', 'pw-b', true);
-  });
-  await act(async () => {
-    loginScript.answerNext(REFUSED);
-    await pending;
-  });
-  expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
-  expect(latest().remembered).toEqual(B);
-  expect(stored()).toBe(json(B));
-});
+  act(() => end(latest()));
+  return { pending };
+}
+
+it.each<[string, LoginResult, (auth: AuthSnapshot) => void]>([
+  ['accepted after a sign-out', ACCEPTED, (a) => a.signOut()],
+  ['refused after an expired session', REFUSED, (a) => a.clearSession()],
+])(
+  'a sign-in sends its login only once a re-login cut off before it has ended: %s',
+  async (_name, lateAnswer, end) => {
+    const { pending } = await reloginCutOffBy(end);
+    const calls = loginScript.calls.length;
+    let signedIn!: Promise<LoginResult>;
+    act(() => {
+      signedIn = latest().signIn('boris', 'pw-b', true);
+    });
+    // Its cookie would land after the new one: the new login waits until the old one has ended.
+    await act(async () => {});
+    expect(loginScript.calls).toHaveLength(calls);
+    await act(async () => {
+      loginScript.answerNext(lateAnswer);
+      expect(await pending).toBe('login-required');
+    });
+    expect(loginScript.calls).toEqual([...loginScript.calls.slice(0, calls), B]);
+    await act(async () => {
+      loginScript.answerNext(ACCEPTED);
+      await signedIn;
+    });
+    expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
+    expect(latest().remembered).toEqual(B);
+    expect(stored()).toBe(json(B));
+  },
+);
 
 it.each([
   ['signOut', (a: AuthSnapshot) => a.signOut()],
@@ -371,26 +411,6 @@ it.each([
   expect(outcome).toBe('login-required');
   expect(loginScript.calls).toHaveLength(calls);
   expect(latest().session).toBeNull();
-});
-
-it('a re-login answer that arrives after another sign-in is dropped', async () => {
-  await mount(json(A), ACCEPTED);
-  let pending!: Promise<unknown>;
-  act(() => {
-    pending = latest().reauthenticate();
-  });
-  // The operator signs out and in again as somebody else before the answer comes.
-  act(() => latest().signOut());
-  loginScript.answers.push(ACCEPTED);
-  await act(async () => {
-    await latest().signIn('boris', 'pw-b', true);
-  });
-  await act(async () => {
-    loginScript.answerNext(ACCEPTED);
-    expect(await pending).toBe('login-required');
-  });
-  expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
-  expect(latest().remembered).toEqual(B);
 });
 
 describe("the phone's cookie jar", () => {
@@ -440,32 +460,33 @@ describe("the phone's cookie jar", () => {
     expect(latest().session).toEqual({ login: 'boris', homepage: '/home' });
   });
 
-  it.each([
-    ['nobody has signed in since: its cookie goes too', false, 2],
-    ['somebody has signed in since: their cookie stays', true, 1],
-  ])(
-    'after a re-login that succeeds once the operator signed out, if %s',
-    async (_name, signInAgain, clears) => {
-      await mount(json(A), ACCEPTED);
-      let pending!: Promise<unknown>;
-      act(() => {
-        pending = latest().reauthenticate();
-      });
-      act(() => latest().signOut());
-      await act(async () => clearAll());
-      if (signInAgain) {
-        loginScript.answers.push(ACCEPTED);
-        await act(async () => {
-          await latest().signIn('boris', 'pw-b', false);
-        });
-      }
-      await act(async () => {
-        loginScript.answerNext(ACCEPTED);
-        expect(await pending).toBe('login-required');
-      });
-      expect(Networking.clearCookies).toHaveBeenCalledTimes(clears);
-    },
-  );
+  it('loses the cookie of a re-login that succeeds once the operator signed out, before a new login', async () => {
+    const { pending } = await reloginCutOffBy((a) => a.signOut());
+    await act(async () => clearAll());
+    const calls = loginScript.calls.length;
+    let signedIn!: Promise<LoginResult>;
+    act(() => {
+      signedIn = latest().signIn('boris', 'pw-b', false);
+    });
+    await act(async () => {
+      loginScript.answerNext(ACCEPTED);
+      expect(await pending).toBe('login-required');
+    });
+    // The late cookie goes, and only then the new login.
+    expect(Networking.clearCookies).toHaveBeenCalledTimes(2);
+    expect(loginScript.calls).toHaveLength(calls);
+    await act(async () => {
+      clearAll();
+      await Promise.resolve();
+    });
+    expect(loginScript.calls).toHaveLength(calls + 1);
+    await act(async () => {
+      loginScript.answerNext(ACCEPTED);
+      await signedIn;
+    });
+    expect(latest().session?.login).toBe('boris');
+    expect(Networking.clearCookies).toHaveBeenCalledTimes(2);
+  });
 });
 
 it('fails with an English message outside the provider', () => {
