@@ -10,7 +10,15 @@ export interface CookieJar {
   uninstall(): void;
 }
 
-export function installCookieJarFetch(): CookieJar {
+export interface CookieJarOptions {
+  /**
+   * Requests that the platform cannot take back once sent: cutting them off changes nothing,
+   * their answers still come, and their cookies still land in the jar.
+   */
+  uncancellable?(url: URL): boolean;
+}
+
+export function installCookieJarFetch(options: CookieJarOptions = {}): CookieJar {
   const realFetch = globalThis.fetch;
   const jar = new Map<string, Map<string, string>>();
 
@@ -21,7 +29,8 @@ export function installCookieJarFetch(): CookieJar {
     if (stored && stored.size > 0) {
       headers.set('Cookie', [...stored].map(([name, value]) => `${name}=${value}`).join('; '));
     }
-    const response = await realFetch(input, { ...init, headers });
+    const signal = options.uncancellable?.(url) ? undefined : init?.signal;
+    const response = await realFetch(input, { ...init, headers, signal });
     for (const line of response.headers.getSetCookie()) {
       const [pair = ''] = line.split(';');
       const eq = pair.indexOf('=');

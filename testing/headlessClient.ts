@@ -15,13 +15,18 @@ import { useObjects } from '../tracking/useObjects';
  */
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** The latest snapshots the client rendered. */
-export const seen: { store?: ObjectsSnapshot; auth?: AuthSnapshot } = {};
+/** The latest snapshots the client rendered, and every object list any store of it showed. */
+export const seen: {
+  store?: ObjectsSnapshot;
+  auth?: AuthSnapshot;
+  lists: ObjectsSnapshot['objects'][];
+} = { lists: [] };
 
 function Probe() {
   const store = useObjects();
   useEffect(() => {
     seen.store = store;
+    if (seen.lists.at(-1) !== store.objects) seen.lists.push(store.objects);
   });
   return null;
 }
@@ -38,6 +43,7 @@ function Gate({ children }: { children: ReactNode }) {
 export async function renderHeadlessClient(): Promise<ReactTestRenderer> {
   seen.store = undefined;
   seen.auth = undefined;
+  seen.lists = [];
   let view: ReactTestRenderer | undefined;
   await act(async () => {
     view = create(
