@@ -52,6 +52,24 @@ export class ControlledApp implements RunningApp {
     return this.sim.close();
   }
 
+  /**
+   * Whose session a cookie jar's session cookie is, as the server sees it: the operator whose
+   * objects the list gives for it; null when the server knows no session by it.
+   */
+  async operatorOf(cookies: readonly { name: string; value: string }[]): Promise<string | null> {
+    const sid = cookies.find((cookie) => cookie.name === 'sid');
+    if (!sid) return null;
+    const answer = await fetch(`${this.url}/obj/modem/list`, {
+      headers: { Cookie: `sid=${sid.value}` },
+      redirect: 'manual',
+    });
+    if (answer.status !== 200) return null;
+    const { data } = (await answer.json()) as { data: { id: number }[] };
+    const owners = await this.control.objects();
+    const first = owners.find((object) => object.id === data[0]?.id);
+    return first?.operator ?? null;
+  }
+
   /** The default operator's objects that have a marker on the map, in the server's order. */
   async locatedObjects(): Promise<(SimObject & { event: { lat: number; lng: number } })[]> {
     const objects = await this.control.objects(this.sim.login);

@@ -3,16 +3,16 @@ import type { AddressInfo } from 'node:net';
 
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 
-import { MAP_FRAME, MapPage } from '../map/testing/MapPage';
+import { MAP_FRAME, MAP_SELECTORS, MapPage } from '../map/testing/MapPage';
 import { appPagePolicy } from '../scripts/appPagePolicy';
 import { FRAMED_MESSAGE } from '../shell/frameGuard.web';
 import { APP_HEADERS } from '../simulator/staticFiles';
 import { setupBrowser } from './browserTest';
 import type { Endpoint } from './clientWatch';
 import { ControlledApp } from './controlledApp';
-import { loginField, menuItem } from './controls';
+import { loginField, menuItem, passwordField } from './controls';
 import { eventually } from './eventually';
-import { signIn } from './signIn';
+import { signIn, signInHere } from './signIn';
 
 // How a page of the same site, or one the operator was lured to, could reach the signed-in app:
 // framing it, replacing its map frame, holding on to a window it opened, or a link of the map
@@ -398,5 +398,254 @@ describe('links of the map page open through the app', () => {
     await page.waitForTimeout(300);
     const opened = (await attacked.opened()).map((call) => call.args);
     expect(opened).toEqual([['https://leafletjs.com/#ok', '_blank', 'noopener']]);
+  });
+});
+
+// One browser, one cookie jar: the server knows an operator only by the session cookie in it,
+// which every tab of the app shares. Each row is a way in which one operator's session reached
+// the next one's screen before the client kept them apart.
+describe("one operator's session never reaches the next", () => {
+  const ALICE = { login: 'alice', password: 'pw-alice' };
+  const BOB = { login: 'bob', password: 'pw-bob' };
+  const LOGIN_DELAY_MS = 12_000;
+
+  interface Tabs {
+    app: ControlledApp;
+    context: BrowserContext;
+    pages: Page[];
+    /** The names of the vehicles of each operator. */
+    fleets: Record<string, string[]>;
+    /** Every vehicle name each page's map has shown since `watch`. */
+    shown: Map<Page, Set<string>>;
+    /** The server's endpoints each page asked, in order. */
+    requests: Map<Page, Endpoint[]>;
+    errors: string[];
+  }
+
+  let tabs: Tabs | undefined;
+  afterEach(async () => {
+    await tabs?.app.close();
+    tabs = undefined;
+  });
+
+  /** A fresh server with two operators, and a browser context with `count` tabs of the app. */
+  async function openTabs(count: number, { broadcastChannel = true } = {}): Promise<Tabs> {
+    const started = await ControlledApp.start({
+      holdSeconds: 0.5,
+      operators: [
+        { ...ALICE, vehicles: 3, quirks: false },
+        { ...BOB, vehicles: 3, quirks: false },
+      ],
+    });
+    const fleets: Record<string, string[]> = {};
+    for (const { login } of [ALICE, BOB]) {
+      fleets[login] = (await started.control.objects(login)).map((o) => o.name).sort();
+    }
+    const { page, guarded } = await browser.newPage({ viewport: WIDE });
+    const { context } = guarded;
+    const opened: Tabs = {
+      app: started,
+      context,
+      pages: [page],
+      fleets,
+      shown: new Map(),
+      requests: new Map(),
+      errors: [],
+    };
+    tabs = opened;
+    await context.exposeBinding('mapShows', ({ page: from }, names: string[]) => {
+      const seen = opened.shown.get(from as Page);
+      names.forEach((name) => seen?.add(name));
+    });
+    await context.addInitScript(
+      ([keepChannel, icons]) => {
+        if (!keepChannel) delete (window as { BroadcastChannel?: unknown }).BroadcastChannel;
+        if (window === window.top) return;
+        // In the map page: every name on an icon, as soon as it is there.
+        const report = () => {
+          const shown = document.querySelectorAll(icons);
+          const names = [...shown].map((icon) => icon.getAttribute('title') ?? '');
+          if (names.length > 0)
+            (window as unknown as { mapShows(n: string[]): void }).mapShows(names);
+        };
+        new MutationObserver(report).observe(document, {
+          subtree: true,
+          childList: true,
+          attributeFilter: ['title'],
+        });
+      },
+      [broadcastChannel, `${MAP_SELECTORS.markerPane} ${MAP_SELECTORS.icon}`] as const,
+    );
+    for (let i = 1; i < count; i++) opened.pages.push(await context.newPage());
+    for (const tab of opened.pages) {
+      const asked: Endpoint[] = [];
+      opened.requests.set(tab, asked);
+      tab.on('pageerror', (error) => opened.errors.push(String(error)));
+      tab.on('request', (request) => {
+        const endpoint = ENDPOINTS[new URL(request.url()).pathname];
+        if (endpoint) asked.push(endpoint);
+      });
+    }
+    return opened;
+  }
+
+  /** From now on, what `page`'s map shows is kept. */
+  function watch(t: Tabs, page: Page) {
+    t.shown.set(page, new Set());
+  }
+
+  /** Waits until `page`'s map shows exactly the fleet of `operator`. */
+  async function showsFleetOf(t: Tabs, page: Page, operator: string) {
+    const fleet = t.fleets[operator]!;
+    await eventually(
+      async () =>
+        JSON.stringify((await MapPage.inApp(page).iconNames()).sort()) === JSON.stringify(fleet),
+      `the map shows ${operator}'s fleet`,
+      20_000,
+    );
+  }
+
+  /** Alice, remembered, signed in in every tab: in the first by hand, in the others at their start. */
+  async function aliceEverywhere(t: Tabs) {
+    const [first, ...others] = t.pages;
+    await signIn(first!, t.app, { remember: true, as: ALICE });
+    for (const page of others) await page.goto(`${t.app.url}/`);
+    for (const page of t.pages) await showsFleetOf(t, page, 'alice');
+  }
+
+  /**
+   * Login answers come only after `LOGIN_DELAY_MS`; every session ends; `page`'s re-login goes
+   * out, and every login the tabs sent has reached the server.
+   */
+  async function slowReloginOut(t: Tabs, page: Page) {
+    const relogin = page.waitForRequest((r) => r.url().endsWith('/obj/operator/login'));
+    const sent = () => [...t.requests.values()].flat().filter((e) => e === 'login').length;
+    const before = sent();
+    const { login: received } = (await t.app.control.stats()).requests;
+    await t.app.control.setDelay('login', LOGIN_DELAY_MS);
+    await t.app.control.expireSessions();
+    await relogin;
+    await eventually(
+      async () => (await t.app.control.stats()).requests.login - received >= sent() - before,
+      'the logins at the server',
+    );
+    await t.app.control.setDelay('login', 0);
+  }
+
+  async function signOutOf(page: Page) {
+    await menuItem(page, 'Выйти').click();
+    await loginField(page).waitFor();
+  }
+
+  /** One update answer too large to read: the store loads its list again. */
+  async function resync(t: Tabs, page: Page) {
+    const list = page.waitForRequest((r) => r.url().endsWith('/obj/modem/list'));
+    await t.app.control.setHugeAnswer('updates', { bytes: 8 * 1024 * 1024, tokenOnly: true });
+    await list;
+    await t.app.control.setHugeAnswer('updates', null);
+  }
+
+  /** Whose session the browser's one cookie is, as the server sees it. */
+  const jarHolds = async (t: Tabs) => t.app.operatorOf(await t.context.cookies());
+
+  function onlyBobShown(t: Tabs, page: Page) {
+    const shown = [...t.shown.get(page)!].sort();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((name) => !t.fleets.bob!.includes(name))).toEqual([]);
+  }
+
+  it('a slow re-login cut off by "Выйти", the next operator signing in at once', async () => {
+    const t = await openTabs(1);
+    const [page] = t.pages as [Page];
+    await aliceEverywhere(t);
+    await slowReloginOut(t, page);
+    await signOutOf(page);
+    watch(t, page);
+    await signInHere(page, BOB);
+    await showsFleetOf(t, page, 'bob');
+    // Well past the moment Alice's re-login would have been answered.
+    await page.waitForTimeout(LOGIN_DELAY_MS + 1000);
+    expect(await jarHolds(t)).toBe('bob');
+    await resync(t, page);
+    await showsFleetOf(t, page, 'bob');
+    onlyBobShown(t, page);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('a re-login out in a tab held up, as a frozen background tab, whose cookie lands after the next sign-in', async () => {
+    const t = await openTabs(2);
+    const [first, held] = t.pages as [Page, Page];
+    await aliceEverywhere(t);
+    await slowReloginOut(t, held);
+    // Its script stops, so it hears nothing; the browser's network goes on for it.
+    const debug = await t.context.newCDPSession(held);
+    await debug.send('Debugger.enable');
+    await debug.send('Debugger.pause');
+    await signOutOf(first);
+    watch(t, first);
+    await signInHere(first, BOB, { remember: true });
+    await showsFleetOf(t, first, 'bob');
+    // Nothing can stop it: the held-up tab's answer comes, and with it Alice's cookie.
+    await eventually(async () => (await jarHolds(t)) === 'alice', "Alice's late cookie", 20_000);
+    // Going on, the tab tells the other, which gives up what it showed and signs Bob in again;
+    // it follows Bob itself.
+    await debug.send('Debugger.resume');
+    await eventually(async () => (await jarHolds(t)) === 'bob', "Bob's session again", 20_000);
+    await showsFleetOf(t, first, 'bob');
+    await showsFleetOf(t, held, 'bob');
+    await resync(t, first);
+    await showsFleetOf(t, first, 'bob');
+    expect(await jarHolds(t)).toBe('bob');
+    onlyBobShown(t, first);
+    expect(t.errors).toEqual([]);
+  });
+
+  it.each([
+    ['BroadcastChannel', true],
+    ['the storage event, without BroadcastChannel', false],
+  ])(
+    'a sign-out and the next sign-in in another tab, told by %s',
+    async (_name, broadcastChannel) => {
+      const t = await openTabs(2, { broadcastChannel });
+      const [first, other] = t.pages as [Page, Page];
+      await aliceEverywhere(t);
+      await menuItem(first, 'Выйти').click();
+      // The other tab signs out too: nothing of Alice's is offered, nothing more is asked.
+      await loginField(other).waitFor({ timeout: 5000 });
+      expect(await loginField(other).inputValue()).toBe('');
+      expect(await passwordField(other).inputValue()).toBe('');
+      const asked = t.requests.get(other)!;
+      const before = asked.length;
+      await other.waitForTimeout(2000);
+      expect(asked.slice(before)).toEqual([]);
+      // Bob signs in in the first tab: the other takes his session over, without a login.
+      watch(t, other);
+      await signInHere(first, BOB);
+      await showsFleetOf(t, other, 'bob');
+      expect(asked.slice(before)).not.toContain('login');
+      await other.waitForTimeout(1000);
+      onlyBobShown(t, other);
+      expect(t.errors).toEqual([]);
+    },
+  );
+
+  it('a sign-out in one tab while another still restores the remembered session', async () => {
+    const t = await openTabs(2);
+    const [first, other] = t.pages as [Page, Page];
+    await signIn(first, t.app, { remember: true, as: ALICE });
+    await showsFleetOf(t, first, 'alice');
+    await t.app.control.setDelay('login', LOGIN_DELAY_MS);
+    const restore = other.waitForRequest((r) => r.url().endsWith('/obj/operator/login'));
+    await other.goto(`${t.app.url}/`);
+    await restore;
+    watch(t, other);
+    await menuItem(first, 'Выйти').click();
+    // The restore ends with the sign-out, long before its answer would come.
+    await loginField(other).waitFor({ timeout: 5000 });
+    expect(await loginField(other).inputValue()).toBe('');
+    await other.waitForTimeout(LOGIN_DELAY_MS);
+    expect(await loginField(other).isVisible()).toBe(true);
+    expect([...t.shown.get(other)!]).toEqual([]);
+    expect(t.errors).toEqual([]);
   });
 });

@@ -4,16 +4,32 @@ import type { SimulatorOptions } from '../simulator/server';
 import { loginField, passwordField } from './controls';
 import { startApp, type RunningApp } from './harness';
 
-/** Signs in through the login form and waits for the signed-in area at "/". */
+/**
+ * Signs in through the login form, as the simulator's default operator unless `as` says, and
+ * waits for the signed-in area at "/".
+ */
 export async function signIn(
   page: Page,
   app: Pick<RunningApp, 'url' | 'simulator'>,
-  { remember = false } = {},
+  {
+    remember = false,
+    as = app.simulator,
+  }: { remember?: boolean; as?: { login: string; password: string } } = {},
 ) {
   await page.goto(`${app.url}/login`);
-  await loginField(page).fill(app.simulator.login);
-  await passwordField(page).fill(app.simulator.password);
-  if (remember) await page.getByRole('checkbox', { name: 'Оставаться в системе' }).click();
+  await signInHere(page, as, { remember });
+}
+
+/** Signs in through the login form the page shows, without loading the page anew. */
+export async function signInHere(
+  page: Page,
+  as: { login: string; password: string },
+  { remember = false } = {},
+) {
+  await loginField(page).fill(as.login);
+  await passwordField(page).fill(as.password);
+  const box = page.getByRole('checkbox', { name: 'Оставаться в системе' });
+  if ((await box.isChecked()) !== remember) await box.click();
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.waitForURL((url) => url.pathname === '/');
 }
