@@ -65,6 +65,7 @@ export function createAuthOperations(store: AuthStore, dependencies: AuthDepende
   });
   let scope = newScope();
   let channel: TabChannel | null = null;
+  let stopped = false;
   /** Every login still out, each settling once it has ended and its late cookie is dealt with. */
   const logins = new Map<Promise<void>, string>();
   // The clearing of the cookie jar, while it runs: a login waits for it, so that its new
@@ -100,7 +101,8 @@ export function createAuthOperations(store: AuthStore, dependencies: AuthDepende
   function send(credentials: Credentials, owner: Scope): Promise<LoginResult> {
     const request = login(credentials.login, credentials.password, owner.controller.signal);
     const ended = request.then((result) => {
-      if (!result.success) return;
+      // Once the provider has gone, nothing is left to protect or to tell.
+      if (!result.success || stopped) return;
       if (live(owner)) {
         owner.jarAt = now();
         return;
@@ -352,9 +354,11 @@ export function createAuthOperations(store: AuthStore, dependencies: AuthDepende
     if (signal.aborted) return;
     const joined = openChannel(receive);
     channel = joined;
+    stopped = false;
     signal.addEventListener(
       'abort',
       () => {
+        stopped = true;
         joined.close();
         if (channel === joined) channel = null;
         scope.controller.abort();
