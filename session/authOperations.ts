@@ -174,10 +174,9 @@ export function createAuthOperations(store: AuthStore, dependencies: AuthDepende
     store.dispatch({ type: 'switch-started' });
     await settled();
     if (!live(mine)) return;
-    const remembered = store.get().remembered;
-    const credentials = sameOperator(remembered, operator)
-      ? remembered
-      : sameOperator(await loadCredentials(), operator);
+    const credentials =
+      sameOperator(store.get().remembered, operator) ??
+      sameOperator(await loadCredentials(), operator);
     if (!live(mine)) return;
     if (!credentials || !operator) {
       store.dispatch({ type: 'restore-finished' });
@@ -371,7 +370,7 @@ export function createAuthOperations(store: AuthStore, dependencies: AuthDepende
   return { operations, start };
 }
 
-/** `credentials` when they are `operator`'s, else null. */
+/** `credentials` when they are `operator`'s, else null: never another operator's for a session. */
 function sameOperator(credentials: Credentials | null, operator: string | null) {
   return credentials && credentials.login === operator ? credentials : null;
 }
