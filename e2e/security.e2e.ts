@@ -419,13 +419,24 @@ describe("one operator's session never reaches the next", () => {
     shown: Map<Page, Set<string>>;
     /** The server's endpoints each page asked, in order. */
     requests: Map<Page, Endpoint[]>;
+    /** What the tabs told each other, as posted. */
+    told: string[];
     errors: string[];
   }
 
   let tabs: Tabs | undefined;
   afterEach(async () => {
-    await tabs?.app.close();
+    const t = tabs;
     tabs = undefined;
+    if (!t) return;
+    // What the tabs tell each other carries no password and no cookie.
+    const secrets = [
+      ALICE.password,
+      BOB.password,
+      ...(await t.context.cookies()).map((c) => c.value),
+    ];
+    expect(secrets.filter((secret) => t.told.some((told) => told.includes(secret)))).toEqual([]);
+    await t.app.close();
   });
 
   /** A fresh server with two operators, and a browser context with `count` tabs of the app. */
@@ -450,6 +461,7 @@ describe("one operator's session never reaches the next", () => {
       fleets,
       shown: new Map(),
       requests: new Map(),
+      told: [],
       errors: [],
     };
     tabs = opened;
@@ -457,9 +469,25 @@ describe("one operator's session never reaches the next", () => {
       const seen = opened.shown.get(from as Page);
       names.forEach((name) => seen?.add(name));
     });
+    await context.exposeBinding('tabsTold', (_source, told: string) => opened.told.push(told));
     await context.addInitScript(
       ([keepChannel, icons]) => {
-        if (!keepChannel) delete (window as { BroadcastChannel?: unknown }).BroadcastChannel;
+        const tell = (told: unknown) =>
+          (window as unknown as { tabsTold(t: string): void }).tabsTold(JSON.stringify(told));
+        if (!keepChannel) {
+          delete (window as { BroadcastChannel?: unknown }).BroadcastChannel;
+          const setItem = Storage.prototype.setItem;
+          Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+            tell(value);
+            setItem.call(this, key, value);
+          };
+        } else {
+          const post = BroadcastChannel.prototype.postMessage;
+          BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, told) {
+            tell(told);
+            post.call(this, told);
+          };
+        }
         if (window === window.top) return;
         // In the map page: every name on an icon, as soon as it is there.
         const report = () => {
@@ -625,6 +653,7 @@ describe("one operator's session never reaches the next", () => {
       expect(asked.slice(before)).not.toContain('login');
       await other.waitForTimeout(1000);
       onlyBobShown(t, other);
+      expect(t.told.filter((told) => /signed-(out|in)/.test(told)).length).toBeGreaterThan(1);
       expect(t.errors).toEqual([]);
     },
   );
