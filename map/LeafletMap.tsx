@@ -18,6 +18,7 @@ import {
   markersScript,
   openableUrl,
   readPageMessage,
+  noteFallback,
   useMapBridge,
   type MapDelivery,
 } from './mapBridge';
@@ -77,6 +78,7 @@ export const LeafletMap = memo(function LeafletMap({ markers, selection }: Leafl
     const message = readPageMessage(event.nativeEvent.data);
     if (message?.type === 'ready') bridge.pageReady();
     else if (message?.type === 'link') openLink(message.url);
+    else if (message?.type === 'fallback') noteFallback(message.reason);
   };
 
   return (

@@ -9,6 +9,7 @@ import {
   markersMessage,
   openableUrl,
   readPageMessage,
+  noteFallback,
   useMapBridge,
   type MapDelivery,
 } from './mapBridge';
@@ -72,6 +73,8 @@ export const LeafletMap = memo(function LeafletMap({
       } else if (message?.type === 'link') {
         const shown = shownDocument(target);
         if (shown !== null && shown === readyDocument.current) openLink(message.url);
+      } else if (message?.type === 'fallback') {
+        noteFallback(message.reason);
       }
     };
     window.addEventListener('message', onMessage);

@@ -63,15 +63,20 @@ export function focusMessage(id: number): string {
 }
 
 /**
- * What the map page tells its host: that the two operations exist, or that a link in it was
- * clicked (any click: the page follows none itself).
+ * What the map page tells its host: that the two operations exist, that a link in it was
+ * clicked (any click: the page follows none itself), or that its fleet is drawn on its own thread
+ * because the drawing worker could not start or failed, and why.
  */
-export type PageMessage = { type: 'ready' } | { type: 'link'; url: string };
+export type PageMessage =
+  { type: 'ready' } | { type: 'link'; url: string } | { type: 'fallback'; reason: string };
+
+/** As much of a reason as a log line takes. */
+const REASON_LIMIT = 300;
 
 /** A message from the page, read; null for anything the page does not send. */
 export function readPageMessage(data: unknown): PageMessage | null {
   if (typeof data !== 'string') return null;
-  let message: { type?: unknown; url?: unknown } | null;
+  let message: { type?: unknown; url?: unknown; reason?: unknown } | null;
   try {
     message = JSON.parse(data) as typeof message;
   } catch {
@@ -81,7 +86,24 @@ export function readPageMessage(data: unknown): PageMessage | null {
   if (message?.type === 'link' && typeof message.url === 'string') {
     return { type: 'link', url: message.url };
   }
+  if (message?.type === 'fallback') {
+    const reason = typeof message.reason === 'string' ? message.reason.slice(0, REASON_LIMIT) : '';
+    return { type: 'fallback', reason };
+  }
   return null;
+}
+
+const inDevelopment = typeof __DEV__ !== 'undefined' && __DEV__;
+
+/**
+ * Logs, in development, the page's word that its worker failed: the map still works, only more
+ * slowly, and nothing else would tell.
+ */
+export function noteFallback(reason: string, log: (line: string) => void = console.warn): void {
+  if (!inDevelopment) return;
+  log(
+    `Map page: the fleet is drawn on the page's thread, as its worker failed (${reason || 'no reason given'})`,
+  );
 }
 
 /**

@@ -9,7 +9,13 @@ import type { Selection } from '../../tracking/objectsStore';
 import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
-import { focusScript, MAP_PAGE_URL, markersJson, markersScript } from '../mapBridge';
+import {
+  focusScript,
+  MAP_PAGE_URL,
+  markersJson,
+  markersScript,
+  readPageMessage,
+} from '../mapBridge';
 
 jest.mock(
   '../../storage/secureStore',
@@ -163,6 +169,32 @@ describe('what reaches the page', () => {
     ]);
   });
 
+  it("logs the map page's word that its worker failed, and only the map page's", () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      render(<Host markers={[A]} selection={sel(1, 1)} />);
+      ready();
+      scripts.length = 0;
+      const fallback = JSON.stringify({
+        type: 'fallback',
+        reason: 'InvalidStateError: no context',
+      });
+      message(fallback, 'https://www.openstreetmap.org/');
+      for (const data of ['{"type":"fallback"', '{"type":"fallback","reason":7}', 42]) {
+        message(data);
+      }
+      message(fallback);
+      expect(warn.mock.calls.map(([line]) => line)).toEqual([
+        "Map page: the fleet is drawn on the page's thread, as its worker failed (no reason given)",
+        "Map page: the fleet is drawn on the page's thread, as its worker failed (InvalidStateError: no context)",
+      ]);
+      // Nothing else comes of it: the map page is fed as before.
+      expect(scripts).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('feeds a hidden map as a shown one', () => {
     const { rerender } = render(<Host markers={[A]} selection={null} shown={false} />);
     ready();
@@ -299,6 +331,24 @@ describe('markersJson', () => {
     expect(json).not.toMatch(/[\u2028\u2029]/);
     expect(JSON.parse(json)[0]).toEqual(scrambled);
   });
+});
+
+describe("the page's word that its worker failed", () => {
+  it.each([
+    ['{"type":"fallback","reason":"no OffscreenCanvas"}', 'no OffscreenCanvas'],
+    ['{"type":"fallback"}', ''],
+    ['{"type":"fallback","reason":{"toString":1}}', ''],
+    [JSON.stringify({ type: 'fallback', reason: 'x'.repeat(5000) }), 'x'.repeat(300)],
+  ])('reads %j with the reason %j', (data, reason) => {
+    expect(readPageMessage(data)).toEqual({ type: 'fallback', reason });
+  });
+
+  it.each([['{"type":"fallback",'], ['null'], [{ type: 'fallback', reason: 'not a text' }]])(
+    'reads nothing from %j',
+    (data) => {
+      expect(readPageMessage(data)).toBeNull();
+    },
+  );
 });
 
 describe('markersScript', () => {

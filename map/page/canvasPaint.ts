@@ -30,8 +30,16 @@ export function makeCanvas(width: number, height: number): SpriteCanvas {
   return canvas;
 }
 
+/**
+ * How every canvas of the fleet asks for its 2D context: kept in memory rather than accelerated,
+ * sprites and surfaces alike. In a worker, WebKitGTK's accelerated canvas (Skia on GL) kills the
+ * web process: SIGILL in the worker's thread while images are drawn over several tasks, SIGSEGV
+ * in GL when the page that held such a canvas is replaced.
+ */
+export const CANVAS_2D: CanvasRenderingContext2DSettings = { willReadFrequently: true };
+
 function context(canvas: SpriteCanvas): Context2D {
-  return canvas.getContext('2d') as Context2D;
+  return canvas.getContext('2d', CANVAS_2D) as Context2D;
 }
 
 /** A sprite and the device pixel of it that goes on the icon's centre. */

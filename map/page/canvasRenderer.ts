@@ -1,5 +1,6 @@
 import { CANVAS_PADDING, FRAME_SLICE_MS, HIGHLIGHT_MS, R } from './constants';
 import { FleetKeyboard, type ShownVehicle } from './canvasKeyboard';
+import { CANVAS_2D } from './canvasPaint';
 import { FleetEngine } from './fleetEngine';
 import type {
   FleetView,
@@ -9,6 +10,7 @@ import type {
   StartMessage,
   ToEngine,
 } from './fleetProtocol';
+import { tellFallback } from './host';
 import { L } from './leaflet';
 import type { MarkerData } from './look';
 import { PAGE_SCRIPT } from './pageScript';
@@ -103,25 +105,24 @@ class WorkerLink implements EngineLink {
     this.url = url;
   }
 
+  /** The link, or why there is none. */
   static start(
     surfaces: HTMLCanvasElement[],
     receive: (message: FromEngine) => void,
-    failed: () => void,
-  ): WorkerLink | null {
-    if (
-      PAGE_SCRIPT === '' ||
-      typeof Worker !== 'function' ||
-      typeof OffscreenCanvas !== 'function' ||
-      typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function'
-    ) {
-      return null;
+    failed: (reason: string) => void,
+  ): WorkerLink | string {
+    if (PAGE_SCRIPT === '') return 'no page script to start the worker from';
+    if (typeof Worker !== 'function') return 'no Worker';
+    if (typeof OffscreenCanvas !== 'function') return 'no OffscreenCanvas';
+    if (typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function') {
+      return 'no transferControlToOffscreen';
     }
     let link: WorkerLink;
     try {
       const url = URL.createObjectURL(new Blob([PAGE_SCRIPT], { type: 'text/javascript' }));
       link = new WorkerLink(new Worker(url), url);
-    } catch {
-      return null;
+    } catch (error) {
+      return `the worker did not start: ${String(error)}`;
     }
     link.worker.onmessage = (event: MessageEvent) => {
       link.revoke();
@@ -130,7 +131,9 @@ class WorkerLink implements EngineLink {
     link.worker.onerror = (event: Event) => {
       event.preventDefault();
       link.close();
-      failed();
+      // A policy that refuses the worker gives an error without a message.
+      const message = event instanceof ErrorEvent ? event.message : '';
+      failed(message || 'the worker failed');
     };
     const offscreen = surfaces.map((canvas) => canvas.transferControlToOffscreen());
     const start: StartMessage = { type: 'start', surfaces: offscreen };
@@ -200,8 +203,15 @@ export class CanvasRenderer {
       shown: () => this.shown(),
       open: (key) => this.openPopup(key),
     });
-    this.link =
-      WorkerLink.start(this.surfaces, this.receive, () => this.restartHere()) ?? this.startHere();
+    const worker = WorkerLink.start(this.surfaces, this.receive, (reason) =>
+      this.restartHere(reason),
+    );
+    if (typeof worker === 'string') {
+      tellFallback(worker);
+      this.link = this.startHere();
+    } else {
+      this.link = worker;
+    }
     // The popup of a marker opens 16 px above its point, less Leaflet's own 7 px.
     this.popup = L.popup({ offset: [0, 7 - R] });
     this.popup.on('remove', this.popupClosed);
@@ -225,13 +235,14 @@ export class CanvasRenderer {
 
   private startHere(): EngineLink {
     // Read after every slice, so that its raster counts in the slice.
-    for (const canvas of this.surfaces) canvas.getContext('2d', { willReadFrequently: true });
+    for (const canvas of this.surfaces) canvas.getContext('2d', CANVAS_2D);
     return new LocalLink(this.surfaces, this.receive);
   }
 
   // A worker that fails: the engine starts again on this thread, with new canvases (the old
   // ones belong to the worker), the registry's order, the last list and those still unanswered.
-  private restartHere(): void {
+  private restartHere(reason: string): void {
+    tellFallback(reason);
     for (const canvas of this.surfaces) canvas.remove();
     this.surfaces = this.makeSurfaces();
     this.placed[0] = null;

@@ -1,5 +1,5 @@
 import { LABEL_REPLACE_MS } from './constants';
-import { IconPainter, iconReach, LabelPainter, type Context2D } from './canvasPaint';
+import { CANVAS_2D, IconPainter, iconReach, LabelPainter, type Context2D } from './canvasPaint';
 import type {
   FleetView,
   FrameReply,
@@ -84,6 +84,8 @@ const byHeight = (a: Entry, b: Entry) => a.pixelY - b.pixelY || a.seq - b.seq;
 
 export class FleetEngine {
   private readonly options: EngineOptions;
+  /** Each surface's context, got once: Firefox refuses a second one on a handed-over canvas. */
+  private readonly contexts = new Map<Surface, Context2D>();
   private readonly registry: Record<string, Entry> = Object.create(null);
   private ordered: Entry[] | null = null;
   private seedOrder: string[] | null = null;
@@ -502,14 +504,9 @@ export class FleetEngine {
   private startPaint(view: FleetView): PaintJob {
     this.paintNeeded = false;
     const surface = this.front === 0 ? 1 : 0;
-    const target = this.options.surfaces[surface] as Surface;
     const width = Math.round(view.width * view.ratio);
     const height = Math.round(view.height * view.ratio);
-    if (target.width !== width || target.height !== height) {
-      target.width = width;
-      target.height = height;
-    }
-    const ctx = target.getContext('2d') as Context2D;
+    const ctx = this.context(this.options.surfaces[surface] as Surface, width, height);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
     const [anchorX, anchorY] = view.anchor;
@@ -539,6 +536,19 @@ export class FleetEngine {
     labels.sort(byHeight);
     const iconIndex = Int32Array.from(icons, (e) => e.index);
     return { surface, ctx, view, version: this.version, icons, iconIndex, labels, next: 0 };
+  }
+
+  private context(target: Surface, width: number, height: number): Context2D {
+    if (target.width !== width || target.height !== height) {
+      target.width = width;
+      target.height = height;
+    }
+    let ctx = this.contexts.get(target);
+    if (ctx === undefined) {
+      ctx = target.getContext('2d', CANVAS_2D) as Context2D;
+      this.contexts.set(target, ctx);
+    }
+    return ctx;
   }
 
   /** Draws until the deadline; answers whether the frame is done. */

@@ -108,7 +108,10 @@ export type FromEngine = ListReply | FrameReply | DataReply | DrawnReply;
 export interface Surface {
   width: number;
   height: number;
-  getContext(kind: '2d'): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  getContext(
+    kind: '2d',
+    options?: CanvasRenderingContext2DSettings,
+  ): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
 }
 
 /** The worker's first message: the canvases to draw on. */

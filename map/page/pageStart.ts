@@ -1,5 +1,6 @@
 import { LEAFLET_PREFIX, START_CENTER, START_ZOOM, TILE_ATTRIBUTION, TILE_URL } from './constants';
 import { FleetLayer } from './fleetLayer';
+import { tellHost } from './host';
 import { L } from './leaflet';
 
 // The page's start: the map and its tiles, the fleet layer, and the two operations the host
@@ -25,15 +26,6 @@ window.addEventListener('message', onMessage);
 
 // The host evaluates calls of these two by name.
 Object.assign(window, { setMarkers, focusMarker });
-
-// What the page tells its host. A native web view hears it through its own bridge; a frame's
-// host hears it only when it shares the page's origin ('/').
-const nativeBridge = (window as { ReactNativeWebView?: { postMessage(data: string): void } })
-  .ReactNativeWebView;
-function tellHost(message: string): void {
-  if (nativeBridge) nativeBridge.postMessage(message);
-  else if (window.parent !== window) window.parent.postMessage(message, '/');
-}
 
 // Links (the attribution's, and any other the page shows) open through the host, whatever the
 // click: followed here they would take the map's place, and a modified or middle click would
