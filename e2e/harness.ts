@@ -56,6 +56,39 @@ const LEAFLET_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** The tests' answer for an address of the Leaflet CDN or the tile server. */
+export interface StandIn {
+  status: number;
+  contentType: string;
+  headers: Record<string, string>;
+  body: Buffer | string;
+  /** The Leaflet file served, by its name in the package's dist folder. */
+  leaflet?: string;
+}
+
+/**
+ * What the outside world of the tests answers: Leaflet's CDN files byte for byte from the
+ * installed package, a generated PNG for every tile; null for any other address (and for a
+ * CDN path that tries to leave the package's folder), which is refused.
+ */
+export async function standIn(url: string): Promise<StandIn | null> {
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  if (url.startsWith(TILE_HOST)) {
+    return { status: 200, contentType: 'image/png', headers: cors, body: TILE };
+  }
+  if (!url.startsWith(LEAFLET_CDN)) return null;
+  const rest = url.slice(LEAFLET_CDN.length).split(/[?#]/)[0] ?? '';
+  if (!/^[\w./-]+$/.test(rest) || rest.includes('..')) return null;
+  try {
+    const body = await readFile(join(LEAFLET_DIST, rest));
+    const ext = rest.slice(rest.lastIndexOf('.'));
+    const contentType = LEAFLET_TYPES[ext] ?? 'application/octet-stream';
+    return { status: 200, contentType, headers: cors, body, leaflet: rest };
+  } catch {
+    return { status: 404, contentType: 'text/plain', headers: {}, body: 'not found' };
+  }
+}
+
 export interface GuardedContext {
   context: BrowserContext;
   /** Requests that tried to leave 127.0.0.1 other than the Leaflet CDN and the tile server. */
@@ -88,30 +121,15 @@ export async function newGuardedContext(
     return route.abort('blockedbyclient');
   });
   await context.route(`${TILE_HOST}**`, async (route) => {
+    const answer = (await standIn(route.request().url())) as StandIn;
     guarded.served.tiles++;
-    return route.fulfill({
-      status: 200,
-      contentType: 'image/png',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-      body: TILE,
-    });
+    return route.fulfill(answer);
   });
   await context.route(`${LEAFLET_CDN}**`, async (route) => {
-    const rest = route.request().url().slice(LEAFLET_CDN.length).split(/[?#]/)[0] ?? '';
-    if (!/^[\w./-]+$/.test(rest) || rest.includes('..')) return route.abort('blockedbyclient');
-    try {
-      const body = await readFile(join(LEAFLET_DIST, rest));
-      guarded.served.leaflet.push(rest);
-      const ext = rest.slice(rest.lastIndexOf('.'));
-      return route.fulfill({
-        status: 200,
-        contentType: LEAFLET_TYPES[ext] ?? 'application/octet-stream',
-        headers: { 'Access-Control-Allow-Origin': '*' },
-        body,
-      });
-    } catch {
-      return route.fulfill({ status: 404, body: 'not found' });
-    }
+    const answer = await standIn(route.request().url());
+    if (answer === null) return route.abort('blockedbyclient');
+    if (answer.leaflet) guarded.served.leaflet.push(answer.leaflet);
+    return route.fulfill(answer);
   });
   return guarded;
 }

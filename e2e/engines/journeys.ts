@@ -1,0 +1,279 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ROOT } from '../harness';
+import type { Engine, EngineName, EnginePage } from './engine';
+import { launchFirefox } from './firefox';
+import { Operator, type RenderingPath } from './operator';
+import { startOutsideProxy, type OutsideProxy } from './outsideProxy';
+import { startWatchedApp, type Watch, type WatchedApp } from './watchedApp';
+import { hostMessages, sendFleet, startFallbackHost } from './fallbackHost';
+import { launchWebKit } from './webkit';
+
+// The operator's journeys in an engine other than Chromium, against the web app on a simulated
+// server whose fleet drives: a small fleet drawn as page elements, a large one on a canvas. Every
+// journey says which way the map drew, so that a quiet fall-back fails it, and that nothing went
+// wrong on the way: no page error, no policy violation, no request out of 127.0.0.1.
+
+const VIEWPORT = { width: 1280, height: 800 };
+/** Where a failed journey leaves its last picture. */
+const SHOTS = join(ROOT, 'e2e', '.artifacts', 'engines');
+
+export interface JourneyOptions {
+  /** How long each fleet is watched live on the map. */
+  liveMs: number;
+  /** How long the large fleet is watched live, when longer. */
+  largeLiveMs?: number;
+}
+
+const LAUNCH: Record<EngineName, typeof launchFirefox> = {
+  firefox: launchFirefox,
+  webkit: launchWebKit,
+};
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What went wrong in a page, by kind; every list empty when all went well. */
+interface Trouble {
+  errors: string[];
+  violations: string[];
+  fallbacks: string[];
+  engine: string[];
+}
+
+function fallbacks(watch: Watch | null): string[] {
+  return (watch?.messages ?? []).filter((m) => m.includes('"fallback"'));
+}
+
+export function engineJourneys(name: EngineName, options: JourneyOptions): void {
+  let proxy: OutsideProxy;
+  let engine: Engine;
+  let open: { page: EnginePage; operator: Operator; trouble: Trouble }[] = [];
+
+  beforeAll(async () => {
+    proxy = await startOutsideProxy();
+    engine = await LAUNCH[name]({ proxy });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await proxy?.close();
+  });
+  afterEach(async () => {
+    const pages = open;
+    open = [];
+    const { currentTestName } = expect.getState();
+    for (const { page } of pages) {
+      mkdirSync(SHOTS, { recursive: true });
+      const file = `${name}-${(currentTestName ?? 'journey').replace(/\W+/g, '-').slice(0, 80)}.png`;
+      await page.screenshot(join(SHOTS, file)).catch(() => undefined);
+      await page.close();
+    }
+    const refused = proxy.refused.splice(0);
+    if (refused.length > 0) {
+      throw new Error(`The page made requests outside 127.0.0.1:\n${refused.join('\n')}`);
+    }
+  });
+
+  async function openPage(): Promise<{ operator: Operator; trouble: Trouble }> {
+    const page = await engine.newPage(VIEWPORT);
+    const operator = new Operator(page);
+    const trouble: Trouble = { errors: [], violations: [], fallbacks: [], engine: [] };
+    open.push({ page, operator, trouble });
+    return { operator, trouble };
+  }
+
+  /** Notes what the page's watch saw; called before the document goes (a reload, a sign-in). */
+  async function note(operator: Operator, trouble: Trouble): Promise<void> {
+    const watch = await operator.watch();
+    trouble.errors.push(...(watch?.errors ?? []));
+    trouble.violations.push(...(watch?.violations ?? []));
+    trouble.fallbacks.push(...fallbacks(watch));
+  }
+
+  async function expectClean(operator: Operator, trouble: Trouble): Promise<void> {
+    await note(operator, trouble);
+    trouble.engine.push(...operator.page.engineErrors());
+    expect(trouble).toEqual({ errors: [], violations: [], fallbacks: [], engine: [] });
+  }
+
+  async function expectPath(operator: Operator, path: RenderingPath): Promise<void> {
+    expect(await operator.renderingPath()).toBe(path);
+  }
+
+  /** Watches the map for `ms`, looking every few seconds that the page still answers. */
+  async function live(operator: Operator, ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 5000) {
+      await pause(Math.min(5000, left));
+      await operator.map();
+    }
+  }
+
+  describe('a fleet of 40', () => {
+    let app: WatchedApp;
+    let names: string[];
+    beforeAll(async () => {
+      app = await startWatchedApp({ vehicles: 40 });
+      names = (await app.located()).map((o) => o.name);
+    });
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it(
+      'signs in with "Оставаться в системе" to the live fleet as page elements, opens a popup on a click, and signs in again on a reload',
+      async () => {
+        const { operator, trouble } = await openPage();
+        await operator.signIn(app, { remember: true });
+        await operator.fleetShown(names.length);
+        await expectPath(operator, 'page elements');
+
+        const before = await operator.iconPlaces();
+        await live(operator, options.liveMs);
+        const after = await operator.iconPlaces();
+        expect(Object.keys(after).sort()).toEqual([...names].sort());
+        const moved = names.filter((n) => after[n] !== before[n]);
+        expect(moved.length).toBeGreaterThan(names.length / 2);
+
+        // The first icon that a click reaches (others lie under labels or neighbours).
+        const clicked = await operator.until('an icon to click', async () => {
+          for (const title of names) {
+            const target = { selector: `.obj-icon[title="${title}"]`, inMap: true };
+            if (await operator.sees(target)) {
+              await operator.click(target);
+              return title;
+            }
+          }
+          return null;
+        });
+        await operator.popupOf(clicked);
+
+        await note(operator, trouble);
+        await operator.page.reload();
+        await operator.fleetShown(names.length);
+        expect(await operator.path()).toBe('/');
+        await expectPath(operator, 'page elements');
+        await expectClean(operator, trouble);
+      },
+      options.liveMs + 60_000,
+    );
+
+    it('opens a vehicle from "Объекты" on the map with its popup, turns the map dark, and signs out', async () => {
+      const { operator, trouble } = await openPage();
+      await operator.signIn(app, { remember: true });
+      await operator.fleetShown(names.length);
+
+      await operator.click({ text: 'Объекты' });
+      const vehicle = names[1] as string;
+      await operator.click({ text: vehicle });
+      await operator.until('the map at "/"', async () => (await operator.path()) === '/');
+      await operator.popupOf(vehicle);
+
+      await operator.click({ text: 'Настройки' });
+      await operator.click({ label: 'Тёмная' });
+      await operator.click({ text: 'Карта' });
+      await operator.until('a dark map', async () => (await operator.map()).dark);
+      await operator.fleetShown(names.length);
+      await expectPath(operator, 'page elements');
+
+      await operator.click({ text: 'Выйти' });
+      await operator.until('the login form', () => operator.sees({ label: 'Логин' }));
+      expect(await operator.loginForm()).toEqual({ login: '', password: '', remember: false });
+      await expectClean(operator, trouble);
+    }, 60_000);
+  });
+
+  describe('a fleet of 5 000', () => {
+    let app: WatchedApp;
+    let names: string[];
+    beforeAll(async () => {
+      app = await startWatchedApp({ vehicles: 5000 });
+      names = (await app.located()).map((o) => o.name);
+    });
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    const liveMs = options.largeLiveMs ?? options.liveMs;
+    it(
+      `keeps it live on a canvas drawn by the worker for ${liveMs / 1000} s, with popups from "Объекты" and a click, through dark and light themes, and signs out`,
+      async () => {
+        const { operator, trouble } = await openPage();
+        await operator.signIn(app, { remember: false });
+        await operator.fleetShown(names.length);
+        await expectPath(operator, 'worker');
+
+        await operator.countFrames();
+        await live(operator, liveMs);
+        // A new list comes every second, and each is drawn.
+        expect(await operator.framesCounted()).toBeGreaterThanOrEqual(liveMs / 2000);
+        await expectPath(operator, 'worker');
+
+        await operator.click({ text: 'Объекты' });
+        const vehicle = names[1] as string;
+        await operator.click({ text: vehicle });
+        await operator.until('the map at "/"', async () => (await operator.path()) === '/');
+        await operator.popupOf(vehicle);
+        // Closed, then a click where the vehicle is opens a popup again (of the topmost icon
+        // there, which may be a neighbour's).
+        const point = await operator.until('the popup', () => operator.popupPoint());
+        await operator.click({ selector: '.leaflet-popup-close-button', inMap: true });
+        await operator.until('no popup', async () => (await operator.map()).popup === null);
+        await operator.clickAt(point);
+        const shown = await operator.until('a popup', async () => (await operator.map()).popup);
+        expect(names).toContain(shown);
+
+        // Each switch between light and dark replaces the map page, its worker and canvases.
+        for (const [theme, dark] of [
+          ['Тёмная', true],
+          ['Светлая', false],
+        ] as const) {
+          await operator.click({ text: 'Настройки' });
+          await operator.click({ label: theme });
+          await operator.click({ text: 'Карта' });
+          await operator.until(`a ${theme} map`, async () => (await operator.map()).dark === dark);
+          await operator.fleetShown(names.length);
+          await expectPath(operator, 'worker');
+        }
+
+        await operator.click({ text: 'Выйти' });
+        await operator.until('the login form', () => operator.sees({ label: 'Логин' }));
+        await expectClean(operator, trouble);
+      },
+      liveMs + 90_000,
+    );
+  });
+
+  describe('a worker that may not start', () => {
+    it("draws on the page's thread and tells the map page's host so once, with the reason", async () => {
+      const host = await startFallbackHost();
+      try {
+        const { operator } = await openPage();
+        const { page } = operator;
+        await page.goto(host.url);
+        await operator.until('the ready message', async () =>
+          (await page.evaluate(hostMessages)).includes('{"type":"ready"}'),
+        );
+        const drawn = async () => {
+          const map = await operator.map();
+          return map.canvasShown && map.settled;
+        };
+        await page.evaluate(sendFleet, 1200);
+        await operator.until('the fleet drawn', drawn);
+        await expectPath(operator, 'page thread');
+        // Back to page elements, and over the limit again: a new canvas, whose worker fails too.
+        await page.evaluate(sendFleet, 10);
+        await operator.until('10 icons', async () => (await operator.map()).icons === 10);
+        await page.evaluate(sendFleet, 1200);
+        await operator.until('the fleet drawn again', drawn);
+        await expectPath(operator, 'page thread');
+
+        const told = (await page.evaluate(hostMessages)).filter((m) => m.includes('fallback'));
+        expect(told).toHaveLength(1);
+        const reason = (JSON.parse(told[0] as string) as { reason: unknown }).reason;
+        expect(typeof reason === 'string' && reason.length > 0).toBe(true);
+      } finally {
+        await host.close();
+      }
+    });
+  });
+}
