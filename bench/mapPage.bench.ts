@@ -1,10 +1,23 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { hostMessages } from '../e2e/engines/fallbackHost';
+import { HOST_STAND_IN } from '../e2e/engines/mapPageServer';
+import { renderingPath } from '../e2e/engines/operator';
 import { launchChromium, newGuardedContext } from '../e2e/harness';
 import { placeLabels, placeLabelsAllPairs, type LabelParts } from '../map/testing/labelPlacement';
-import { MapPage, type MapPageGlobals, type MapSelectors } from '../map/testing/MapPage';
+import { MapPage } from '../map/testing/MapPage';
 import { mulberry32 } from '../map/testing/mulberry32';
+import {
+  cpuPerSecond,
+  DRAWN_BY,
+  fallbackOf,
+  firstList,
+  live,
+  update,
+  type FirstFigures,
+  type LiveFigures,
+  type ThreadTimes,
+} from './mapPageWork';
 import { median, medianMs, type Benchmark, type BenchReport } from './report';
 
 // The map page in headless Chromium at fleet sizes: what an operator waits for (the first list
@@ -44,269 +57,6 @@ const SETUPS: Setup[] = [
   { label: '390 × 844 @3', count: 500, viewport: PHONE, ratio: 3, slowdown: 1 },
 ];
 
-interface FirstFigures {
-  call: number;
-  icons: number;
-  labels: number;
-}
-
-/** Runs inside the page: a fleet spread over the view, its first list, as JSON text. */
-async function firstList([s, count]: [MapSelectors, number]): Promise<FirstFigures> {
-  const g = window as unknown as MapPageGlobals;
-  const now = () => performance.now();
-  const afterFrame = () =>
-    new Promise<number>((resolve) =>
-      requestAnimationFrame(() => setTimeout(() => resolve(now()), 0)),
-    );
-  const map = g.pageMap;
-  map.setView([55.75, 37.62], 12, { animate: false });
-  const size = map.getSize();
-  let seed = 20240611 + count;
-  const random = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  const nowS = Date.now() / 1000;
-  // Spread over the whole view: the first list's fit lands on this very view.
-  const base = Array.from({ length: count }, (_, i) => ({
-    id: 1000 + i,
-    name: `Машина ${1000 + i}`,
-    ...map.containerPointToLatLng([60 + random() * (size.x - 120), 60 + random() * (size.y - 120)]),
-    azimuth: Math.floor(random() * 360),
-    speed: random() < 0.5 ? 0 : Math.round(random() * 90),
-    time: '11.06.2024 10:15:00',
-    timestamp: nowS - random() * 7200,
-    address: 'Москва, ул. Тверская, д. 1 &amp; 2',
-  }));
-  (window as unknown as { fleet: typeof base }).fleet = base;
-  const text = JSON.stringify(base);
-  await afterFrame();
-  // The frame after a change is the one that shows it.
-  let icons: Promise<number> | null = null;
-  let labels: Promise<number> | null = null;
-  const observer = new MutationObserver((records) => {
-    for (const { target } of records) {
-      const element = target as HTMLElement;
-      if (
-        icons === null &&
-        element.matches(s.fleetCanvas) &&
-        element.style.visibility === 'visible'
-      ) {
-        icons = afterFrame();
-      }
-      const settled = element.matches(s.fleetPane) && !element.matches(s.drawing);
-      const placed = element.matches(s.label) && element.style.visibility === 'visible';
-      if (labels === null && (settled || placed)) labels = afterFrame();
-    }
-  });
-  observer.observe(document.body, {
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['style', 'aria-busy'],
-  });
-  const t0 = now();
-  g.setMarkers(text);
-  const call = now() - t0;
-  // Page elements are there at once, and drawn by the next frame.
-  if (document.querySelector(s.icon)) icons = afterFrame();
-  while ((icons === null || labels === null) && now() - t0 < 120_000) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  observer.disconnect();
-  return { call, icons: ((await icons) ?? NaN) - t0, labels: ((await labels) ?? NaN) - t0 };
-}
-
-/** Runs inside the page: the host's next list, 10 % of the fleet moved; the call's time. */
-async function update([s, round]: [MapSelectors, number]): Promise<number> {
-  const g = window as unknown as MapPageGlobals;
-  const base = (window as unknown as { fleet: { lat: number; lng: number; timestamp: number }[] })
-    .fleet;
-  const nowS = Date.now() / 1000;
-  const text = JSON.stringify(
-    base.map((m, i) =>
-      (i + round) % 10 === 0
-        ? {
-            ...m,
-            lat: m.lat + 0.0002 * Math.sin(round + i),
-            lng: m.lng + 0.0002 * Math.cos(round + i),
-            timestamp: nowS,
-          }
-        : m,
-    ),
-  );
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  await frame();
-  const t0 = performance.now();
-  g.setMarkers(text);
-  const call = performance.now() - t0;
-  // Until it is drawn, labels and all.
-  await frame();
-  while (document.querySelector(s.drawing)) await frame();
-  await frame();
-  return call;
-}
-
-interface LiveFigures {
-  longest: number;
-  blocked: number;
-}
-
-/**
- * Runs inside the page: one whole new list a second for 10 s, 10 % of the fleet moved each time,
- * an animated pan before the fourth list and an animated zoom before the seventh. The longest
- * main-thread task and the blocked time (the part of each task beyond 50 ms), from the Long
- * Tasks API.
- */
-async function live([, count]: [MapSelectors, number]): Promise<LiveFigures> {
-  const g = window as unknown as MapPageGlobals;
-  const nowS = Date.now() / 1000;
-  const map = g.pageMap;
-  map.setView([55.75, 37.62], 12, { animate: false });
-  const size = map.getSize();
-  // Laid out on a lattice over the view, turning and moving by their index.
-  const side = Math.ceil(Math.sqrt(count));
-  const base = Array.from({ length: count }, (_, i) => ({
-    id: 1000 + i,
-    name: `Машина ${1000 + i}`,
-    ...map.containerPointToLatLng([
-      60 + ((i % side) / side) * (size.x - 120),
-      60 + (Math.floor(i / side) / side) * (size.y - 120),
-    ]),
-    azimuth: (i * 37) % 360,
-    speed: i % 2 === 0 ? 0 : i % 90,
-    time: '11.06.2024 10:15:00',
-    timestamp: nowS - (i % 7200),
-  }));
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  g.setMarkers(JSON.stringify(base));
-  await sleep(1500);
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  for (let round = 1; round <= 10; round++) {
-    if (round === 4) map.panBy([180, -120], { animate: true });
-    if (round === 7) {
-      map.setView([map.getCenter().lat, map.getCenter().lng], map.getZoom() + 1, { animate: true });
-    }
-    g.setMarkers(
-      JSON.stringify(
-        base.map((m, i) =>
-          (i + round) % 10 === 0
-            ? { ...m, lat: m.lat + 0.0002 * Math.sin(round + i), timestamp: nowS + round }
-            : m,
-        ),
-      ),
-    );
-    await sleep(1000);
-  }
-  observer.disconnect();
-  return {
-    longest: tasks.length ? Math.max(...tasks) : 0,
-    blocked: tasks.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
-  };
-}
-
-// ---- CPU and memory of the page's renderer, per thread, from /proc ------------------------------
-
-const TICK_MS = 10;
-
-function children(): Map<number, number[]> {
-  const kids = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(parent, [...(kids.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return kids;
-}
-
-/** This process's renderer processes (other benchmarks' and tests' browsers are not ours). */
-function renderers(): number[] {
-  const kids = children();
-  const found: number[] = [];
-  const stack = [process.pid];
-  while (stack.length > 0) {
-    const pid = stack.pop() as number;
-    for (const kid of kids.get(pid) ?? []) {
-      stack.push(kid);
-      try {
-        const command = readFileSync(`/proc/${kid}/cmdline`, 'utf8');
-        if (command.includes('--type=renderer') && !command.includes('--extension-process')) {
-          found.push(kid);
-        }
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-  }
-  return found;
-}
-
-interface ThreadTimes {
-  main: number;
-  worker: number;
-  other: number;
-}
-
-/** CPU milliseconds so far by kind of thread, per renderer process. */
-function threadTimes(): Map<number, ThreadTimes> {
-  const times = new Map<number, ThreadTimes>();
-  for (const pid of renderers()) {
-    const sum: ThreadTimes = { main: 0, worker: 0, other: 0 };
-    try {
-      for (const tid of readdirSync(`/proc/${pid}/task`)) {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const ms = (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-        const kind =
-          Number(tid) === pid ? 'main' : name.startsWith('DedicatedWorker') ? 'worker' : 'other';
-        sum[kind] += ms;
-      }
-    } catch {
-      // Gone meanwhile.
-    }
-    times.set(pid, sum);
-  }
-  return times;
-}
-
-/** Per second of `run`: the CPU of the renderer that worked most (the page's), by thread. */
-async function cpuPerSecond(run: () => Promise<void>): Promise<ThreadTimes & { rssMiB: number }> {
-  const before = threadTimes();
-  const start = Date.now();
-  await run();
-  const seconds = (Date.now() - start) / 1000;
-  let best: ThreadTimes = { main: 0, worker: 0, other: 0 };
-  let bestPid = 0;
-  for (const [pid, after] of threadTimes()) {
-    const was = before.get(pid) ?? { main: 0, worker: 0, other: 0 };
-    const delta = {
-      main: after.main - was.main,
-      worker: after.worker - was.worker,
-      other: after.other - was.other,
-    };
-    if (delta.main + delta.worker + delta.other > best.main + best.worker + best.other) {
-      best = delta;
-      bestPid = pid;
-    }
-  }
-  const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${bestPid}/status`, 'utf8'));
-  return {
-    main: best.main / seconds,
-    worker: best.worker / seconds,
-    other: best.other / seconds,
-    rssMiB: rss ? Number(rss[1]) / 1024 : NaN,
-  };
-}
-
 // ---- One setup ----------------------------------------------------------------------------------
 
 interface Figures {
@@ -316,6 +66,9 @@ interface Figures {
   live: LiveFigures;
   cpu: ThreadTimes & { rssMiB: number };
   heapMiB: number;
+  /** How the page drew, measured after the run, and the fall-back it told its host of. */
+  drawnBy: string;
+  fallback: string | null;
 }
 
 async function busyMs(cdp: CDPSession): Promise<number> {
@@ -332,6 +85,8 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
   });
   try {
     const page: Page = await context.newPage();
+    // The page tells its host of a worker that failed: a stand-in for the native bridge hears it.
+    await page.addInitScript(HOST_STAND_IN);
     const map = await MapPage.open(page, { withoutWorkers: setup.withoutWorkers });
     // tsx keeps function names through a helper that the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
@@ -344,16 +99,24 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
     const busy: number[] = [];
     for (let round = 1; round <= 9; round++) {
       const before = await busyMs(cdp);
-      calls.push(await map.evaluate(update, round));
+      calls.push((await map.evaluate(update, round)).call);
       busy.push((await busyMs(cdp)) - before);
     }
-    let liveFigures: LiveFigures = { longest: NaN, blocked: NaN };
-    const cpu = await cpuPerSecond(async () => {
+    let liveFigures: LiveFigures = {
+      longest: NaN,
+      blocked: NaN,
+      beatLongest: NaN,
+      beatBlocked: NaN,
+    };
+    const cpu = await cpuPerSecond('chromium', async () => {
       liveFigures = await map.evaluate(live, setup.count);
     });
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const path = await page.evaluate(renderingPath, true);
     return {
+      drawnBy: DRAWN_BY[path] ?? path,
+      fallback: fallbackOf(await page.evaluate(hostMessages)),
       first,
       update: median(calls),
       updateBusy: median(busy),
@@ -465,11 +228,7 @@ const bench: Benchmark = async () => {
         setup.count,
         setup.label,
         setup.slowdown > 1 ? `÷${setup.slowdown}` : '–',
-        setup.count > 1000
-          ? setup.withoutWorkers
-            ? 'canvas, page thread'
-            : 'canvas, worker'
-          : 'page elements',
+        f.drawnBy,
         ms(f.first.call),
         ms(f.first.icons),
         ms(f.first.labels),
@@ -483,6 +242,8 @@ const bench: Benchmark = async () => {
         f.cpu.rssMiB.toFixed(0),
       ]);
       notes.push(...targets(setup, f));
+      if (f.fallback !== null)
+        notes.push(`${setup.count}, ${setup.label}: fell back (${f.fallback})`);
     } finally {
       await browser.close();
     }
