@@ -2,7 +2,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { hostMessages } from '../e2e/engines/fallbackHost';
 import { HOST_STAND_IN } from '../e2e/engines/mapPageServer';
-import { renderingPath } from '../e2e/engines/operator';
+import { callSource } from '../e2e/engines/engine';
+import { renderingPath, SELECTORS } from '../e2e/engines/operator';
 import { launchChromium, newGuardedContext } from '../e2e/harness';
 import { placeLabels, placeLabelsAllPairs, type LabelParts } from '../map/testing/labelPlacement';
 import { MapPage } from '../map/testing/MapPage';
@@ -113,7 +114,7 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
     });
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const path = await page.evaluate(renderingPath, true);
+    const path = (await page.evaluate(callSource(renderingPath, [SELECTORS, true]))) as string;
     return {
       drawnBy: DRAWN_BY[path] ?? path,
       fallback: fallbackOf(await page.evaluate(hostMessages)),

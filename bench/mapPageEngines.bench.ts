@@ -3,11 +3,11 @@ import { callSource } from '../e2e/engines/engine';
 import { hostMessages } from '../e2e/engines/fallbackHost';
 import { launchFirefox } from '../e2e/engines/firefox';
 import { startMapPageServer } from '../e2e/engines/mapPageServer';
-import { renderingPath } from '../e2e/engines/operator';
+import { renderingPath, SELECTORS } from '../e2e/engines/operator';
 import { startOutsideProxy, type OutsideProxy } from '../e2e/engines/outsideProxy';
 import { launchWebKit } from '../e2e/engines/webkit';
 import { launchChromium, newGuardedContext } from '../e2e/harness';
-import type { MapPageGlobals } from '../map/testing/mapPageHarness';
+import { MAP_SELECTORS, type MapPageGlobals } from '../map/testing/MapPage';
 import {
   cpuPerSecond,
   DRAWN_BY,
@@ -108,19 +108,19 @@ async function measure(kind: EngineKind, driven: Driven): Promise<Figures> {
   }
   const clock = await driven.evaluate(clockStep);
   await driven.evaluate(installHeartbeat);
-  const first = await driven.evaluate(firstList, COUNT);
+  const first = await driven.evaluate(firstList, [MAP_SELECTORS, COUNT]);
   const calls: number[] = [];
   const longest: number[] = [];
   for (let round = 1; round <= 9; round++) {
-    const figures = await driven.evaluate(update, round);
+    const figures = await driven.evaluate(update, [MAP_SELECTORS, round]);
     calls.push(figures.call);
     longest.push(figures.longest);
   }
   let liveFigures: LiveFigures = { longest: NaN, blocked: NaN, beatLongest: NaN, beatBlocked: NaN };
   const cpu = await cpuPerSecond(kind, async () => {
-    liveFigures = await driven.evaluate(live, COUNT);
+    liveFigures = await driven.evaluate(live, [MAP_SELECTORS, COUNT]);
   });
-  const path = await driven.evaluate(renderingPath, true);
+  const path = await driven.evaluate(renderingPath, SELECTORS, true);
   return {
     version: driven.version,
     clock,

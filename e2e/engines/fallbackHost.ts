@@ -1,4 +1,5 @@
 import { buildLeafletHtml } from '../../map/buildLeafletHtml';
+import { MAP_FRAME } from '../../map/testing/MapPage';
 import { servePage, type ServedPage } from './mapPageServer';
 
 // A host for the map page whose worker may not start: a page on 127.0.0.1 that shows the map page
@@ -18,7 +19,7 @@ function hostPage(): string {
     '<!DOCTYPE html>',
     '<html><head><meta charset="utf-8"><title>Host</title></head>',
     '<body style="margin:0">',
-    `<iframe sandbox="allow-scripts allow-same-origin" style="border:0;width:100vw;height:100vh;display:block" srcdoc="${attribute(map)}"></iframe>`,
+    `<iframe title="Карта" sandbox="allow-scripts allow-same-origin" style="border:0;width:100vw;height:100vh;display:block" srcdoc="${attribute(map)}"></iframe>`,
     '<script>',
     'window.hostMessages = [];',
     "addEventListener('message', (e) => { if (e.source !== window) hostMessages.push(e.data); });",
@@ -36,9 +37,14 @@ export function hostMessages(): string[] {
   return (window as { hostMessages?: string[] }).hostMessages ?? [];
 }
 
+/** What `sendFleet` sends, and to which frame. */
+export function fleetOf(count: number): { frame: string; count: number } {
+  return { frame: MAP_FRAME, count };
+}
+
 /** Runs in the host: a list of `count` vehicles over Moscow, sent as the web app sends it. */
-export function sendFleet(count: number): void {
-  const frame = document.querySelector('iframe') as HTMLIFrameElement;
+export function sendFleet({ frame: selector, count }: { frame: string; count: number }): void {
+  const frame = document.querySelector(selector) as HTMLIFrameElement;
   const markers = Array.from({ length: count }, (_, i) => ({
     id: i + 1,
     name: `Машина ${i + 1}`,

@@ -7,7 +7,7 @@ import { launchFirefox } from './firefox';
 import { Operator, type RenderingPath } from './operator';
 import { startOutsideProxy, type OutsideProxy } from './outsideProxy';
 import { startWatchedApp, type Watch, type WatchedApp } from './watchedApp';
-import { hostMessages, sendFleet, startFallbackHost } from './fallbackHost';
+import { fleetOf, hostMessages, sendFleet, startFallbackHost } from './fallbackHost';
 import { launchWebKit } from './webkit';
 
 // The operator's journeys in an engine other than Chromium, against the web app on a simulated
@@ -137,7 +137,7 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
         // The first icon that a click reaches (others lie under labels or neighbours).
         const clicked = await operator.until('an icon to click', async () => {
           for (const title of names) {
-            const target = { selector: `.obj-icon[title="${title}"]`, inMap: true };
+            const target = operator.iconSelector(title);
             if (await operator.sees(target)) {
               await operator.click(target);
               return title;
@@ -216,7 +216,7 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
         // Closed, then a click where the vehicle is opens a popup again (of the topmost icon
         // there, which may be a neighbour's).
         const point = await operator.until('the popup', () => operator.popupPoint());
-        await operator.click({ selector: '.leaflet-popup-close-button', inMap: true });
+        await operator.closePopup();
         await operator.until('no popup', async () => (await operator.map()).popup === null);
         await operator.clickAt(point);
         const shown = await operator.until('a popup', async () => (await operator.map()).popup);
@@ -257,13 +257,13 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
           const map = await operator.map();
           return map.canvasShown && map.settled;
         };
-        await page.evaluate(sendFleet, 1200);
+        await page.evaluate(sendFleet, fleetOf(1200));
         await operator.until('the fleet drawn', drawn);
         await expectPath(operator, 'page thread');
         // Back to page elements, and over the limit again: a new canvas, whose worker fails too.
-        await page.evaluate(sendFleet, 10);
+        await page.evaluate(sendFleet, fleetOf(10));
         await operator.until('10 icons', async () => (await operator.map()).icons === 10);
-        await page.evaluate(sendFleet, 1200);
+        await page.evaluate(sendFleet, fleetOf(1200));
         await operator.until('the fleet drawn again', drawn);
         await expectPath(operator, 'page thread');
 

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { buildLeafletHtml } from '../../map/buildLeafletHtml';
-import { MAP_HOOK } from '../../map/testing/mapPageHarness';
+import { MAP_HOOK } from '../../map/testing/MapPage';
 
 // The map page on its own at an address on 127.0.0.1, for engines that cannot run a script before
 // a page's own: the harness's hook goes into the page as its first script, let in by its digest,

@@ -1,10 +1,17 @@
+import { MAP_FRAME, MAP_SELECTORS, type MapSelectors } from '../../map/testing/MapPage';
 import type { RunningApp } from '../harness';
 import type { EnginePage } from './engine';
 import type { Watch } from './watchedApp';
 
 // The operator's side of the web app in an engine without Playwright: what a person sees and
 // clicks, found in the page and pressed with the engine's own pointer and keyboard. Every function
-// handed to `evaluate` runs in the app's document and reaches the map's frame itself.
+// handed to `evaluate` runs in the app's document, reaches the map's frame itself and gets the map
+// page's selectors (the page object's) as its first argument.
+
+/** The map page's selectors and the app's frame that holds it. */
+export type Selectors = MapSelectors & { frame: string };
+
+export const SELECTORS: Selectors = { ...MAP_SELECTORS, frame: MAP_FRAME };
 
 /** What to find: an element by its accessibility label, its own text or a selector. */
 export interface Target {
@@ -21,12 +28,12 @@ export type RenderingPath = 'page elements' | 'worker' | 'page thread' | 'none' 
 // ---- In the page --------------------------------------------------------------------------------
 
 /** The centre of the first element that matches and that a click there would reach; null if none. */
-function pointOf(target: Target): { x: number; y: number } | null {
+function pointOf(s: Selectors, target: Target): { x: number; y: number } | null {
   let doc: Document = document;
   let dx = 0;
   let dy = 0;
   if (target.inMap) {
-    const frame = document.querySelector('iframe');
+    const frame = document.querySelector<HTMLIFrameElement>(s.frame);
     if (!frame?.contentDocument) return null;
     const box = frame.getBoundingClientRect();
     doc = frame.contentDocument;
@@ -64,15 +71,17 @@ function readWatch(): Watch | null {
 }
 
 /**
- * Which way the map page draws its fleet, told from outside: a handed-over canvas has no context.
- * The map page is the app's frame, or with `alone` the page itself.
+ * Which way the map page draws its fleet, told from outside: a canvas handed over to a worker has
+ * no context on the page. The map page is the app's frame, or with `alone` the page itself.
  */
-export function renderingPath(alone = false): RenderingPath {
-  const doc = alone ? document : document.querySelector('iframe')?.contentDocument;
+export function renderingPath(s: Selectors, alone = false): RenderingPath {
+  const doc = alone
+    ? document
+    : document.querySelector<HTMLIFrameElement>(s.frame)?.contentDocument;
   if (!doc) return 'none';
-  const canvases = [...doc.querySelectorAll('canvas.obj-fleet')] as HTMLCanvasElement[];
+  const canvases = [...doc.querySelectorAll(s.fleetCanvas)] as HTMLCanvasElement[];
   if (canvases.length === 0) {
-    return doc.querySelector('.leaflet-marker-pane .obj-icon') ? 'page elements' : 'none';
+    return doc.querySelector(`${s.markerPane} ${s.icon}`) ? 'page elements' : 'none';
   }
   const own = canvases.map((canvas) => {
     try {
@@ -86,32 +95,31 @@ export function renderingPath(alone = false): RenderingPath {
 }
 
 /** What the map shows now. */
-export function mapState(): {
+function mapState(s: Selectors): {
   icons: number;
   popup: string | null;
   dark: boolean;
   settled: boolean;
   canvasShown: boolean;
 } {
-  const doc = document.querySelector('iframe')?.contentDocument;
-  const pane = doc?.querySelector('.leaflet-fleet-pane');
-  const popup = doc?.querySelector('.leaflet-popup:not([style*="opacity: 0"]) .obj-popup b');
+  const doc = document.querySelector<HTMLIFrameElement>(s.frame)?.contentDocument;
+  const popup = doc?.querySelector(`${s.openPopup} ${s.popupContent} b`);
   return {
-    icons: doc?.querySelectorAll('.leaflet-marker-pane .obj-icon').length ?? 0,
+    icons: doc?.querySelectorAll(`${s.markerPane} ${s.icon}`).length ?? 0,
     popup: popup?.textContent ?? null,
     dark: doc?.body ? getComputedStyle(doc.body).backgroundColor === 'rgb(17, 20, 15)' : false,
-    settled: !pane || pane.getAttribute('aria-busy') === 'false',
-    canvasShown: [...(doc?.querySelectorAll<HTMLElement>('canvas.obj-fleet') ?? [])].some(
+    settled: !doc?.querySelector(s.drawing),
+    canvasShown: [...(doc?.querySelectorAll<HTMLElement>(s.fleetCanvas) ?? [])].some(
       (c) => c.style.visibility === 'visible',
     ),
   };
 }
 
 /** Where each icon of the page elements stands, by its name. */
-function iconPlaces(): Record<string, string> {
-  const doc = document.querySelector('iframe')?.contentDocument;
+function iconPlaces(s: Selectors): Record<string, string> {
+  const doc = document.querySelector<HTMLIFrameElement>(s.frame)?.contentDocument;
   const places: Record<string, string> = {};
-  for (const icon of doc?.querySelectorAll<HTMLElement>('.leaflet-marker-pane .obj-icon') ?? []) {
+  for (const icon of doc?.querySelectorAll<HTMLElement>(`${s.markerPane} ${s.icon}`) ?? []) {
     places[icon.title] = icon.style.transform;
   }
   return places;
@@ -121,9 +129,9 @@ function iconPlaces(): Record<string, string> {
  * Starts counting the frames that the canvas renderer shows (each one makes a canvas visible),
  * in the map document of now.
  */
-function countFrames(): void {
-  const doc = document.querySelector('iframe')?.contentDocument;
-  const pane = doc?.querySelector('.leaflet-fleet-pane');
+function countFrames(s: Selectors): void {
+  const doc = document.querySelector<HTMLIFrameElement>(s.frame)?.contentDocument;
+  const pane = doc?.querySelector(s.fleetPane);
   const counter = { frames: 0 };
   (window as { __frames?: typeof counter }).__frames = counter;
   if (!pane) return;
@@ -142,12 +150,12 @@ function framesCounted(): number {
  * The point of the object whose popup is open: Leaflet keeps the popup's layer point, and the map
  * pane's offset, on their elements.
  */
-function popupPoint(): { x: number; y: number } | null {
+function popupPoint(s: Selectors): { x: number; y: number } | null {
   type Placed = Element & { _leaflet_pos?: { x: number; y: number } };
-  const frame = document.querySelector('iframe');
+  const frame = document.querySelector<HTMLIFrameElement>(s.frame);
   const doc = frame?.contentDocument;
-  const popup = doc?.querySelector<Placed>('.leaflet-popup')?._leaflet_pos;
-  const pane = doc?.querySelector<Placed>('.leaflet-map-pane')?._leaflet_pos;
+  const popup = doc?.querySelector<Placed>(s.popup)?._leaflet_pos;
+  const pane = doc?.querySelector<Placed>(s.mapPane)?._leaflet_pos;
   if (!frame || !popup || !pane) return null;
   const outer = frame.getBoundingClientRect();
   return { x: outer.left + popup.x + pane.x, y: outer.top + popup.y + pane.y };
@@ -189,7 +197,9 @@ export class Operator {
 
   async click(target: Target): Promise<void> {
     const what = JSON.stringify(target);
-    const point = await this.until(`${what} to click`, () => this.page.evaluate(pointOf, target));
+    const point = await this.until(`${what} to click`, () =>
+      this.page.evaluate(pointOf, SELECTORS, target),
+    );
     await this.page.click(point.x, point.y);
   }
 
@@ -198,7 +208,7 @@ export class Operator {
   }
 
   async sees(target: Target): Promise<boolean> {
-    return (await this.page.evaluate(pointOf, target)) !== null;
+    return (await this.page.evaluate(pointOf, SELECTORS, target)) !== null;
   }
 
   async path(): Promise<string> {
@@ -225,19 +235,23 @@ export class Operator {
   }
 
   renderingPath(): Promise<RenderingPath> {
-    return this.page.evaluate(renderingPath);
+    return this.page.evaluate(renderingPath, SELECTORS, false);
   }
 
   map(): Promise<ReturnType<typeof mapState>> {
-    return this.page.evaluate(mapState);
+    return this.page.evaluate(mapState, SELECTORS);
   }
 
   iconPlaces(): Promise<Record<string, string>> {
-    return this.page.evaluate(iconPlaces);
+    return this.page.evaluate(iconPlaces, SELECTORS);
+  }
+
+  iconSelector(name: string): Target {
+    return { selector: `${SELECTORS.icon}[title="${name}"]`, inMap: true };
   }
 
   countFrames(): Promise<void> {
-    return this.page.evaluate(countFrames);
+    return this.page.evaluate(countFrames, SELECTORS);
   }
 
   framesCounted(): Promise<number> {
@@ -245,7 +259,12 @@ export class Operator {
   }
 
   popupPoint(): Promise<{ x: number; y: number } | null> {
-    return this.page.evaluate(popupPoint);
+    return this.page.evaluate(popupPoint, SELECTORS);
+  }
+
+  /** Closes the open popup with its close button. */
+  closePopup(): Promise<void> {
+    return this.click({ selector: SELECTORS.popupClose, inMap: true });
   }
 
   /** The map shows its fleet: the icons of a small one, or a large one's canvas drawn. */

@@ -16,6 +16,8 @@ export const MAP_FRAME = 'iframe[title="Карта"]';
 /** The map page's parts: its own classes and Leaflet's. */
 export const MAP_SELECTORS = {
   map: '#map',
+  /** Leaflet's pane that moves with the view; it keeps its offset as _leaflet_pos. */
+  mapPane: '.leaflet-map-pane',
   markerPane: '.leaflet-marker-pane',
   /** A vehicle's icon among page elements; its title is the vehicle's name. */
   icon: '.obj-icon',
@@ -129,7 +131,7 @@ interface DrawingWatch {
 
 // Leaflet's own extension point reaches the page's map: the first map made is kept as `pageMap`,
 // for tests that move the view as an operator would.
-const MAP_HOOK = `(() => {
+export const MAP_HOOK = `(() => {
   let leaflet;
   Object.defineProperty(window, 'L', {
     configurable: true,
