@@ -45,6 +45,22 @@ function fallbacks(watch: Watch | null): string[] {
   return (watch?.messages ?? []).filter((m) => m.includes('"fallback"'));
 }
 
+/** A simulated server with the watched app and a driving fleet, for the tests of one block. */
+function setupFleet(vehicles: number): () => { app: WatchedApp; names: string[] } {
+  let fleet: { app: WatchedApp; names: string[] } | undefined;
+  beforeAll(async () => {
+    const app = await startWatchedApp({ vehicles });
+    fleet = { app, names: (await app.located()).map((o) => o.name) };
+  });
+  afterAll(async () => {
+    await fleet?.app.close();
+  });
+  return () => {
+    if (!fleet) throw new Error('The fleet is not started yet');
+    return fleet;
+  };
+}
+
 export function engineJourneys(name: EngineName, options: JourneyOptions): void {
   let proxy: OutsideProxy;
   let engine: Engine;
@@ -109,19 +125,12 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
   }
 
   describe('a fleet of 40', () => {
-    let app: WatchedApp;
-    let names: string[];
-    beforeAll(async () => {
-      app = await startWatchedApp({ vehicles: 40 });
-      names = (await app.located()).map((o) => o.name);
-    });
-    afterAll(async () => {
-      await app?.close();
-    });
+    const fleet = setupFleet(40);
 
     it(
       'signs in with "Оставаться в системе" to the live fleet as page elements, opens a popup on a click, and signs in again on a reload',
       async () => {
+        const { app, names } = fleet();
         const { operator, trouble } = await openPage();
         await operator.signIn(app, { remember: true });
         await operator.fleetShown(names.length);
@@ -158,6 +167,7 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
     );
 
     it('opens a vehicle from "Объекты" on the map with its popup, turns the map dark, and signs out', async () => {
+      const { app, names } = fleet();
       const { operator, trouble } = await openPage();
       await operator.signIn(app, { remember: true });
       await operator.fleetShown(names.length);
@@ -183,20 +193,13 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
   });
 
   describe('a fleet of 5 000', () => {
-    let app: WatchedApp;
-    let names: string[];
-    beforeAll(async () => {
-      app = await startWatchedApp({ vehicles: 5000 });
-      names = (await app.located()).map((o) => o.name);
-    });
-    afterAll(async () => {
-      await app?.close();
-    });
+    const fleet = setupFleet(5000);
 
     const liveMs = options.largeLiveMs ?? options.liveMs;
     it(
       `keeps it live on a canvas drawn by the worker for ${liveMs / 1000} s, with popups from "Объекты" and a click, through dark and light themes, and signs out`,
       async () => {
+        const { app, names } = fleet();
         const { operator, trouble } = await openPage();
         await operator.signIn(app, { remember: false });
         await operator.fleetShown(names.length);
