@@ -90,9 +90,21 @@ function numberField(raw: string | null | undefined): number | undefined {
   return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : numberOf(raw);
 }
 
-/** The text reader for a text that the document's reader has already trimmed. */
+/**
+ * A copy of a text cut from a document, holding nothing of the document; for a text without
+ * white space at either end, as the reader gives them. Engines give a cut of a long text as a
+ * view into it (V8's sliced strings, SpiderMonkey's dependent strings, JSC's substrings), so a
+ * time kept in the store would keep its whole answer alive. Trimming the text with a space added
+ * must first make the joined text flat, in a buffer of its own, in every engine; a cut of the
+ * joined text could instead be taken from its parts, as SpiderMonkey does.
+ */
+function ownText(text: string): string {
+  return (text + ' ').trim();
+}
+
+/** The text reader for a text that the document's reader has already trimmed; kept, so owned. */
 function textField(raw: string | null | undefined): string | undefined {
-  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : raw;
+  return typeof raw !== 'string' || raw === '' || isNoneWord(raw) ? undefined : ownText(raw);
 }
 
 type MutableEvent = { -readonly [Field in keyof LocationEvent]: LocationEvent[Field] };
@@ -158,7 +170,8 @@ export function parseUpdates(text: string): UpdateBatch {
     if (objectId === undefined) continue;
     locations.push({ objectId, event: toEvent(fields) });
   }
-  return { token: document.token, locations };
+  const { token } = document;
+  return { token: token === null ? null : ownText(token), locations };
 }
 
 /**

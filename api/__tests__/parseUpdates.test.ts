@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { ADVERSARIAL_SHAPES, sizeFor } from '../../testing/adversarialDocuments';
 import { MAX_UPDATE_DOCUMENT_LENGTH, parseUpdates } from '../updates';
 
@@ -277,6 +280,39 @@ describe('parseUpdates', () => {
     );
     expect(() => parseUpdates(huge)).toThrow('document too long');
     expect(() => parseUpdates(huge.repeat(10))).toThrow('document too long');
+  });
+
+  // A cut of a long text may be a view into it: one kept time would keep its whole answer. A
+  // process of its own, where a forced collection leaves only what is still reachable.
+  it('keeps no document alive through the texts it gives', () => {
+    const script = `
+      const { parseUpdates } = require('./api/updates');
+      const location = '<location><objectId>1</objectId><time>2024-05-01 12:00:00+03:00</time>' +
+        '<address>Москва, ул. Тверская, д. 1</address><modemId>M-000000000001</modemId></location>';
+      const heap = () => (gc(), gc(), process.memoryUsage().heapUsed);
+      const answer = (i) => '<update><token>00000000000' + i + '</token><locationsUpdate>' +
+        location.repeat(5000) + '</locationsUpdate></update>';
+      // Once first, so that what the reader's first run compiles is not counted.
+      parseUpdates(answer(-1));
+      const kept = [];
+      let documents = 0;
+      const before = heap();
+      for (let i = 0; i < 20; i++) {
+        const text = answer(i);
+        documents += text.length * 2;
+        const { token, locations: [{ event }] } = parseUpdates(text);
+        kept.push(token, event.time, event.address, event.modemId);
+      }
+      process.stdout.write(JSON.stringify({ kept: heap() - before, documents }));
+    `;
+    const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', '-e', script], {
+      cwd: join(__dirname, '..', '..'),
+      encoding: 'utf8',
+    });
+    const { kept, documents } = JSON.parse(out) as { kept: number; documents: number };
+    // Held, every document would stay: some 32 MB. Owned, the texts take a few kilobytes.
+    expect(documents).toBeGreaterThan(30e6);
+    expect(kept).toBeLessThan(documents / 10);
   });
 
   // How long each takes is the benchmark's matter (a row per shape, growing tenfold).
