@@ -28,13 +28,17 @@ async function signedIn(): Promise<{ page: Page; watch: ClientWatch }> {
 }
 
 /** Pushes a new place for the first located object and waits until its icon has moved there. */
-async function eventArrives(page: Page, step: number): Promise<void> {
+async function eventArrives(
+  page: Page,
+  step: number,
+  timestamp = Math.floor(Date.now() / 1000) + step,
+): Promise<void> {
   const [target] = await app.locatedObjects();
   if (!target) throw new Error('no located object');
   const before = await MapPage.inApp(page).iconPlace(target.name);
   await app.control.pushEvent(target.id, {
     ...target.event,
-    timestamp: Math.floor(Date.now() / 1000) + step,
+    timestamp,
     lat: target.event.lat + 0.01 * step,
   });
   await passTimeUntil(
@@ -64,6 +68,15 @@ it('keeps tracking live when the device clock is set back an hour', async () => 
   // A quiet fleet: one request a second, as before the clock went back.
   expect(stampsOf(watch, 'updates').length - polls).toBeGreaterThanOrEqual(4);
   await eventArrives(page, 2);
+  expect(watch.pageErrors).toEqual([]);
+});
+
+it('keeps tracking a vehicle after one event dated 2100', async () => {
+  const { page, watch } = await signedIn();
+  await eventArrives(page, 1, Date.UTC(2100, 0, 1) / 1000);
+  // The correct reports that follow are older than it, and still move the icon.
+  await eventArrives(page, 2);
+  await eventArrives(page, 3);
   expect(watch.pageErrors).toEqual([]);
 });
 

@@ -3,14 +3,27 @@ import { LOCATION_EVENT } from '../api/locationEvent';
 import type { LocationUpdateItem } from '../api/updates';
 
 /**
+ * How far ahead of the device's clock, in seconds, a stored event's timestamp still counts: one
+ * day. A tracker that writes its local time as UTC runs ahead by its zone's offset, 14 hours at
+ * most, and a phone's clock is set by its network; a timestamp a day or more ahead (a tracker's
+ * clock reset to 2100, a field overflow) is a fault of its tracker. Such an event still shows,
+ * but must not hold back every later report until it comes true. Within the bound an event
+ * dated ahead holds back the older ones as any other, for at most this long.
+ */
+export const FUTURE_TIMESTAMP_TOLERANCE_S = 24 * 60 * 60;
+
+/**
  * Merges one answer's location events into the objects. An object's event is replaced whole
- * unless the new one is strictly older; unknown ids are ignored. Gives back the very same map
- * when nothing changed, and new records only for the objects that did.
+ * unless the new one is strictly older than a stored one that is not implausibly far ahead of
+ * `now` (the device's clock, ms); unknown ids are ignored. Gives back the very same map when
+ * nothing changed, and new records only for the objects that did.
  */
 export function applyLocationUpdates(
   objectsById: ReadonlyMap<number, ObjectRecord>,
   items: readonly LocationUpdateItem[],
+  now: number = Date.now(),
 ): ReadonlyMap<number, ObjectRecord> {
+  const latestPlausible = now / 1000 + FUTURE_TIMESTAMP_TOLERANCE_S;
   let next: Map<number, ObjectRecord> | undefined;
   for (const { objectId, event } of items) {
     const record = (next ?? objectsById).get(objectId);
@@ -19,7 +32,8 @@ export function applyLocationUpdates(
     if (
       storedTimestamp !== undefined &&
       event.timestamp !== undefined &&
-      event.timestamp < storedTimestamp
+      event.timestamp < storedTimestamp &&
+      storedTimestamp <= latestPlausible
     ) {
       continue;
     }

@@ -1,6 +1,6 @@
 import type { LocationEvent } from '../../api/locationEvent';
 import { readListedObject, type ObjectRecord } from '../../api/objects';
-import { applyLocationUpdates } from '../applyLocationUpdates';
+import { applyLocationUpdates, FUTURE_TIMESTAMP_TOLERANCE_S } from '../applyLocationUpdates';
 
 /** A record as the list's reader hands it over. */
 const record = (id: number, event?: unknown, extra: object = {}): ObjectRecord =>
@@ -72,4 +72,36 @@ it('leaves the very same map for no items, unknown ids and only older events', (
   expect(applyLocationUpdates(before, [])).toBe(before);
   expect(applyLocationUpdates(before, [item(99, { timestamp: 500 })])).toBe(before);
   expect(applyLocationUpdates(before, [item(1, { timestamp: 50 }), item(2, {})])).toBe(before);
+});
+
+describe('a stored timestamp ahead of the device clock', () => {
+  const NOW_S = 1_800_000_000;
+  const DAY = FUTURE_TIMESTAMP_TOLERANCE_S;
+  const YEAR_2100 = 4_102_444_800;
+
+  it.each([
+    ['an hour ahead', false, NOW_S + 3600],
+    ['just within the bound', false, NOW_S + DAY],
+    ['a second past the bound', true, NOW_S + DAY + 1],
+    ['in 2100', true, YEAR_2100],
+  ])('%s: a later correct report replaces it: %s', (_name, replaces, stored) => {
+    const before = mapOf(record(1, { timestamp: stored, lat: 1, lng: 1 }));
+    const report = { timestamp: NOW_S, lat: 2, lng: 2 };
+    const after = applyLocationUpdates(before, [item(1, report)], NOW_S * 1000);
+    expect(locationOf(after, 1)).toEqual(replaces ? report : { timestamp: stored, lat: 1, lng: 1 });
+  });
+
+  it('shows an event dated 2100 and takes every correct report after it', () => {
+    let map: ReadonlyMap<number, ObjectRecord> = mapOf(record(1, { timestamp: NOW_S - 10 }));
+    map = applyLocationUpdates(map, [item(1, { timestamp: YEAR_2100, lat: 1 })], NOW_S * 1000);
+    expect(locationOf(map, 1)).toEqual({ timestamp: YEAR_2100, lat: 1 });
+    for (const step of [1, 2, 3]) {
+      const report = { timestamp: NOW_S + step, lat: 10 + step };
+      map = applyLocationUpdates(map, [item(1, report)], (NOW_S + step) * 1000);
+      expect(locationOf(map, 1)).toEqual(report);
+    }
+    // Back to the plain rule: an older report is ignored again.
+    const stale = applyLocationUpdates(map, [item(1, { timestamp: NOW_S })], (NOW_S + 4) * 1000);
+    expect(stale).toBe(map);
+  });
 });
