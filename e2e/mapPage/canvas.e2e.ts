@@ -162,3 +162,40 @@ it('draws on the page’s thread when a worker may not start', async () => {
   await map.popupOpens('Грузовик 12');
   expect(errors).toEqual([]);
 });
+
+it('hands its worker only the newest of the lists that come while it reads one', async () => {
+  const { page } = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  await page.addInitScript(() => {
+    const seen = window as unknown as { listsPosted: number };
+    seen.listsPosted = 0;
+    const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      if ((args[0] as { type?: unknown } | null)?.type === 'list') seen.listsPosted++;
+      post.apply(this, args);
+    } as typeof Worker.prototype.postMessage;
+  });
+  const map = await MapPage.open(page, { fitSpent: true });
+  await show(map, [{ id: 1, x: 400, y: 300 }], 1000);
+  await map.settled();
+  // Ten whole lists in one task, as a fleet that changes faster than the engine draws sends them.
+  await map.evaluate(() => {
+    const g = window as unknown as MapPageGlobals;
+    const at = g.pageMap.containerPointToLatLng([400, 300]);
+    const far = Array.from({ length: 1000 }, (_, i) => ({
+      id: 100000 + i,
+      lat: -60,
+      lng: -170 + i * 0.3,
+      azimuth: 0,
+    }));
+    for (let step = 1; step <= 10; step++) {
+      g.setMarkers(JSON.stringify([{ id: 1, name: `Шаг ${step}`, ...at, azimuth: 0 }, ...far]));
+    }
+  });
+  await map.settled();
+  // The first list, then the first of the ten and the last, which replaced the eight between.
+  expect(await map.evaluate(() => (window as unknown as { listsPosted: number }).listsPosted)).toBe(
+    3,
+  );
+  await map.focusMarker(1);
+  await map.popupOpens('Шаг 10');
+});

@@ -38,6 +38,12 @@ export class FleetLayer extends L.Layer {
   /** Lists handed to the canvas engine and not yet answered, by sequence number. */
   private readonly handedOn = new Map<number, HandedOn>();
   private handSeq = 0;
+  /**
+   * The newest list that came while the engine was still reading one. A list is the whole
+   * fleet, so it replaces any that waited before it: lists that come faster than the engine
+   * reads and draws them are skipped, not queued without end (each holds megabytes of text).
+   */
+  private waiting: HandedOn | null = null;
 
   onAdd(map: L.Map): this {
     this.dom = new DomRenderer(map);
@@ -53,6 +59,7 @@ export class FleetLayer extends L.Layer {
     this.canvas?.remove();
     this.canvas = null;
     this.handedOn.clear();
+    this.waiting = null;
     return this;
   }
 
@@ -136,6 +143,10 @@ export class FleetLayer extends L.Layer {
   }
 
   private handOn(input: unknown, message: boolean): void {
+    if (this.handedOn.size > 0) {
+      this.waiting = { input, message };
+      return;
+    }
     const canvas = this.canvas as CanvasRenderer;
     const seq = ++this.handSeq;
     this.handedOn.set(seq, { input, message });
@@ -155,9 +166,19 @@ export class FleetLayer extends L.Layer {
     if (popup !== null) canvas.openPopup(popup);
   }
 
-  // The engine's answer to a list handed on: the fit, a switch back below the limit, the retry
-  // of a pending focus, as setMarkers does them for page elements.
+  // The engine's answer to a list handed on, and then the list that waited for it, if any.
   private listed(reply: ListReply): void {
+    this.answered(reply);
+    const waiting = this.waiting;
+    if (waiting !== null && this.canvas !== null && this.handedOn.size === 0) {
+      this.waiting = null;
+      this.handOn(waiting.input, waiting.message);
+    }
+  }
+
+  // The fit, a switch back below the limit, the retry of a pending focus, as setMarkers does
+  // them for page elements.
+  private answered(reply: ListReply): void {
     const handed = this.handedOn.get(reply.seq);
     this.handedOn.delete(reply.seq);
     const canvas = this.canvas;
@@ -192,7 +213,9 @@ export class FleetLayer extends L.Layer {
     const order = canvas.keys();
     const popup = canvas.popupKeyShown();
     const later = [...this.handedOn.entries()].filter(([seq]) => seq > reply.seq).map(([, h]) => h);
+    if (this.waiting !== null) later.push(this.waiting);
     this.handedOn.clear();
+    this.waiting = null;
     canvas.remove();
     this.canvas = null;
     const dom = new DomRenderer(this._map);
