@@ -99,6 +99,7 @@ const bench: Benchmark = async () => {
     const last = samples.at(-1)!;
     const half = samples.find((s) => s.minutes >= last.minutes / 2) ?? samples[0]!;
     const growth = last.heapMiB - half.heapMiB;
+    const perMinute = growth / Math.max(last.minutes - half.minutes, 1 / 60);
     const levels = growth <= half.heapMiB * LEVEL_SHARE;
     // A row a minute; the collections run every 30 s all the same.
     const rows = samples
@@ -122,7 +123,7 @@ const bench: Benchmark = async () => {
       rows,
       notes: [
         `Heap read with CDP Runtime.getHeapUsage after HeapProfiler.collectGarbage every ${SAMPLE_MS / 1000} s on the page's main thread (the app and its map frame); RSS of the page's renderer process from /proc, its map worker included. The simulator's fleet moves a ten-second step a second.`,
-        `Second half of the run: ${half.heapMiB.toFixed(1)} → ${last.heapMiB.toFixed(1)} MiB (${(growth / (last.minutes - half.minutes || 1) >= 0 ? '+' : '') + (growth / (last.minutes - half.minutes || 1)).toFixed(1)} MiB/min).`,
+        `Second half of the run: ${half.heapMiB.toFixed(1)} → ${last.heapMiB.toFixed(1)} MiB (${perMinute >= 0 ? '+' : ''}${perMinute.toFixed(1)} MiB/min).`,
         `${levels ? 'met' : 'MISSED'}: the heap levels off (grows ≤ ${LEVEL_SHARE * 100} % over the second half)`,
         ...(errors.length ? [`page errors: ${errors.join('; ')}`] : []),
       ],
