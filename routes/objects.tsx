@@ -3,12 +3,11 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 
-import type { ObjectRecord } from '../api/objects';
+import { locationEventOf, type ObjectRecord } from '../api/objects';
 import { LiveRegion } from '../shell/LiveRegion';
 import { useRememberedState } from '../shell/RememberedState';
 import { COLUMN, ScreenFrame, useBodyPadding } from '../shell/Screen';
 import { SearchField } from '../shell/SearchField';
-import { hasMarker } from '../tracking/markers';
 import { filterObjects } from '../tracking/objectSearch';
 import {
   useObjectList,
@@ -16,6 +15,11 @@ import {
   useObjectsStatus,
   useOffline,
 } from '../tracking/useObjects';
+
+/** Only the presence of a location event counts, usable coordinates or not. */
+export function isLocated(record: ObjectRecord): boolean {
+  return locationEventOf(record) !== undefined;
+}
 
 /** The server sends the name as text; anything else there is no name, never a crash. */
 function nameOf(record: ObjectRecord): string {
@@ -27,19 +31,14 @@ interface Row {
   readonly record: ObjectRecord;
 }
 
-/**
- * A row per object, keyed by its id. An id the server lists twice is one object to the store,
- * which keeps its later record at both places: it is listed once, at its first.
- */
+/** Keys by id; an id the server lists twice gets a distinct key for its later places. */
 function toRows(objects: readonly ObjectRecord[]): Row[] {
-  const seen = new Set<number>();
-  const rows: Row[] = [];
-  for (const record of objects) {
-    if (seen.has(record.id)) continue;
-    seen.add(record.id);
-    rows.push({ key: String(record.id), record });
-  }
-  return rows;
+  const seen = new Map<number, number>();
+  return objects.map((record) => {
+    const count = seen.get(record.id) ?? 0;
+    seen.set(record.id, count + 1);
+    return { key: count === 0 ? String(record.id) : `${record.id}#${count}`, record };
+  });
 }
 
 /**
@@ -60,8 +59,7 @@ const ObjectRow = memo(function ObjectRow({
   height: number;
   onOpen(id: number): void;
 }) {
-  // On the map exactly when it has a marker there: an event off the world has none.
-  const located = hasMarker(record);
+  const located = isLocated(record);
   return (
     <List.Item
       title={nameOf(record)}

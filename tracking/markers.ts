@@ -3,12 +3,6 @@ import { isLatitude, isLongitude, type Marker } from './markerFields';
 
 export type { Marker } from './markerFields';
 
-/** Whether the object has a marker: a location event with coordinates within the world. */
-export function hasMarker(record: ObjectRecord): boolean {
-  const event = locationEventOf(record);
-  return event !== undefined && isLatitude(event.lat) && isLongitude(event.lng);
-}
-
 /**
  * The object's marker, or null when its location event has no coordinates within the world. The
  * event is typed (the list's reader and the merge make sure of that), so only what the type

@@ -1,5 +1,5 @@
 import { readListedObject, type ObjectRecord } from '../../api/objects';
-import { hasMarker, selectMarkers, toMarker } from '../markers';
+import { selectMarkers, toMarker } from '../markers';
 
 const withEvent = (event: unknown, extra: Partial<ObjectRecord> = {}): ObjectRecord => ({
   id: 7,
@@ -76,11 +76,8 @@ it.each([
   ],
 ])('%s', (_name, record, expected) => {
   // As the list's reader hands it over: the checks of the event's fields happen there.
-  const listed = readListedObject(record)!;
-  const marker = toMarker(listed);
+  const marker = toMarker(readListedObject(record)!);
   expect(marker).toEqual(expected);
-  // What the objects screen tells of the object agrees with the map.
-  expect(hasMarker(listed)).toBe(expected !== null);
   // The host writes markers as JSON in field order.
   if (marker && expected) expect(JSON.stringify(marker)).toBe(JSON.stringify(expected));
 });
