@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'e2e/.artifacts/*',
       'bench/.artifacts/*',
       'map/page/mapPageSource.generated.ts',
+      'map/leafletCopy.generated.ts',
     ],
   },
   {

@@ -11,9 +11,11 @@ import { useCurrentTheme } from '../settings/useSettings';
 import type { Selection } from '../tracking/objectsStore';
 import type { Marker } from '../tracking/markers';
 import { buildLeafletHtml } from './buildLeafletHtml';
+import { LEAFLET_SCRIPT_TEXT, LEAFLET_STYLESHEET_TEXT } from './leafletCopy.generated';
 import {
   focusScript,
   isMapPageUrl,
+  leafletCopyScript,
   MAP_PAGE_URL,
   markersScript,
   openableUrl,
@@ -55,11 +57,22 @@ const onOpenWindow = (event: WebViewOpenWindowEvent) => openLink(event.nativeEve
 /** How the web view names the app to the servers it reaches; the tile server asks for it. */
 const USER_AGENT_APP_NAME = `VelmoraMobile/${expo.version}`;
 
+/**
+ * The app's copy of Leaflet for a page whose CDN failed. The web view has nothing of the app's
+ * under the page's address, so the texts go in as a call; the page's policy lets the script run
+ * only if it is Leaflet's byte for byte, and the page checks the styles' digest itself.
+ */
+let leafletCopy: string | null = null;
+function handLeafletCopy(view: WebView | null): void {
+  leafletCopy ??= leafletCopyScript(LEAFLET_SCRIPT_TEXT, LEAFLET_STYLESHEET_TEXT);
+  view?.injectJavaScript(leafletCopy);
+}
+
 /** The map page in a web view, fed with the store's markers and selection. */
 export const LeafletMap = memo(function LeafletMap({ markers, selection }: LeafletMapProps) {
   const dark = useCurrentTheme().dark;
   const source = useMemo(
-    () => ({ html: buildLeafletHtml({ dark }), baseUrl: MAP_PAGE_URL }),
+    () => ({ html: buildLeafletHtml({ dark, leafletCopy: 'host' }), baseUrl: MAP_PAGE_URL }),
     [dark],
   );
   const view = useRef<WebView>(null);
@@ -79,6 +92,7 @@ export const LeafletMap = memo(function LeafletMap({ markers, selection }: Leafl
     if (message?.type === 'ready') bridge.pageReady();
     else if (message?.type === 'link') openLink(message.url);
     else if (message?.type === 'fallback') noteFallback(message.reason);
+    else if (message?.type === 'need-leaflet') handLeafletCopy(view.current);
   };
 
   return (

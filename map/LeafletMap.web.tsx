@@ -2,8 +2,9 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useCurrentTheme } from '../settings/useSettings';
-import { buildLeafletHtml } from './buildLeafletHtml';
+import { buildLeafletHtml, type LeafletCopy } from './buildLeafletHtml';
 import type { LeafletMapProps } from './LeafletMap';
+import { LEAFLET_COPY_PATH } from './leafletCopy';
 import {
   focusMessage,
   markersMessage,
@@ -19,6 +20,15 @@ export type { LeafletMapProps } from './LeafletMap';
 /** The frame's document as the host sees it: null while it shows a page of another origin. */
 function shownDocument(frame: HTMLIFrameElement | null): Document | null {
   return frame?.contentDocument ?? null;
+}
+
+/**
+ * The app's copy of Leaflet, which the web export puts beside the app's own files: the page tries
+ * it when the CDN fails, and the browser runs it only if it has the pinned digests.
+ */
+function webLeafletCopy(): LeafletCopy {
+  const base = process.env.EXPO_BASE_URL ?? '';
+  return { folder: new URL(`${base}/${LEAFLET_COPY_PATH}`, window.location.origin).href };
 }
 
 /** A link of the map page, in a new tab that has no hold on the app: only web addresses. */
@@ -40,7 +50,7 @@ export const LeafletMap = memo(function LeafletMap({
   shown = true,
 }: LeafletMapProps) {
   const dark = useCurrentTheme().dark;
-  const srcDoc = useMemo(() => buildLeafletHtml({ dark }), [dark]);
+  const srcDoc = useMemo(() => buildLeafletHtml({ dark, leafletCopy: webLeafletCopy() }), [dark]);
   // Counts the loads of the map page after the frame lost it; each is a new frame.
   const [returns, setReturns] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);

@@ -16,9 +16,16 @@ export function isMapPageUrl(url: string | undefined): boolean {
 }
 
 /**
- * The list as JSON, each marker's present fields in field order. U+2028 and U+2029 are written
- * as escapes: older engines end a script line at them, which would break the evaluated call.
+ * A value as JSON that a script may hold. U+2028 and U+2029 are written as escapes: older engines
+ * end a script line at them, which would break the evaluated call.
  */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** The list as JSON, each marker's present fields in field order. */
 export function markersJson(markers: readonly Marker[]): string {
   const items = markers.map((marker) => {
     const item: Record<string, unknown> = {};
@@ -27,9 +34,7 @@ export function markersJson(markers: readonly Marker[]): string {
     }
     return item;
   });
-  return JSON.stringify(items)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return scriptJson(items);
 }
 
 // The web view evaluates a script in whatever document it shows. The host lets no other page in,
@@ -53,6 +58,14 @@ export function focusScript(id: number): string {
   return pageCall(`focusMarker(${String(id)})`);
 }
 
+/**
+ * Hands the page the app's copy of Leaflet's two files, which it asked for as the CDN failed.
+ * The page uses each only if it has the pinned digest.
+ */
+export function leafletCopyScript(script: string, style: string): string {
+  return pageCall(`loadLeafletCopy(${scriptJson(script)}, ${scriptJson(style)})`);
+}
+
 /** The same two calls as messages of the page's channel. */
 export function markersMessage(markers: readonly Marker[]): string {
   return `{"type":"markers","markers":${markersJson(markers)}}`;
@@ -64,11 +77,15 @@ export function focusMessage(id: number): string {
 
 /**
  * What the map page tells its host: that the two operations exist, that a link in it was
- * clicked (any click: the page follows none itself), or that its fleet is drawn on its own thread
- * because the drawing worker could not start or failed, and why.
+ * clicked (any click: the page follows none itself), that its fleet is drawn on its own thread
+ * because the drawing worker could not start or failed, and why, or that it needs the app's copy
+ * of Leaflet, as the CDN failed.
  */
 export type PageMessage =
-  { type: 'ready' } | { type: 'link'; url: string } | { type: 'fallback'; reason: string };
+  | { type: 'ready' }
+  | { type: 'link'; url: string }
+  | { type: 'fallback'; reason: string }
+  | { type: 'need-leaflet' };
 
 /** As much of a reason as a log line takes. */
 const REASON_LIMIT = 300;
@@ -83,6 +100,7 @@ export function readPageMessage(data: unknown): PageMessage | null {
     return null;
   }
   if (message?.type === 'ready') return { type: 'ready' };
+  if (message?.type === 'need-leaflet') return { type: 'need-leaflet' };
   if (message?.type === 'link' && typeof message.url === 'string') {
     return { type: 'link', url: message.url };
   }

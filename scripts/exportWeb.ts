@@ -1,15 +1,29 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { LEAFLET_COPY_PATH } from '../map/leafletCopy';
 import { generateMapPage } from './generateMapPage';
+import { pinnedLeafletFiles } from './leafletFiles';
 
 export const ROOT = join(__dirname, '..');
 
 /**
- * Builds the web app into `outDir` and writes the page's content security policy into its
- * index.html (the policy names the build's server). An empty API address makes the app talk to
- * its own origin.
+ * The app's own copy of Leaflet's pinned files, which the map page loads from the app's origin
+ * when the CDN fails.
+ */
+function writeLeafletCopy(outDir: string): void {
+  const folder = join(outDir, ...LEAFLET_COPY_PATH.split('/'));
+  mkdirSync(folder, { recursive: true });
+  for (const file of Object.values(pinnedLeafletFiles())) {
+    writeFileSync(join(folder, file.name), file.bytes);
+  }
+}
+
+/**
+ * Builds the web app into `outDir`, writes the page's content security policy into its
+ * index.html (the policy names the build's server) and adds the copy of Leaflet. An empty API
+ * address makes the app talk to its own origin.
  */
 export function exportWeb(outDir: string, env: Record<string, string> = {}): void {
   // The policy names the map page's script by its digest, from the page's built source: built
@@ -29,6 +43,7 @@ export function exportWeb(outDir: string, env: Record<string, string> = {}): voi
   }
   const page = join(outDir, 'index.html');
   writeFileSync(page, withAppPagePolicy(readFileSync(page, 'utf8'), buildEnv.EXPO_PUBLIC_API_BASE));
+  writeLeafletCopy(outDir);
 }
 
 // `npm run export:web [-- dir]`, with the build settings from the environment.

@@ -13,6 +13,7 @@ import { buildSync } from 'esbuild';
 
 import { SIZE } from '../map/page/constants';
 import { shadowStyles } from '../map/page/shadow';
+import { pinnedLeafletFiles } from './leafletFiles';
 
 // The map page's script is TypeScript modules under map/page and its styles a plain file; the
 // app needs both as text in its bundle (Hermes keeps no function source), so this bundles the
@@ -24,6 +25,8 @@ const ROOT = join(__dirname, '..');
 const PAGE_ENTRY_PATH = join(ROOT, 'map', 'page', 'mapPage.ts');
 const PAGE_STYLES_PATH = join(ROOT, 'map', 'page', 'mapPage.css');
 export const GENERATED_PATH = join(ROOT, 'map', 'page', 'mapPageSource.generated.ts');
+/** The app's own copy of Leaflet's two files as texts, which the native host hands to the page. */
+export const LEAFLET_COPY_PATH = join(ROOT, 'map', 'leafletCopy.generated.ts');
 
 function templateLiteral(text: string): string {
   return '`' + text.replace(/\\/g, '\\\\').replace(/`/g, '\\`').replace(/\$\{/g, '\\${') + '`';
@@ -75,18 +78,37 @@ function buildPage(): BuiltPage {
   return { module, inputs: [...inputs, PAGE_STYLES_PATH] };
 }
 
-function writeIfChanged(module: string): boolean {
-  if (existsSync(GENERATED_PATH) && readFileSync(GENERATED_PATH, 'utf8') === module) return false;
+/** Leaflet's pinned files as a module; throws when the installed package holds other files. */
+function leafletCopyModule(): string {
+  const { script, style } = pinnedLeafletFiles();
+  return [
+    '// Leaflet 1.9.4 from node_modules/leaflet/dist, checked against the digests the page pins, by',
+    '// scripts/generateMapPage.ts (kept out of git). Only the native host imports it.',
+    '',
+    `export const LEAFLET_SCRIPT_TEXT: string = ${JSON.stringify(script.bytes.toString('utf8'))};`,
+    '',
+    `export const LEAFLET_STYLESHEET_TEXT: string = ${JSON.stringify(style.bytes.toString('utf8'))};`,
+    '',
+  ].join('\n');
+}
+
+function writeIfChanged(path: string, module: string): boolean {
+  if (existsSync(path) && readFileSync(path, 'utf8') === module) return false;
   // Whole or not at all, for a bundler or test run reading it at the same moment.
-  const temporary = `${GENERATED_PATH}.${process.pid}.tmp`;
+  const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, module);
-  renameSync(temporary, GENERATED_PATH);
+  renameSync(temporary, path);
   return true;
 }
 
-/** Builds the page's module; true when the file changed. Throws esbuild's error on a broken page. */
+/**
+ * Builds the page's module and the native host's copy of Leaflet; true when a file changed.
+ * Throws esbuild's error on a broken page.
+ */
 export function generateMapPage(): boolean {
-  return writeIfChanged(buildPage().module);
+  const page = writeIfChanged(GENERATED_PATH, buildPage().module);
+  const copy = writeIfChanged(LEAFLET_COPY_PATH, leafletCopyModule());
+  return page || copy;
 }
 
 /**
@@ -104,7 +126,7 @@ export function watchMapPage(log: (message: string) => void = console.log): () =
     try {
       const built = buildPage();
       follow(built.inputs);
-      if (writeIfChanged(built.module)) log('rebuilt');
+      if (writeIfChanged(GENERATED_PATH, built.module)) log('rebuilt');
     } catch (error) {
       log(`not rebuilt, the last page stays: ${String(error)}`);
     }

@@ -1,4 +1,4 @@
-import type { BrowserContextOptions } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { MAP_SELECTORS, MapPage, type OpenOptions, type Spot } from '../../map/testing/MapPage';
 import type { Marker } from '../../tracking/markerFields';
@@ -40,11 +40,18 @@ export function setupMapPage() {
   const browser = setupBrowser();
   return {
     browser,
-    async open(options: OpenOptions & { context?: BrowserContextOptions } = {}) {
+    async open(
+      options: OpenOptions & {
+        context?: BrowserContextOptions;
+        /** Sets the tab up (routes, scripts) before the page loads. */
+        before?: (page: Page) => Promise<void>;
+      } = {},
+    ) {
       const { page, guarded } = await browser.newPage({
         viewport: { width: WIDTH, height: HEIGHT },
         ...options.context,
       });
+      await options.before?.(page);
       const map = await MapPage.open(page, options);
       return { map, page, guarded };
     },

@@ -1,4 +1,4 @@
-import { buildLeafletHtml, DARK_TILE_FILTER, LEAFLET_STYLESHEET } from '../../map/buildLeafletHtml';
+import { DARK_TILE_FILTER } from '../../map/buildLeafletHtml';
 import type { MapPageGlobals } from '../../map/testing/MapPage';
 import { setupMapPage } from './setup';
 
@@ -115,36 +115,5 @@ describe('page start', () => {
       refused: ['connect-src', 'img-src', 'script-src-elem'],
     });
     expect(guarded.served.leaflet.sort()).toEqual(['leaflet.css', 'leaflet.js']);
-  });
-
-  it('stops at the map when the library fails its integrity check', async () => {
-    const broken = buildLeafletHtml({ dark: true }).replace(
-      /(leaflet\.js" integrity=")[^"]+/,
-      `$1${LEAFLET_STYLESHEET.integrity}`,
-    );
-    const { map } = await open({ html: broken });
-    const state = await map.evaluate(([s]) => {
-      let call = 'ran';
-      try {
-        (window as unknown as MapPageGlobals).setMarkers([
-          { id: 1, lat: 55.75, lng: 37.62, azimuth: 0 },
-        ]);
-      } catch {
-        call = 'failed';
-      }
-      window.postMessage({ type: 'markers', markers: [] }, '*');
-      return {
-        library: typeof (window as unknown as { L?: unknown }).L,
-        call,
-        icons: document.querySelectorAll(s.icon).length,
-        background: getComputedStyle(document.body).backgroundColor,
-      };
-    });
-    expect(state).toEqual({
-      library: 'undefined',
-      call: 'failed',
-      icons: 0,
-      background: 'rgb(17, 20, 15)',
-    });
   });
 });

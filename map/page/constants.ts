@@ -59,3 +59,35 @@ export const LABEL_RADIUS = 10;
 export const LABEL_BACKGROUND = 'rgba(255, 255, 255, 0.78)';
 export const LABEL_RING = 'rgba(0, 0, 0, 0.08)';
 export const LABEL_TEXT = '#1b1b1b';
+
+/** Leaflet 1.9.4 from its CDN, pinned by the published subresource-integrity digests. */
+export const LEAFLET_STYLESHEET = {
+  href: 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.css',
+  integrity: 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=',
+};
+export const LEAFLET_SCRIPT = {
+  src: 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js',
+  integrity: 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=',
+};
+/**
+ * How long a Leaflet file has to load from an address before the next place is tried, ms: a CDN
+ * that swallows requests would otherwise hold the map until the browser gives up on it.
+ */
+export const LEAFLET_LOAD_WAIT_MS = 10000;
+/** How long a host has to hand over its copy of Leaflet, ms. */
+export const LEAFLET_COPY_WAIT_MS = 5000;
+/**
+ * While Leaflet could not be loaded, how often it is tried again besides when the network comes
+ * back, ms: web views do not always tell when it does.
+ */
+export const LEAFLET_RETRY_MS = 10000;
+/** What the map says while it has no Leaflet to draw with. */
+export const MAP_UNAVAILABLE_TEXT =
+  'Карта не загрузилась: нет связи с сервером карт. Повторим, когда связь появится.';
+/** The page's live region that says why the map is empty. */
+export const MAP_STATUS_ID = 'map-status';
+/**
+ * The page's meta element that says where the app's own copy of Leaflet is: "host" (the host
+ * hands its texts over when asked) or the address of a folder that holds the two files.
+ */
+export const LEAFLET_COPY_META = 'leaflet-copy';
