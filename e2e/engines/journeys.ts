@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT } from '../harness';
+import { LEAFLET_CDN, ROOT } from '../harness';
 import type { Engine, EngineName, EnginePage } from './engine';
 import { launchFirefox } from './firefox';
 import { Operator, type RenderingPath } from './operator';
@@ -106,9 +106,15 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
     trouble.fallbacks.push(...fallbacks(watch));
   }
 
-  async function expectClean(operator: Operator, trouble: Trouble): Promise<void> {
+  /** `blocked`: an address that the test made unreachable, whose failures the engine may log. */
+  async function expectClean(
+    operator: Operator,
+    trouble: Trouble,
+    blocked?: string,
+  ): Promise<void> {
     await note(operator, trouble);
-    trouble.engine.push(...operator.page.engineErrors());
+    const engineErrors = operator.page.engineErrors();
+    trouble.engine.push(...engineErrors.filter((e) => !blocked || !e.includes(blocked)));
     expect(trouble).toEqual({ errors: [], violations: [], fallbacks: [], engine: [] });
   }
 
@@ -190,6 +196,26 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
       expect(await operator.loginForm()).toEqual({ login: '', password: '', remember: false });
       await expectClean(operator, trouble);
     }, 60_000);
+  });
+
+  describe("without Leaflet's CDN", () => {
+    const fleet = setupFleet(40);
+    afterEach(() => {
+      proxy.cdnDown = false;
+    });
+
+    it("shows the fleet with the app's own copy of Leaflet, under both pages' policies", async () => {
+      const { app, names } = fleet();
+      proxy.cdnDown = true;
+      const servedBefore = proxy.served.leaflet.length;
+      const { operator, trouble } = await openPage();
+      await operator.signIn(app, { remember: false });
+      await operator.fleetShown(names.length);
+      await expectPath(operator, 'page elements');
+      expect(proxy.cdnRefused.length).toBeGreaterThan(0);
+      expect(proxy.served.leaflet.length).toBe(servedBefore);
+      await expectClean(operator, trouble, LEAFLET_CDN);
+    });
   });
 
   describe('a fleet of 5 000', () => {

@@ -70,18 +70,34 @@ export interface OutsideProxy {
   readonly refused: string[];
   /** What the stand-ins served. */
   readonly served: { leaflet: string[]; tiles: number };
+  /**
+   * Whether Leaflet's CDN cannot be reached, as a network that blocks it: its requests are
+   * refused (and counted in `cdnRefused`, not in `refused`).
+   */
+  cdnDown: boolean;
+  readonly cdnRefused: string[];
   close(): Promise<void>;
 }
+
+const CDN_HOST = new URL(LEAFLET_CDN).host;
 
 export async function startOutsideProxy(): Promise<OutsideProxy> {
   const { key, cert } = certificate();
   const refused: string[] = [];
   const served = { leaflet: [] as string[], tiles: 0 };
+  const cdnRefused: string[] = [];
   const sockets = new Set<Socket>();
+  const state = { cdnDown: false };
 
   // Requests that reach a stand-in host through the tunnel: answered here or refused.
   async function answer(request: IncomingMessage, response: ServerResponse, host: string) {
     const url = `https://${host}${request.url ?? '/'}`;
+    // A tunnel opened before the CDN went down is refused too.
+    if (host === CDN_HOST && state.cdnDown) {
+      cdnRefused.push(url);
+      response.destroy();
+      return;
+    }
     const found = request.method === 'GET' ? await standIn(url) : null;
     if (found === null) {
       refused.push(`${request.method} ${url}`);
@@ -111,6 +127,11 @@ export async function startOutsideProxy(): Promise<OutsideProxy> {
   proxy.on('connect', (request: IncomingMessage, socket: Socket) => {
     const target = request.url ?? '';
     const host = target.replace(/:443$/, '');
+    if (host === CDN_HOST && state.cdnDown) {
+      cdnRefused.push(`CONNECT ${target}`);
+      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      return;
+    }
     if (!target.endsWith(':443') || !STAND_IN_HOSTS.has(host)) {
       refused.push(`CONNECT ${target}`);
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
@@ -130,6 +151,13 @@ export async function startOutsideProxy(): Promise<OutsideProxy> {
     port,
     refused,
     served,
+    get cdnDown() {
+      return state.cdnDown;
+    },
+    set cdnDown(down: boolean) {
+      state.cdnDown = down;
+    },
+    cdnRefused,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { createHash } from 'node:crypto';
 import { useEffect } from 'react';
 import { Linking } from 'react-native';
 
@@ -7,7 +8,7 @@ import type { ThemePreference } from '../../settings/themePreference';
 import { useSettings } from '../../settings/useSettings';
 import type { Selection } from '../../tracking/objectsStore';
 import type { Marker } from '../../tracking/markers';
-import { buildLeafletHtml } from '../buildLeafletHtml';
+import { buildLeafletHtml, LEAFLET_SCRIPT, LEAFLET_STYLESHEET } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
 import {
   focusScript,
@@ -86,7 +87,10 @@ beforeEach(() => {
 it('sets the web view up for the map page', () => {
   render(<Host markers={[]} selection={null} />);
   expect(view().props).toMatchObject({
-    source: { html: buildLeafletHtml({ dark: false }), baseUrl: 'https://localhost/' },
+    source: {
+      html: buildLeafletHtml({ dark: false, leafletCopy: 'host' }),
+      baseUrl: 'https://localhost/',
+    },
     originWhitelist: ['*'],
     javaScriptEnabled: true,
     domStorageEnabled: true,
@@ -195,6 +199,27 @@ describe('what reaches the page', () => {
     }
   });
 
+  it('hands the map page the pinned Leaflet files when it asks, and only the map page', () => {
+    render(<Host markers={[A]} selection={null} />);
+    const NEED = '{"type":"need-leaflet"}';
+    message(NEED, 'https://www.openstreetmap.org/');
+    expect(scripts).toEqual([]);
+    message(NEED);
+    expect(scripts).toHaveLength(1);
+    const call =
+      /^if \(location\.origin === "https:\/\/localhost"\) try \{ loadLeafletCopy\((".*"), (".*")\); \} catch \(e\) \{\}\ntrue;$/s.exec(
+        scripts[0]!,
+      );
+    const digest = (text: string) =>
+      `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+    const [script, style] = [call![1]!, call![2]!].map((json) => digest(JSON.parse(json)));
+    expect([script, style]).toEqual([LEAFLET_SCRIPT.integrity, LEAFLET_STYLESHEET.integrity]);
+    // The page is fed as ever once it says it is ready.
+    scripts.length = 0;
+    ready();
+    expect(calls()).toEqual([['setMarkers', [A]]]);
+  });
+
   it('feeds a hidden map as a shown one', () => {
     const { rerender } = render(<Host markers={[A]} selection={null} shown={false} />);
     ready();
@@ -224,7 +249,7 @@ describe('the page text', () => {
     expect(view().props.source).toBe(light);
 
     await act(async () => setPreference('dark'));
-    expect(view().props.source.html).toBe(buildLeafletHtml({ dark: true }));
+    expect(view().props.source.html).toBe(buildLeafletHtml({ dark: true, leafletCopy: 'host' }));
     // Nothing goes to the page being replaced; its ready message replays both.
     scripts.length = 0;
     loadStart();

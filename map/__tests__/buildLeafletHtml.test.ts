@@ -6,6 +6,7 @@ import {
   LEAFLET_SCRIPT,
   LEAFLET_STYLESHEET,
   MAP_PAGE_POLICY,
+  mapPagePolicy,
 } from '../buildLeafletHtml';
 import { MAP_PAGE_SCRIPT, MAP_PAGE_STYLES } from '../page/mapPageSource.generated';
 
@@ -39,18 +40,19 @@ describe('buildLeafletHtml', () => {
       `<meta http-equiv="Content-Security-Policy" content="${MAP_PAGE_POLICY}">`,
       '<meta name="referrer" content="strict-origin-when-cross-origin">',
       '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=5.0">',
-      `<link rel="stylesheet" href="${LEAFLET_STYLESHEET.href}" integrity="${LEAFLET_STYLESHEET.integrity}" crossorigin="">`,
       `<style>\n${MAP_PAGE_STYLES}`,
       `background: ${background};`,
       '</head>',
       '<div id="map"></div>',
-      `<script src="${LEAFLET_SCRIPT.src}" integrity="${LEAFLET_SCRIPT.integrity}" crossorigin=""></script>`,
+      '<div id="map-status" role="status" aria-live="polite"></div>',
       `<script>${MAP_PAGE_SCRIPT}</script>`,
       '</html>',
     ];
     const positions = order.map((part) => html.indexOf(part));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // Leaflet's files are the page script's to load, from the CDN or the app's copy.
+    expect(html).not.toMatch(/<link|<script src/);
   });
 
   it('pins Leaflet 1.9.4 by its published digests', () => {
@@ -73,7 +75,7 @@ describe('buildLeafletHtml', () => {
     );
     expect(directives).toEqual({
       'default-src': ["'none'"],
-      'script-src': [`'sha256-${digest}'`, LEAFLET_SCRIPT.src],
+      'script-src': [`'sha256-${digest}'`, `'${LEAFLET_SCRIPT.integrity}'`, LEAFLET_SCRIPT.src],
       'style-src': ["'unsafe-inline'", LEAFLET_STYLESHEET.href],
       'img-src': ['https://tile.openstreetmap.org', 'data:'],
       'worker-src': ['blob:'],
@@ -85,13 +87,46 @@ describe('buildLeafletHtml', () => {
     });
   });
 
-  it('differs between the themes only in the background and the tile filter', () => {
+  it.each([
+    [
+      "a folder of the app's origin, whose stylesheet the policy names",
+      { folder: 'https://app.example/base/vendor/leaflet-1.9.4' },
+      '<meta name="leaflet-copy" content="https://app.example/base/vendor/leaflet-1.9.4/">',
+      [LEAFLET_STYLESHEET.href, 'https://app.example/base/vendor/leaflet-1.9.4/leaflet.css'],
+    ],
+    [
+      'its host',
+      'host' as const,
+      '<meta name="leaflet-copy" content="host">',
+      [LEAFLET_STYLESHEET.href],
+    ],
+  ])('says where the copy of Leaflet is: %s', (_where, leafletCopy, meta, styles) => {
+    const html = buildLeafletHtml({ dark: false, leafletCopy });
+    expect(html).toContain(meta);
+    expect(html).toContain(`content="${mapPagePolicy(leafletCopy)}"`);
+    const directives = Object.fromEntries(
+      mapPagePolicy(leafletCopy)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(directives['style-src']).toEqual(["'unsafe-inline'", ...styles]);
+    // The script, wherever it comes from, only by Leaflet's digest.
+    expect(mapPagePolicy(leafletCopy).replace(/style-src [^;]*/, '')).toBe(
+      MAP_PAGE_POLICY.replace(/style-src [^;]*/, ''),
+    );
+    expect(light).not.toContain('<meta name="leaflet-copy"');
+  });
+
+  it('differs between the themes only in the colours and the tile filter', () => {
     expect(buildLeafletHtml({ dark: true })).toBe(dark);
     expect(buildLeafletHtml({ dark: false })).toBe(light);
     expect(dark).toContain(`.leaflet-tile-pane { filter: ${DARK_TILE_FILTER}; }`);
     expect(light).not.toContain('filter: invert');
     const strip = (html: string) =>
-      html.replace(/#(F8FAF0|11140F)/g, '#BG').replace(/\n\.leaflet-tile-pane \{[^}]*\}/, '');
+      html
+        .replace(/#(F8FAF0|11140F)/g, '#BG')
+        .replace(/(#map-status p \{) background[^}]*\}/, '$1}')
+        .replace(/\n\.leaflet-tile-pane \{[^}]*\}/, '');
     expect(strip(dark)).toBe(strip(light));
   });
 });

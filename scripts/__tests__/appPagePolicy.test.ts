@@ -20,7 +20,12 @@ describe('the app page policy', () => {
   it('lets in the app and the map page it frames, and nothing else', () => {
     expect(directives(appPagePolicy({ apiBase: '', inlineScripts: [] }))).toEqual({
       'default-src': ["'none'"],
-      'script-src': ["'self'", MAP_PAGE_SCRIPT_HASH, LEAFLET_SCRIPT.src],
+      'script-src': [
+        "'self'",
+        MAP_PAGE_SCRIPT_HASH,
+        `'${LEAFLET_SCRIPT.integrity}'`,
+        LEAFLET_SCRIPT.src,
+      ],
       'style-src': ["'self'", "'unsafe-inline'", LEAFLET_STYLESHEET.href],
       'img-src': ["'self'", 'https://tile.openstreetmap.org', 'data:'],
       'font-src': ["'self'"],
@@ -62,6 +67,7 @@ describe('the app page policy', () => {
       "'self'",
       digestSource('window.x = 1;'),
       MAP_PAGE_SCRIPT_HASH,
+      `'${LEAFLET_SCRIPT.integrity}'`,
       LEAFLET_SCRIPT.src,
     ]);
   });
