@@ -18,12 +18,12 @@ import {
   leafletCopyScript,
   MAP_PAGE_URL,
   markersScript,
-  openableUrl,
-  readPageMessage,
   noteFallback,
+  openableUrl,
   useMapBridge,
   type MapDelivery,
 } from './mapBridge';
+import { readPageMessage } from './pageChannel';
 
 export interface LeafletMapProps {
   markers: readonly Marker[];

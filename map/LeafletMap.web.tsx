@@ -5,15 +5,8 @@ import { useCurrentTheme } from '../settings/useSettings';
 import { buildLeafletHtml, type LeafletCopy } from './buildLeafletHtml';
 import type { LeafletMapProps } from './LeafletMap';
 import { LEAFLET_COPY_PATH } from './leafletCopy';
-import {
-  focusMessage,
-  markersMessage,
-  openableUrl,
-  readPageMessage,
-  noteFallback,
-  useMapBridge,
-  type MapDelivery,
-} from './mapBridge';
+import { noteFallback, openableUrl, useMapBridge, type MapDelivery } from './mapBridge';
+import { focusMessage, markersMessage, readPageMessage } from './pageChannel';
 
 export type { LeafletMapProps } from './LeafletMap';
 

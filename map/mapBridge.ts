@@ -1,7 +1,8 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { Selection } from '../tracking/objectsStore';
-import { MARKER_FIELDS, type Marker } from '../tracking/markerFields';
+import type { Marker } from '../tracking/markerFields';
+import { markersJson, PAGE_CALLS, scriptJson } from './pageChannel';
 
 /** The base address the web view gives the map page: HTTPS, on the local host name. */
 export const MAP_PAGE_URL = 'https://localhost/';
@@ -15,35 +16,12 @@ export function isMapPageUrl(url: string | undefined): boolean {
   return url !== undefined && MAP_PAGE_ADDRESSES.includes(url);
 }
 
-/**
- * A value as JSON that a script may hold. U+2028 and U+2029 are written as escapes: older engines
- * end a script line at them, which would break the evaluated call.
- */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
-/** The list as JSON, each marker's present fields in field order. */
-export function markersJson(markers: readonly Marker[]): string {
-  const items = markers.map((marker) => {
-    const item: Record<string, unknown> = {};
-    for (const field of MARKER_FIELDS) {
-      if (marker[field] !== undefined) item[field] = marker[field];
-    }
-    return item;
-  });
-  return scriptJson(items);
-}
-
 // The web view evaluates a script in whatever document it shows. The host lets no other page in,
 // and the script itself checks that it runs in the map page as well (`location` cannot be faked
-// by a page). A page without the operations (the
-// library failed) drops the call; the final `true` keeps the web view from trying to hand a
-// result back. The list goes in as JSON text, a string literal, which the page reads with
-// JSON.parse or hands on to its drawing worker unread: evaluating the list as a literal costs
-// the page several times as much.
+// by a page). A page without the operations (the library failed) drops the call; the final
+// `true` keeps the web view from trying to hand a result back. The list goes in as JSON text, a
+// string literal, which the page reads with JSON.parse or hands on to its drawing worker unread:
+// evaluating the list as a literal costs the page several times as much.
 const IN_MAP_PAGE = `location.origin === ${JSON.stringify(new URL(MAP_PAGE_URL).origin)}`;
 
 function pageCall(call: string): string {
@@ -51,11 +29,11 @@ function pageCall(call: string): string {
 }
 
 export function markersScript(markers: readonly Marker[]): string {
-  return pageCall(`setMarkers(${JSON.stringify(markersJson(markers))})`);
+  return pageCall(`${PAGE_CALLS.setMarkers}(${JSON.stringify(markersJson(markers))})`);
 }
 
 export function focusScript(id: number): string {
-  return pageCall(`focusMarker(${String(id)})`);
+  return pageCall(`${PAGE_CALLS.focusMarker}(${String(id)})`);
 }
 
 /**
@@ -63,52 +41,7 @@ export function focusScript(id: number): string {
  * The page uses each only if it has the pinned digest.
  */
 export function leafletCopyScript(script: string, style: string): string {
-  return pageCall(`loadLeafletCopy(${scriptJson(script)}, ${scriptJson(style)})`);
-}
-
-/** The same two calls as messages of the page's channel. */
-export function markersMessage(markers: readonly Marker[]): string {
-  return `{"type":"markers","markers":${markersJson(markers)}}`;
-}
-
-export function focusMessage(id: number): string {
-  return JSON.stringify({ type: 'focus', id });
-}
-
-/**
- * What the map page tells its host: that the two operations exist, that a link in it was
- * clicked (any click: the page follows none itself), that its fleet is drawn on its own thread
- * because the drawing worker could not start or failed, and why, or that it needs the app's copy
- * of Leaflet, as the CDN failed.
- */
-export type PageMessage =
-  | { type: 'ready' }
-  | { type: 'link'; url: string }
-  | { type: 'fallback'; reason: string }
-  | { type: 'need-leaflet' };
-
-/** As much of a reason as a log line takes. */
-const REASON_LIMIT = 300;
-
-/** A message from the page, read; null for anything the page does not send. */
-export function readPageMessage(data: unknown): PageMessage | null {
-  if (typeof data !== 'string') return null;
-  let message: { type?: unknown; url?: unknown; reason?: unknown } | null;
-  try {
-    message = JSON.parse(data) as typeof message;
-  } catch {
-    return null;
-  }
-  if (message?.type === 'ready') return { type: 'ready' };
-  if (message?.type === 'need-leaflet') return { type: 'need-leaflet' };
-  if (message?.type === 'link' && typeof message.url === 'string') {
-    return { type: 'link', url: message.url };
-  }
-  if (message?.type === 'fallback') {
-    const reason = typeof message.reason === 'string' ? message.reason.slice(0, REASON_LIMIT) : '';
-    return { type: 'fallback', reason };
-  }
-  return null;
+  return pageCall(`${PAGE_CALLS.loadLeafletCopy}(${scriptJson(script)}, ${scriptJson(style)})`);
 }
 
 const inDevelopment = typeof __DEV__ !== 'undefined' && __DEV__;

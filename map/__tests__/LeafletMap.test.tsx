@@ -10,13 +10,8 @@ import type { Selection } from '../../tracking/objectsStore';
 import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml, LEAFLET_SCRIPT, LEAFLET_STYLESHEET } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
-import {
-  focusScript,
-  MAP_PAGE_URL,
-  markersJson,
-  markersScript,
-  readPageMessage,
-} from '../mapBridge';
+import { focusScript, MAP_PAGE_URL, markersScript } from '../mapBridge';
+import { markersJson, readPageMessage, READY_MESSAGE } from '../pageChannel';
 
 jest.mock(
   '../../storage/secureStore',
@@ -56,8 +51,7 @@ const loadStart = (url = MAP_PAGE_URL) =>
 /** A message through the web view's bridge; by default the map page's word that it is ready. */
 const message = (data: unknown, url = MAP_PAGE_URL) =>
   act(() => view().props.onMessage({ nativeEvent: { data, url } }));
-const READY = '{"type":"ready"}';
-const ready = (url = MAP_PAGE_URL) => message(READY, url);
+const ready = (url = MAP_PAGE_URL) => message(READY_MESSAGE, url);
 /** A load the web view asks about: whether it may go ahead. */
 const mayLoad = (url: string, isTopFrame = true): boolean =>
   view().props.onShouldStartLoadWithRequest({ url, isTopFrame, navigationType: 'click' });

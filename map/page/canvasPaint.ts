@@ -10,7 +10,8 @@ import {
   LABEL_RING,
   LABEL_TEXT,
 } from './constants';
-import type { Look } from './look';
+import type { Look } from './iconLook';
+import { labelText } from './markerText';
 import { iconShadows, SILHOUETTE_R, type ShadowProfile } from './shadow';
 
 // Drawing the fleet on a 2D canvas as the page's elements show it: icons from sprites made once
@@ -123,11 +124,11 @@ export class IconPainter {
   }
 
   /** Draws an icon centred on (x, y), CSS px of the canvas; the context's transform is identity. */
-  draw(ctx: Context2D, x: number, y: number, look: Look, glow: boolean): void {
+  draw(ctx: Context2D, x: number, y: number, look: Look, highlighted: boolean): void {
     const ratio = this.ratio;
     const dx = Math.round(x * ratio);
     const dy = Math.round(y * ratio);
-    const shadow = this.shadows[glow ? 1 : 0];
+    const shadow = this.shadows[highlighted ? 1 : 0];
     ctx.drawImage(shadow.image, dx - shadow.centre, dy - shadow.centre);
     const disc = this.disc(look);
     ctx.drawImage(disc.image, dx - disc.centre, dy - disc.centre);
@@ -149,11 +150,6 @@ export class IconPainter {
     ctx.fill();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
-}
-
-/** The label's text as the stylesheet shows it: white space collapsed, none at the ends. */
-export function labelText(name: string): string {
-  return name.replace(/[ \t\n\r\f]+/g, ' ').trim();
 }
 
 function roundedRect(

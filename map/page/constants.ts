@@ -1,12 +1,14 @@
 // The page's fixed sizes, colours and timings.
 
-/** Icon box side and half side, px. */
+/** Icon box side, px. */
 export const SIZE = 32;
+/** Half the icon box's side, px: how far the box reaches from the object's point. */
 export const R = SIZE / 2;
 /** Space between an icon box and a label of the first ring, px. */
 export const GAP = 3;
 /** Where the diagonal candidates sit, as a share of the half side. */
 export const DIAGONAL = 0.7;
+/** Radius of the standing dot before scaling: half the unscaled arrow's height. */
 export const ARROW_R = 6.75;
 export const FRESH_GREEN: readonly [number, number, number] = [2, 194, 29];
 export const STALE_GREEN: readonly [number, number, number] = [111, 125, 113];
@@ -18,11 +20,18 @@ export const RECOLOUR_MS = 60000;
 export const LABEL_MARGIN = 200;
 /** Placement time a label pass takes per frame, ms; with its writes a slice stays under 8 ms. */
 export const LABEL_SLICE_MS = 5;
+// The label placement's grids, px: icon boxes and placed labels are kept in uniform cells by
+// their top-left corners, so that a candidate is scored against its neighbours only.
+/** Smallest cell of the icon boxes' grid. */
 export const ICON_CELL = 16;
+/** Smallest cell of the placed labels' grid: about a label's width and height. */
 export const LABEL_CELL_W = 64;
 export const LABEL_CELL_H = 16;
+/** How far the grids extend beyond the outermost points; what lies beyond goes to edge cells. */
 export const LABEL_REACH = 64;
+/** Most cells a grid has along one side; a wider spread takes larger cells. */
 export const MAX_GRID_CELLS = 256;
+/** Smallest cell of the grid that marks what changed since the last pass. */
 export const CHANGE_CELL = 64;
 export const START_CENTER: [number, number] = [55.75, 37.62];
 export const START_ZOOM = 5;
@@ -47,6 +56,12 @@ export const FRAME_SLICE_MS = 8;
  * once. A pass over thousands of labels costs about as much as drawing them.
  */
 export const LABEL_REPLACE_MS = 2000;
+/**
+ * A list that came sooner than that after a pass gets one once no list came for this long, ms:
+ * longer than lists a second apart, which place their labels by the rule above, and short enough
+ * that labels settle within 2 s of a burst's last list.
+ */
+export const LABEL_SETTLE_MS = 1500;
 /** Work the drawing worker does before it looks at its messages again, ms. */
 export const WORKER_SLICE_MS = 32;
 // The label as the page's styles draw it (mapPage.css): the canvas draws the same.

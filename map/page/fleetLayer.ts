@@ -1,3 +1,5 @@
+import { readHostMessage, readWholeHostMessage, type HostCall } from '../pageChannel';
+import { CanvasRenderer } from './canvasRenderer';
 import {
   CANVAS_ABOVE,
   DOM_BELOW,
@@ -6,47 +8,28 @@ import {
   RECOLOUR_MS,
   SINGLE_ZOOM,
 } from './constants';
-import { CanvasRenderer } from './canvasRenderer';
 import { DomRenderer } from './domRenderer';
-import type { ListReply } from './fleetProtocol';
+import type { FleetHost, FleetList, FleetRenderer, RendererKind } from './fleetRenderer';
 import { L } from './leaflet';
-import type { MarkerData } from './look';
-import { keyOf, readMarkers } from './markerList';
+import { isListInput, keyOf, type ListExtent } from './markerList';
+import { nameCloseButton } from './popup';
 
-// The fleet as one Leaflet layer: it owns the registry of objects and everything the page draws
-// for them, keeps the page's state (the one fit, a pending focus, the minute's re-colouring) and
-// hears the map's signals in one subscription, the way Leaflet's own renderers do. Like Leaflet's
-// vector layers it has two renderers: page elements for a small fleet, exactly as the page always
-// drew it, and a canvas for a large one, whose engine reads the lists itself.
+// The fleet as one Leaflet layer: it keeps the page's state (the one fit, a pending focus, the
+// minute's re-colouring), hears the host's calls and the map's signals in one subscription, the
+// way Leaflet's own renderers do, and hands each to its one renderer: page elements for a small
+// fleet, exactly as the page has always drawn it, and a canvas for a large one, whose engine
+// reads the lists itself. The renderer holds the registry; at a switch the next one takes it
+// over in its order.
 
-/** How the web host writes a list as a message: a text that starts so can go on as it is. */
-const MARKERS_MESSAGE = '{"type":"markers","markers":[';
-
-interface HandedOn {
-  input: unknown;
-  /** Whether the input is a whole message of the channel rather than a list. */
-  message: boolean;
-}
-
-export class FleetLayer extends L.Layer {
-  private dom: DomRenderer | null = null;
-  private canvas: CanvasRenderer | null = null;
+export class FleetLayer extends L.Layer implements FleetHost {
+  private renderer: FleetRenderer | null = null;
   private fitted = false;
   // Empty, or the id of a focus request whose marker does not exist yet (0 included).
   private pendingFocus: { id: unknown } | null = null;
   private recolourTimer: ReturnType<typeof setInterval> | null = null;
-  /** Lists handed to the canvas engine and not yet answered, by sequence number. */
-  private readonly handedOn = new Map<number, HandedOn>();
-  private handSeq = 0;
-  /**
-   * The newest list that came while the engine was still reading one. A list is the whole
-   * fleet, so it replaces any that waited before it: lists that come faster than the engine
-   * reads and draws them are skipped, not queued without end (each holds megabytes of text).
-   */
-  private waiting: HandedOn | null = null;
 
   onAdd(map: L.Map): this {
-    this.dom = new DomRenderer(map);
+    this.renderer = new DomRenderer(map, this);
     this.recolourTimer = setInterval(() => this.recolour(), RECOLOUR_MS);
     return this;
   }
@@ -54,12 +37,8 @@ export class FleetLayer extends L.Layer {
   onRemove(): this {
     if (this.recolourTimer !== null) clearInterval(this.recolourTimer);
     this.recolourTimer = null;
-    this.dom?.remove();
-    this.dom = null;
-    this.canvas?.remove();
-    this.canvas = null;
-    this.handedOn.clear();
-    this.waiting = null;
+    this.renderer?.remove();
+    this.renderer = null;
     return this;
   }
 
@@ -71,198 +50,131 @@ export class FleetLayer extends L.Layer {
       zoomend: this.onZoomEnd,
       moveend: this.onViewChanged,
       resize: this.onViewChanged,
+      popupopen: this.onPopupOpen as L.LeafletEventHandlerFn,
     };
   }
 
   private onZoom(): void {
-    this.dom?.move();
-    this.canvas?.move();
+    this.renderer?.zoomed();
   }
 
   private onZoomAnim(event: L.ZoomAnimEvent): void {
-    this.dom?.zoomAnim(event);
-    this.canvas?.zoomAnim(event);
+    this.renderer?.zoomAnim(event);
   }
 
   private onZoomEnd(): void {
-    this.dom?.zoomEnd();
-    this.canvas?.zoomEnd();
+    this.renderer?.zoomEnded();
   }
 
   private onViewChanged(): void {
-    this.dom?.viewChanged();
-    this.canvas?.viewChanged();
+    this.renderer?.viewChanged();
   }
+
+  private onPopupOpen(event: L.PopupEvent): void {
+    nameCloseButton(event.popup);
+  }
+
+  // ---- The host's calls -------------------------------------------------------------------------
 
   /** Replaces the shown set with the list's markers (an array or its JSON text). */
   setMarkers(list: unknown): void {
-    if (this.canvas !== null) {
-      if (typeof list === 'string' || Array.isArray(list)) this.handOn(list, false);
-      return;
-    }
-    const dom = this.dom;
-    if (dom === null) return;
-    const markers = readMarkers(list);
-    if (markers === null) return;
-    // The first list fits the view before its markers are made (the registry is still empty
-    // then), so that they are laid out once, at their final place.
-    if (!this.fitted && markers.length > 0) {
-      this.fitted = true;
-      this.fitMarkers(markers);
-    }
-    if (markers.length > CANVAS_ABOVE) this.toCanvas(dom, list);
-    else dom.apply(markers, Date.now() / 1000);
-    if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
+    if (isListInput(list)) this.renderer?.setMarkers({ list });
   }
 
   /** A message of the page's channel: a list or a focus request, as JSON text or structured. */
   receive(data: unknown): void {
-    if (typeof data === 'string') {
-      // A large fleet's list goes to the engine unread: it reads the text itself.
-      if (this.canvas !== null && data.startsWith(MARKERS_MESSAGE)) {
-        this.handOn(data, true);
-        return;
-      }
-      try {
-        data = JSON.parse(data);
-      } catch {
-        return;
-      }
-    }
-    this.dispatch(data);
+    const call = readHostMessage(data);
+    if (call !== null) this.dispatch(call);
   }
 
-  private dispatch(data: unknown): void {
-    if (typeof data !== 'object' || data === null) return;
-    const message = data as { type?: unknown; markers?: unknown; id?: unknown };
-    if (message.type === 'markers' && Array.isArray(message.markers)) {
-      this.setMarkers(message.markers);
-    } else if (message.type === 'focus') {
-      this.focusMarker(message.id);
-    }
-  }
-
-  private handOn(input: unknown, message: boolean): void {
-    if (this.handedOn.size > 0) {
-      this.waiting = { input, message };
-      return;
-    }
-    const canvas = this.canvas as CanvasRenderer;
-    const seq = ++this.handSeq;
-    this.handedOn.set(seq, { input, message });
-    canvas.post(seq, input, message, !this.fitted);
-  }
-
-  // Above the limit the canvas takes over, in the registry order the page elements had.
-  private toCanvas(dom: DomRenderer, list: unknown): void {
-    const order = dom.keys();
-    const popup = dom.popupKey();
-    dom.remove();
-    this.dom = null;
-    const canvas = new CanvasRenderer(this._map, { listed: (reply) => this.listed(reply) });
-    this.canvas = canvas;
-    canvas.seed(order);
-    this.handOn(list, false);
-    if (popup !== null) canvas.openPopup(popup);
-  }
-
-  // The engine's answer to a list handed on, and then the list that waited for it, if any.
-  private listed(reply: ListReply): void {
-    this.answered(reply);
-    const waiting = this.waiting;
-    if (waiting !== null && this.canvas !== null && this.handedOn.size === 0) {
-      this.waiting = null;
-      this.handOn(waiting.input, waiting.message);
-    }
-  }
-
-  // The fit, a switch back below the limit, the retry of a pending focus, as setMarkers does
-  // them for page elements.
-  private answered(reply: ListReply): void {
-    const handed = this.handedOn.get(reply.seq);
-    this.handedOn.delete(reply.seq);
-    const canvas = this.canvas;
-    if (handed === undefined || canvas === null) return;
-    if (!reply.ok) {
-      if (reply.message !== undefined) this.dispatch(reply.message);
-      return;
-    }
-    if (!this.fitted && reply.count > 0) {
-      this.fitted = true;
-      if (reply.first) this._map.setView(reply.first, SINGLE_ZOOM);
-      else if (reply.bounds)
-        this.fitBounds(
-          L.latLngBounds(
-            reply.bounds.slice(0, 2) as [number, number],
-            reply.bounds.slice(2) as [number, number],
-          ),
-        );
-      canvas.viewChanged();
-    }
-    if (reply.count < DOM_BELOW) this.toDom(canvas, reply, handed);
-    if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
-  }
-
-  // Below the lower limit page elements take over again. Lists handed on after this one went to
-  // an engine that is gone, so they are taken again, in order.
-  private toDom(canvas: CanvasRenderer, reply: ListReply, handed: HandedOn): void {
-    const input = handed.message
-      ? (JSON.parse(handed.input as string) as { markers: unknown }).markers
-      : handed.input;
-    const markers = readMarkers(input) ?? [];
-    const order = canvas.keys();
-    const popup = canvas.popupKeyShown();
-    const later = [...this.handedOn.entries()].filter(([seq]) => seq > reply.seq).map(([, h]) => h);
-    if (this.waiting !== null) later.push(this.waiting);
-    this.handedOn.clear();
-    this.waiting = null;
-    canvas.remove();
-    this.canvas = null;
-    const dom = new DomRenderer(this._map);
-    this.dom = dom;
-    dom.apply(markers, Date.now() / 1000, order);
-    if (popup !== null) dom.openPopup(popup);
-    for (const next of later) {
-      if (next.message) this.receive(next.input);
-      else this.setMarkers(next.input);
-    }
-  }
-
-  // Items are counted, not distinct ids or positions.
-  private fitMarkers(markers: readonly MarkerData[]): void {
-    if (markers.length === 1) {
-      const only = markers[0] as MarkerData;
-      this._map.setView([only.lat, only.lng], SINGLE_ZOOM);
-    } else {
-      this.fitBounds(L.latLngBounds(markers.map((m): [number, number] => [m.lat, m.lng])));
-    }
-  }
-
-  private fitBounds(bounds: L.LatLngBounds): void {
-    this._map.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM });
+  private dispatch(call: HostCall): void {
+    if (call.call === 'focusMarker') this.focusMarker(call.id);
+    else this.renderer?.setMarkers({ list: call.list, message: call.message });
   }
 
   /** Highlights the object and opens its popup; a request for a missing one waits for it. */
   focusMarker(id: unknown): boolean {
     const key = keyOf(id);
-    const known =
-      key !== null &&
-      (this.dom !== null
-        ? this.dom.has(key)
-        : this.canvas !== null && !this.canvas.pending && this.canvas.has(key));
-    if (!known) {
+    const renderer = this.renderer;
+    if (key === null || renderer === null || !renderer.knows(key)) {
       this.pendingFocus = { id };
       return false;
     }
     this.pendingFocus = null;
-    this.dom?.focus(key as string);
-    this.canvas?.focus(key as string);
+    renderer.highlightMarker(key);
+    renderer.openPopup(key);
     return true;
   }
 
   private recolour(): void {
-    const nowS = Date.now() / 1000;
-    this.dom?.recolour(nowS);
-    this.canvas?.recolour(nowS);
+    this.renderer?.recolour(Date.now() / 1000);
+  }
+
+  // ---- What the renderer tells of each list -----------------------------------------------------
+
+  fitsNext(): boolean {
+    return !this.fitted;
+  }
+
+  // The first fit, and above or below the limits the other renderer, which takes the list.
+  listRead(extent: ListExtent, taken: FleetList): boolean {
+    const renderer = this.renderer as FleetRenderer;
+    if (!this.fitted && extent.count > 0) {
+      this.fitted = true;
+      this.fit(extent);
+      // The engine of a canvas waits for the view after the fit, which may not have moved.
+      renderer.viewChanged();
+    }
+    const kind: RendererKind =
+      extent.count > CANVAS_ABOVE
+        ? 'canvas'
+        : extent.count < DOM_BELOW
+          ? 'page elements'
+          : renderer.kind;
+    if (kind === renderer.kind) return true;
+    this.switchTo(kind, renderer, taken);
+    return false;
+  }
+
+  listApplied(): void {
+    if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
+  }
+
+  // A list cut out of a message unread may be one of a message with more members after all.
+  notAList(taken: FleetList): void {
+    if (taken.message === undefined) return;
+    const call = readWholeHostMessage(taken.message);
+    if (call !== null) this.dispatch(call);
+  }
+
+  // One swap: the next renderer takes the registry in its order, the list being read, the popup
+  // that was open, and the lists that came after (which may switch back).
+  private switchTo(kind: RendererKind, from: FleetRenderer, taken: FleetList): void {
+    const { order, popup, lists } = from.handOver();
+    from.remove();
+    const next =
+      kind === 'canvas'
+        ? new CanvasRenderer(this._map, this, order)
+        : new DomRenderer(this._map, this, order);
+    this.renderer = next;
+    next.setMarkers(taken);
+    if (popup !== null) next.openPopup(popup);
+    for (const list of lists) this.renderer.setMarkers(list);
+  }
+
+  // Items are counted, not distinct ids or positions.
+  private fit(extent: ListExtent): void {
+    if (extent.only) {
+      this._map.setView(extent.only, SINGLE_ZOOM);
+    } else if (extent.bounds) {
+      const [south, west, north, east] = extent.bounds;
+      this._map.fitBounds(
+        L.latLngBounds([
+          [south, west],
+          [north, east],
+        ]),
+        { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM },
+      );
+    }
   }
 }

@@ -1,12 +1,12 @@
-import type { MarkerData } from './look';
+import type { ListExtent, ListInput, MarkerData } from './markerList';
 
 // What the canvas renderer's two halves tell each other: the page's side (the map, popups, input,
 // the keyboard) and the engine that keeps the registry and draws (in a worker, or on the page's
-// own thread when the platform has none). The same messages either way.
+// own thread when the platform has none). The same messages either way. The host's channel stays
+// on the page: the engine gets lists only.
 
 /** The view a frame is drawn for: a canvas over the map's view and some padding around it. */
 export interface FleetView {
-  seq: number;
   zoom: number;
   /** The map's pixel origin and the map pane's offset: container point = pixel - origin + pane. */
   origin: [number, number];
@@ -28,46 +28,33 @@ export type ToEngine =
   /** Key order of the registry so far, from the renderer that handed the fleet over. */
   | { type: 'seed'; keys: string[] }
   /**
-   * A list as it came (an array or its JSON text); `message` when the text is a whole message of
-   * the page's channel. `fit` when it may be the list that fits the view, so drawing waits for
-   * the view after it.
+   * A list as it came, read or not. `fit` when it may be the list that fits the view: drawing
+   * then waits for the view after it.
    */
-  | {
-      type: 'list';
-      mark: number;
-      seq: number;
-      input: unknown;
-      message: boolean;
-      nowS: number;
-      fit: boolean;
-    }
+  | { type: 'list'; mark: number; seq: number; list: ListInput; nowS: number; fit: boolean }
   | { type: 'view'; mark: number; view: FleetView }
   | { type: 'recolour'; mark: number; nowS: number }
-  | { type: 'glow'; mark: number; key: string; on: boolean; token: number }
+  /** A highlight lit or ended; each is told apart by its number. */
+  | { type: 'highlight'; mark: number; key: string; on: boolean; highlight: number }
   /** The key whose popup is open, whose latest data every list reply carries. */
   | { type: 'popup'; key: string | null }
-  | { type: 'data'; key: string; token: number }
+  /** A request for an object's latest data, answered by its number. */
+  | { type: 'data'; key: string; request: number }
   /** The page shows the frame drawn on this surface now; the other one may be drawn on. */
   | { type: 'shown'; surface: number };
 
 export interface ListReply {
   type: 'list';
   seq: number;
-  /** False when the input was no list: nothing changed. */
+  /** False when the list was no list at all: nothing changed. */
   ok: boolean;
-  /** Markers in the list, counted as items. */
-  count: number;
-  /** The only marker's position, or the bounds [south, west, north, east] of all of them. */
-  first: [number, number] | null;
-  bounds: [number, number, number, number] | null;
+  extent: ListExtent;
   /** The registry's keys in registry order with their names, whenever either changed. */
   version: number;
   keys?: string[];
   names?: string[];
   /** The latest data of the key whose popup is open; null when it is gone. */
   popup?: { key: string; data: MarkerData | null };
-  /** A channel message that turned out not to be a list, to be handled as such. */
-  message?: unknown;
 }
 
 /** One drawn frame: where it sits and which icons it shows, for hit tests and the keyboard. */
@@ -84,7 +71,7 @@ export interface FrameReply {
   index: Int32Array;
   x: Float64Array;
   y: Float64Array;
-  /** Nothing more to draw for the messages up to this mark: labels included. */
+  /** Nothing more to draw now for the messages up to this mark: labels included. */
   settled: boolean;
   mark: number;
 }
@@ -97,7 +84,7 @@ export interface DrawnReply {
 
 export interface DataReply {
   type: 'data';
-  token: number;
+  request: number;
   key: string;
   data: MarkerData | null;
 }

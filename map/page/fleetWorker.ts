@@ -14,6 +14,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let engine: FleetEngine | null = null;
 let scheduled = false;
+let wakeTimer: ReturnType<typeof setTimeout> | null = null;
 // A task of its own with no delay: timers nested this deep wait 4 ms each.
 const next = new MessageChannel();
 const frames: FrameReply[] = [];
@@ -30,11 +31,27 @@ function emit(message: FromEngine): void {
 }
 
 // Work goes in slices with the messages in between, so a new view is never held up by a long
-// label pass.
+// label pass. Work that comes due later with no message (labels placed once the lists stop)
+// wakes the worker by a timer.
 function schedule(): void {
-  if (scheduled || engine === null || !engine.busy) return;
-  scheduled = true;
-  next.port2.postMessage(null);
+  if (engine === null) return;
+  if (wakeTimer !== null) clearTimeout(wakeTimer);
+  wakeTimer = null;
+  if (engine.busy) {
+    if (scheduled) return;
+    scheduled = true;
+    next.port2.postMessage(null);
+    return;
+  }
+  const at = engine.wakeAt();
+  if (at === null) return;
+  wakeTimer = setTimeout(
+    () => {
+      wakeTimer = null;
+      schedule();
+    },
+    Math.max(0, at - performance.now()),
+  );
 }
 
 next.port1.onmessage = () => {

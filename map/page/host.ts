@@ -1,3 +1,5 @@
+import { fallbackMessage } from '../pageChannel';
+
 // What the page tells its host: that it is ready, the links it should open, and once that the
 // fleet's drawing worker failed. A native web view hears it through its own bridge; a frame's host
 // hears it only when it shares the page's origin ('/'). A page with no host tells no one.
@@ -15,5 +17,5 @@ let fallbackTold = false;
 export function tellFallback(reason: string): void {
   if (fallbackTold) return;
   fallbackTold = true;
-  tellHost(JSON.stringify({ type: 'fallback', reason }));
+  tellHost(fallbackMessage(reason));
 }

@@ -1,22 +1,29 @@
 import { LABEL_MARGIN } from './constants';
 import type { LabelParts, Placement, PreviousPass } from './labelPlacement';
 
-// What both renderers' label passes share: which entries take part (those within the margin of
-// the view, in registry order, each measured once), and what a finished pass leaves on them for
-// the next one to build on.
+// One label pass over a registry, whichever renderer draws it: which entries take part (those
+// within the margin of the view, in registry order, each label measured once), and how a
+// finished pass leaves its places on the entries, for the renderer to show and for the next pass
+// to build on.
 
-/** The fields of a registry entry that a pass reads and writes. */
-export interface PassEntry {
-  /** Label size, 0 until measured. */
+/** The label's fields of a registry entry. */
+export interface LabelFields {
+  /** The label's size, px; 0 until measured, and again after a new name. */
   w: number;
   h: number;
+  /** The label's offset from the object's point, as the last pass placed it. */
+  labelOffsetX: number;
+  labelOffsetY: number;
+  /** Whether a pass has placed the label since it was made (a new name makes it anew). */
+  labelShown: boolean;
   /** The candidate the label took in the last pass it was part of, or -1. */
   labelSpot: number;
+  /** That pass, and where the entry stood among its participants. */
   passStamp: number;
   passIndex: number;
 }
 
-export interface Participants<E extends PassEntry> extends LabelParts {
+export interface Participants<E extends LabelFields> extends LabelParts {
   entries: E[];
   x: Float64Array;
   y: Float64Array;
@@ -31,9 +38,10 @@ export type LastPass = PreviousPass & { stamp: number };
 
 /**
  * The participants among the entries, in their order: `pointOf` gives an entry's container point
- * (into out), `measure` its label's size when not yet measured.
+ * (into out) and answers false for an entry without a label, `measure` its label's size when not
+ * yet measured.
  */
-export function collectParticipants<E extends PassEntry>(
+export function collectParticipants<E extends LabelFields>(
   entries: readonly E[],
   size: { x: number; y: number },
   lastPass: LastPass | null,
@@ -72,19 +80,31 @@ export function collectParticipants<E extends PassEntry>(
 }
 
 /**
- * Marks the participants with the pass and the spots they took, and answers the pass for the
- * next to build on: only a placement that says which spot each label took can be built on.
+ * Leaves a finished pass on its participants: each label's offset from its point, shown, and
+ * `moved` told of every label whose offset or visibility changed. A label renamed since the pass
+ * began was measured for its old name: it waits, hidden, for the next pass. Answers the pass for
+ * the next to build on: only a placement that says which spot each label took can be built on.
  */
-export function markPass<E extends PassEntry>(
+export function writePass<E extends LabelFields>(
   parts: Participants<E>,
   placed: Placement,
   stamp: number,
+  moved: (entry: E, wasShown: boolean) => void,
 ): LastPass | null {
   for (let i = 0; i < parts.count; i++) {
     const entry = parts.entries[i] as E;
     if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
     entry.passStamp = stamp;
     entry.passIndex = i;
+    if (entry.w !== parts.w[i]) continue;
+    const dx = (placed.left[i] as number) - (parts.x[i] as number);
+    const dy = (placed.top[i] as number) - (parts.y[i] as number);
+    const wasShown = entry.labelShown;
+    if (wasShown && dx === entry.labelOffsetX && dy === entry.labelOffsetY) continue;
+    entry.labelOffsetX = dx;
+    entry.labelOffsetY = dy;
+    entry.labelShown = true;
+    moved(entry, wasShown);
   }
   return placed.chosen ? { stamp, parts, placed } : null;
 }

@@ -1,3 +1,4 @@
+import { linkMessage, PAGE_CALLS, READY_MESSAGE } from '../pageChannel';
 import { LEAFLET_PREFIX, START_CENTER, START_ZOOM, TILE_ATTRIBUTION, TILE_URL } from './constants';
 import { FleetLayer } from './fleetLayer';
 import { tellHost } from './host';
@@ -12,9 +13,6 @@ map.attributionControl.setPrefix(LEAFLET_PREFIX);
 L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
 const fleet = new FleetLayer().addTo(map);
 
-const setMarkers = (list: unknown): void => fleet.setMarkers(list);
-const focusMarker = (id: unknown): boolean => fleet.focusMarker(id);
-
 // Only the window that hosts the page may send it calls (a top-level page is its own parent). A
 // message without a sender, or from any other frame or window, is ignored.
 function onMessage(event: MessageEvent): void {
@@ -25,7 +23,10 @@ function onMessage(event: MessageEvent): void {
 window.addEventListener('message', onMessage);
 
 // The host evaluates calls of these two by name.
-Object.assign(window, { setMarkers, focusMarker });
+Object.assign(window, {
+  [PAGE_CALLS.setMarkers]: (list: unknown): void => fleet.setMarkers(list),
+  [PAGE_CALLS.focusMarker]: (id: unknown): boolean => fleet.focusMarker(id),
+});
 
 // Links (the attribution's, and any other the page shows) open through the host, whatever the
 // click: followed here they would take the map's place, and a modified or middle click would
@@ -36,7 +37,7 @@ function onLinkClick(event: MouseEvent): void {
   event.preventDefault();
   if (event.type === 'auxclick' && event.button !== 1) return;
   const url = link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link.href : '';
-  if (/^https?:\/\//i.test(url)) tellHost(JSON.stringify({ type: 'link', url }));
+  if (/^https?:\/\//i.test(url)) tellHost(linkMessage(url));
 }
 
 document.addEventListener('click', onLinkClick, true);
@@ -44,4 +45,4 @@ document.addEventListener('auxclick', onLinkClick, true);
 
 // Tells the host that the two operations exist, so that it sends the list and the selection now
 // rather than after the tiles have loaded.
-tellHost('{"type":"ready"}');
+tellHost(READY_MESSAGE);

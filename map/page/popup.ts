@@ -1,23 +1,13 @@
-import type { MarkerData } from './look';
+import type { MarkerData } from './markerList';
+import { shownText, textOf } from './markerText';
 
-/**
- * Longest text the page shows, in UTF-16 code units: more than any screen holds in a label or a
- * popup line, and short enough that decoding or laying it out never blocks the page.
- */
-const MAX_SHOWN_LENGTH = 500;
+// A vehicle's popup: its content, built from the marker's latest data, and its close button as an
+// operator hears it.
 
-/** `text` as the page shows it: cut to `MAX_SHOWN_LENGTH` with an ellipsis when it is longer. */
-function shownText(text: string): string {
-  if (text.length <= MAX_SHOWN_LENGTH) return text;
-  let end = MAX_SHOWN_LENGTH - 1;
-  // A character outside the BMP is never cut in half.
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end) + '…';
-}
+/** What the popup's close button is announced as (Leaflet's own says "Close popup"). */
+export const CLOSE_LABEL = 'Закрыть';
 
-// An inert document: what it parses never runs, loads or reaches the page. Made on first use, so
-// that the drawing worker, which has no document, can share textOf.
+// An inert document: what it parses never runs, loads or reaches the page.
 let decodeArea: HTMLTextAreaElement | null = null;
 
 /** The text with its character references resolved, cut to a length the page shows first. */
@@ -29,11 +19,6 @@ export function decode(text: unknown): string {
   const value = decodeArea.textContent ?? '';
   decodeArea.textContent = '';
   return value;
-}
-
-/** A name or other text from the host as the page shows it; anything but a string is none. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? shownText(value) : '';
 }
 
 function popupLine(parent: HTMLElement, tag: string, text: string, className?: string): void {
@@ -57,4 +42,16 @@ export function popupFor(marker: MarkerData): HTMLElement {
     popupLine(root, 'div', decode(marker.address), 'muted');
   }
   return root;
+}
+
+/**
+ * Names an opened popup's close button in Russian. Leaflet builds the button with its English
+ * label the first time a popup opens, so this runs on every `popupopen` of the map, for the
+ * popups of both renderers.
+ */
+export function nameCloseButton(popup: L.Popup): void {
+  const button = popup.getElement()?.querySelector('.leaflet-popup-close-button');
+  if (button && button.getAttribute('aria-label') !== CLOSE_LABEL) {
+    button.setAttribute('aria-label', CLOSE_LABEL);
+  }
 }

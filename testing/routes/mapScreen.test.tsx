@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { AccessibilityInfo, Animated } from 'react-native';
 
 import type { ObjectRecord } from '../../api/objects';
+import { READY_MESSAGE } from '../../map/pageChannel';
 import MapScreen from '../../routes/index';
 import ObjectsScreen from '../../routes/objects';
 import type { ShellState } from '../../shell/AppShell';
@@ -172,7 +173,7 @@ it('hands the store markers and selection to the map', async () => {
   await act(async () => store.selectObject(2));
   act(() =>
     screen.getByTestId('webview').props.onMessage({
-      nativeEvent: { data: '{"type":"ready"}', url: 'https://localhost/' },
+      nativeEvent: { data: READY_MESSAGE, url: 'https://localhost/' },
     }),
   );
   expect(scripts).toHaveLength(2);
@@ -196,7 +197,7 @@ describe('kept by the shell', () => {
     const view = webview();
     act(() =>
       view.props.onMessage({
-        nativeEvent: { data: '{"type":"ready"}', url: 'https://localhost/' },
+        nativeEvent: { data: READY_MESSAGE, url: 'https://localhost/' },
       }),
     );
     expect(screen.getByLabelText('Открыть меню')).toBeOnTheScreen();

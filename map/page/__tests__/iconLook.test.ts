@@ -1,4 +1,4 @@
-import { colorAt, entryColor, noLookCache } from '../look';
+import { colorAt, entryColor, noLookCache } from '../iconLook';
 
 // The icon's look is plain arithmetic; what the page draws from it is tested in the browser.
 describe('entryColor', () => {

@@ -1,0 +1,146 @@
+import type { ShownVehicle } from './canvasKeyboard';
+import { R } from './constants';
+import type { FrameReply } from './fleetProtocol';
+import { L, mapInternals } from './leaflet';
+import type { RegistryMirror } from './registryMirror';
+
+// The canvas renderer's frames on the page: the two canvases that take turns, each frame put
+// where its corner lies on the map and scaled with the zoom, and which vehicle it shows where,
+// for taps, hovering and the keyboard.
+
+/** Puts an element drawn at an absolute pixel of a zoom where the map shows it (FleetPane). */
+type Place = (element: HTMLElement, anchorX: number, anchorY: number, zoom: number) => void;
+
+export class CanvasFrames {
+  private readonly map: L.Map;
+  private readonly pane: HTMLElement;
+  private readonly mirror: RegistryMirror;
+  private readonly place: Place;
+  private canvases: HTMLCanvasElement[];
+  /** The frame each canvas holds. */
+  private readonly held: (FrameReply | null)[] = [null, null];
+  /** The frame on the screen. */
+  private current: FrameReply | null = null;
+  /** A frame drawn before a zoom animation, which it would not follow: shown at its end. */
+  private afterZoom: FrameReply | null = null;
+
+  constructor(map: L.Map, pane: HTMLElement, mirror: RegistryMirror, place: Place) {
+    this.map = map;
+    this.pane = pane;
+    this.mirror = mirror;
+    this.place = place;
+    this.canvases = this.makeCanvases();
+  }
+
+  /** The canvases the engine draws on. */
+  get surfaces(): HTMLCanvasElement[] {
+    return this.canvases;
+  }
+
+  // Before the keyboard's stop, which is drawn over them.
+  private makeCanvases(): HTMLCanvasElement[] {
+    return [0, 1].map(() => {
+      const canvas = document.createElement('canvas');
+      canvas.className = 'leaflet-zoom-animated obj-fleet';
+      canvas.style.visibility = 'hidden';
+      this.pane.insertBefore(canvas, this.pane.querySelector('.obj-fleet-stop'));
+      return canvas;
+    });
+  }
+
+  /** New canvases, for an engine that starts again on this thread: the old ones are a worker's. */
+  renew(): HTMLCanvasElement[] {
+    for (const canvas of this.canvases) canvas.remove();
+    this.canvases = this.makeCanvases();
+    this.held[0] = null;
+    this.held[1] = null;
+    this.current = null;
+    this.afterZoom = null;
+    return this.canvases;
+  }
+
+  /** Whether a frame that comes now waits for the zoom animation under way to end. */
+  holdDuringZoom(frame: FrameReply): boolean {
+    if (!mapInternals(this.map)._animatingZoom) return false;
+    this.afterZoom = frame;
+    return true;
+  }
+
+  /** The frame that waited for the zoom animation to end, taken. */
+  takeFrameAfterZoom(): FrameReply | null {
+    const frame = this.afterZoom;
+    this.afterZoom = null;
+    return frame;
+  }
+
+  /** Shows a frame in place of the one shown. */
+  show(frame: FrameReply): void {
+    const canvas = this.canvases[frame.surface] as HTMLCanvasElement;
+    canvas.style.width = frame.width + 'px';
+    canvas.style.height = frame.height + 'px';
+    this.held[frame.surface] = frame;
+    this.placeCanvas(frame.surface);
+    canvas.style.visibility = 'visible';
+    (this.canvases[1 - frame.surface] as HTMLCanvasElement).style.visibility = 'hidden';
+    this.current = frame;
+    this.mirror.shownVersion(frame.version);
+  }
+
+  /** Both canvases where the map shows their frames now, or will at the end of a zoom. */
+  placeAll(): void {
+    this.placeCanvas(0);
+    this.placeCanvas(1);
+  }
+
+  // A frame sits where its corner was at its zoom, scaled to the zoom shown (or the one a zoom
+  // animation heads for), as Leaflet's renderers place theirs.
+  private placeCanvas(surface: number): void {
+    const frame = this.held[surface];
+    if (!frame) return;
+    const canvas = this.canvases[surface] as HTMLCanvasElement;
+    this.place(canvas, frame.anchor[0], frame.anchor[1], frame.zoom);
+  }
+
+  /** The vehicles the shown frame draws in view, where they are on the screen now. */
+  shownVehicles(): ShownVehicle[] | null {
+    if (mapInternals(this.map)._animatingZoom) return null;
+    const frame = this.current;
+    if (!frame) return [];
+    const map = this.map;
+    const size = map.getSize();
+    const scale = map.getZoomScale(map.getZoom(), frame.zoom);
+    const origin = map.getPixelOrigin();
+    const pane = map.layerPointToContainerPoint([0, 0]);
+    const shown: ShownVehicle[] = [];
+    for (let i = 0; i < frame.index.length; i++) {
+      const x = (frame.x[i] as number) * scale - origin.x + pane.x;
+      const y = (frame.y[i] as number) * scale - origin.y + pane.y;
+      if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
+      const key = this.mirror.keyAt(frame.version, frame.index[i] as number);
+      const index = key === undefined ? undefined : this.mirror.indexOf(key);
+      if (key === undefined || index === undefined) continue;
+      shown.push({ key, name: this.mirror.nameOf(key), x, y, index });
+    }
+    return shown;
+  }
+
+  /** The topmost icon shown under a container point, by its key. */
+  hit(point: L.Point): string | null {
+    const frame = this.current;
+    if (!frame || mapInternals(this.map)._animatingZoom) return null;
+    const map = this.map;
+    const scale = map.getZoomScale(frame.zoom, map.getZoom());
+    const at = map.containerPointToLayerPoint(point).add(map.getPixelOrigin()).multiplyBy(scale);
+    const { x, y, index } = frame;
+    for (let i = index.length - 1; i >= 0; i--) {
+      const cx = x[i] as number;
+      const cy = y[i] as number;
+      // The icon's box is not turned (its drawing is), so the test is an upright square.
+      if (at.x >= cx - R && at.x < cx + R && at.y >= cy - R && at.y < cy + R) {
+        const key = this.mirror.keyAt(frame.version, index[i] as number);
+        return key !== undefined && this.mirror.has(key) ? key : null;
+      }
+    }
+    return null;
+  }
+}
