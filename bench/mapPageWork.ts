@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
+import { readPageMessage } from '../map/pageChannel';
 import type { MapPageGlobals, MapSelectors } from '../map/testing/MapPage';
 
 // What the map page benchmarks do inside the page, whichever engine shows it, and what they read
@@ -350,13 +351,9 @@ export const DRAWN_BY: Record<string, string> = {
 
 /** The reason of a fall-back the map page told its host of, if it told one. */
 export function fallbackOf(told: readonly string[]): string | null {
-  for (const message of told) {
-    try {
-      const data = JSON.parse(message) as { type?: unknown; reason?: unknown };
-      if (data.type === 'fallback') return String(data.reason);
-    } catch {
-      // Not the page's.
-    }
+  for (const data of told) {
+    const message = readPageMessage(data);
+    if (message?.type === 'fallback') return message.reason;
   }
   return null;
 }

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { markersMessage, READY_MESSAGE } from '../map/pageChannel';
 import { MapPage, reachPageMap, type MapPageGlobals } from '../map/testing/MapPage';
 import { SimulatorControl, type SimObject } from '../simulator/controlClient';
 import { setupBrowser } from './browserTest';
@@ -249,16 +250,15 @@ describe('the map frame in the world', () => {
   it('ignores markers that a frame of another origin posts to the map', async () => {
     const FORGER = 'http://127.0.0.1/forger.html';
     const { page, guarded } = await browser.newPage({ viewport: WIDE, bypassCSP: true });
-    const forged = JSON.stringify({
-      type: 'markers',
-      markers: [{ id: 999, name: 'Подделка', lat: 55.75, lng: 37.62, azimuth: 0 }],
-    });
+    const forged = markersMessage([
+      { id: 999, name: 'Подделка', lat: 55.75, lng: 37.62, azimuth: 0 },
+    ]);
     await guarded.context.route(FORGER, (route) =>
       route.fulfill({
         contentType: 'text/html; charset=utf-8',
         body:
           `<script>parent.frames[0].postMessage(${JSON.stringify(forged)}, '*');` +
-          `parent.postMessage('{"type":"ready"}', '*'); document.title = 'sent';</script>`,
+          `parent.postMessage(${JSON.stringify(READY_MESSAGE)}, '*'); document.title = 'sent';</script>`,
       }),
     );
     const { map, objects } = await signInToTheFleet(page);

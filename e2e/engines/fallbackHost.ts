@@ -1,4 +1,5 @@
 import { buildLeafletHtml } from '../../map/buildLeafletHtml';
+import { markersMessage } from '../../map/pageChannel';
 import { MAP_FRAME } from '../../map/testing/MapPage';
 import { servePage, type ServedPage } from './mapPageServer';
 
@@ -37,14 +38,8 @@ export function hostMessages(): string[] {
   return (window as { hostMessages?: string[] }).hostMessages ?? [];
 }
 
-/** What `sendFleet` sends, and to which frame. */
-export function fleetOf(count: number): { frame: string; count: number } {
-  return { frame: MAP_FRAME, count };
-}
-
-/** Runs in the host: a list of `count` vehicles over Moscow, sent as the web app sends it. */
-export function sendFleet({ frame: selector, count }: { frame: string; count: number }): void {
-  const frame = document.querySelector(selector) as HTMLIFrameElement;
+/** What `sendFleet` sends, and to which frame: `count` vehicles over Moscow, as the web app sends them. */
+export function fleetOf(count: number): { frame: string; message: string } {
   const markers = Array.from({ length: count }, (_, i) => ({
     id: i + 1,
     name: `Машина ${i + 1}`,
@@ -52,5 +47,11 @@ export function sendFleet({ frame: selector, count }: { frame: string; count: nu
     lng: 37.4 + ((i * 104729) % 1000) / 2500,
     azimuth: (i * 37) % 360,
   }));
-  frame.contentWindow?.postMessage(JSON.stringify({ type: 'markers', markers }), location.origin);
+  return { frame: MAP_FRAME, message: markersMessage(markers) };
+}
+
+/** Runs in the host: posts a list (`fleetOf`) to the map page's frame. */
+export function sendFleet({ frame: selector, message }: { frame: string; message: string }): void {
+  const frame = document.querySelector(selector) as HTMLIFrameElement;
+  frame.contentWindow?.postMessage(message, location.origin);
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { readPageMessage, READY_MESSAGE } from '../../map/pageChannel';
 import { LEAFLET_CDN, ROOT } from '../harness';
 import type { Engine, EngineName, EnginePage } from './engine';
 import { launchFirefox } from './firefox';
@@ -42,7 +43,7 @@ interface Trouble {
 }
 
 function fallbacks(watch: Watch | null): string[] {
-  return (watch?.messages ?? []).filter((m) => m.includes('"fallback"'));
+  return (watch?.messages ?? []).filter((m) => readPageMessage(m)?.type === 'fallback');
 }
 
 /** A simulated server with the watched app and a driving fleet, for the tests of one block. */
@@ -280,7 +281,7 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
         const { page } = operator;
         await page.goto(host.url);
         await operator.until('the ready message', async () =>
-          (await page.evaluate(hostMessages)).includes('{"type":"ready"}'),
+          (await page.evaluate(hostMessages)).includes(READY_MESSAGE),
         );
         const drawn = async () => {
           const map = await operator.map();
@@ -296,10 +297,10 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
         await operator.until('the fleet drawn again', drawn);
         await expectPath(operator, 'page thread');
 
-        const told = (await page.evaluate(hostMessages)).filter((m) => m.includes('fallback'));
-        expect(told).toHaveLength(1);
-        const reason = (JSON.parse(told[0] as string) as { reason: unknown }).reason;
-        expect(typeof reason === 'string' && reason.length > 0).toBe(true);
+        const told = (await page.evaluate(hostMessages))
+          .map(readPageMessage)
+          .filter((m) => m?.type === 'fallback');
+        expect(told).toEqual([{ type: 'fallback', reason: expect.stringMatching(/./) }]);
       } finally {
         await host.close();
       }

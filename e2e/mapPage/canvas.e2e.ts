@@ -88,6 +88,38 @@ describe.each(CANVAS_ENGINES)('the canvas renderer %s', (_where, withoutWorkers)
     },
   );
 
+  it('places the labels afresh once lists stop coming, within 2 s of the last', async () => {
+    // 1's label goes below it; a list soon after that pass moves 2 under it. Placed afresh, the
+    // label moves above its icon, as the page elements place it.
+    const first: Spot[] = [
+      { id: 1, x: 400, y: 250, name: 'Первый' },
+      { id: 2, x: 400, y: 340, name: 'Второй' },
+    ];
+    const second: Spot[] = [first[0]!, { id: 2, x: 400, y: 282, name: 'Второй' }];
+    const clip = { x: 300, y: 190, width: 200, height: 150 };
+    const pictures = [];
+    for (const fillers of [0, 1000]) {
+      const { map, page } = await open({ withoutWorkers, fitSpent: true, css: FLEET_ONLY });
+      const shot = async () => readPng(await page.screenshot({ animations: 'disabled', clip }));
+      await show(map, first, fillers);
+      await map.settled();
+      await show(map, second, fillers);
+      await map.settled();
+      if (fillers === 0) {
+        pictures.push(await shot());
+        continue;
+      }
+      const sent = Date.now();
+      let picture = await shot();
+      while (blurredDifference(pictures[0]!, picture) >= SAME_PICTURE && Date.now() - sent < 2500) {
+        await page.waitForTimeout(100);
+        picture = await shot();
+      }
+      pictures.push(picture);
+    }
+    expect(blurredDifference(pictures[0]!, pictures[1]!)).toBeLessThan(SAME_PICTURE);
+  });
+
   it('names the icon under the pointer', async () => {
     const { map, page } = await open({ withoutWorkers, fitSpent: true });
     await show(map, [{ id: 1, x: 400, y: 300, name: 'Грузовик 12' }], 1000);

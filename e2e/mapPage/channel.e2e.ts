@@ -2,7 +2,7 @@ import { buildLeafletHtml } from '../../map/buildLeafletHtml';
 import { MAP_PAGE_URL as NATIVE_PAGE_URL, markersScript } from '../../map/mapBridge';
 import { MAP_PAGE_TEST_URL, MapPage, type MapPageGlobals } from '../../map/testing/MapPage';
 import type { Marker } from '../../tracking/markerFields';
-import { marker, setupMapPage } from './setup';
+import { marker, setupMapPage, show } from './setup';
 
 // How the hosts reach the page: the call the native host evaluates, and the message channel of
 // the web's frame, which takes calls from its host only.
@@ -42,6 +42,27 @@ describe('message channel', () => {
     expect((await map.entries()).map((e) => e.popupOpen)).toEqual([false, true, false]);
     await post(map, { type: 'focus', id: 3 });
     expect((await map.entries()).map((e) => e.popupOpen)).toEqual([false, false, true]);
+  });
+
+  // The page takes the host's own messages' lists unread; one with more members is read whole.
+  it.each([
+    ['page elements', 0],
+    ['a canvas', 1000],
+  ])('takes a markers message with more members, drawn by %s', async (_case, fillers) => {
+    const { map } = await open({ fitSpent: true });
+    const far = Array.from({ length: fillers }, (_, i) => ({
+      id: 100000 + i,
+      lat: -60,
+      lng: -170 + i * 0.3,
+      azimuth: 0,
+    }));
+    await show(map, [{ id: 9, x: 400, y: 300 }], fillers);
+    await map.settled();
+    await post(map, JSON.stringify({ type: 'markers', markers: [marker(1), ...far], sent: 1 }));
+    await map.settled();
+    expect(await map.focusMarker(1)).toBe(true);
+    await map.popupOpens('Объект 1');
+    expect(await map.focusMarker(9)).toBe(false);
   });
 
   it('ignores junk and keeps a focus without id pending', async () => {

@@ -325,4 +325,66 @@ describe('label placement', () => {
     });
     expect(misplaced).toEqual([]);
   });
+
+  it('finishes its passes on a slow device while lists keep coming', async () => {
+    const { map, page } = await setup.open({ css: FIXED_LABELS, fitSpent: true });
+    const random = mulberry32(11);
+    // Just below the canvas's limit, spread over the view.
+    const spots = Array.from({ length: 998 }, (_, i) => ({
+      id: i + 1,
+      x: Math.round(random() * WIDTH),
+      y: Math.round(random() * HEIGHT),
+    }));
+    await map.showAt(spots);
+    await map.waitFor(([s]) =>
+      [...document.querySelectorAll<HTMLElement>(s.label)].every(
+        (label) => label.style.visibility === 'visible',
+      ),
+    );
+    // The host's lists, with the whole fleet on the move and a new vehicle, made beforehand.
+    await map.evaluate(
+      ([, { spots, centre }]) => {
+        const g = window as unknown as MapPageGlobals;
+        const at = (x: number, y: number) => g.pageMap.containerPointToLatLng([x, y]);
+        (window as unknown as { lists: string[] }).lists = [0, 1, 2, 3].map((round) =>
+          JSON.stringify([
+            ...spots.map((spot, i) => ({
+              id: spot.id,
+              name: `Объект ${spot.id}`,
+              ...at(spot.x + round * 2, spot.y + (i % 2) * round),
+              azimuth: 0,
+            })),
+            { id: 5000, name: 'Новый', ...at(centre.x, centre.y), azimuth: 0 },
+          ]),
+        );
+      },
+      { spots, centre: { x: WIDTH / 2, y: HEIGHT / 2 } },
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    try {
+      // A list every 400 ms; how long until the new vehicle's label shows, if it does in 8 s.
+      const shownAfter = await map.evaluate(async ([s]) => {
+        const g = window as unknown as MapPageGlobals;
+        const { lists } = window as unknown as { lists: string[] };
+        const start = performance.now();
+        let round = 0;
+        const send = () => g.setMarkers(lists[round++ % lists.length]);
+        send();
+        const timer = setInterval(send, 400);
+        const shown = () =>
+          [...document.querySelectorAll<HTMLElement>(s.label)].some(
+            (label) => label.textContent === 'Новый' && label.style.visibility === 'visible',
+          );
+        while (!shown() && performance.now() - start < 8000) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        clearInterval(timer);
+        return shown() ? performance.now() - start : null;
+      });
+      expect(shownAfter).not.toBeNull();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  });
 });

@@ -37,7 +37,7 @@ describe('popups', () => {
     expect(await map.popupLines()).toEqual(lines);
   });
 
-  it('closes with a 48 px button whose cross stays where Leaflet puts it', async () => {
+  it('closes with a 48 px button named "Закрыть", whose cross stays where Leaflet puts it', async () => {
     const { map, page } = await open();
     await map.setMarkers([marker(1)]);
     await map.focusMarker(1);
@@ -53,6 +53,7 @@ describe('popups', () => {
         fromRight: popup.right - (box.left + box.width / 2),
         fromTop: box.top + box.height / 2 - popup.top,
         look: [style.fontSize, style.color, style.textAlign, button.textContent],
+        name: button.getAttribute('aria-label'),
         hit: document.elementFromPoint(box.right - 2, box.top + 2) === button,
       };
     });
@@ -62,6 +63,7 @@ describe('popups', () => {
       fromRight: 12,
       fromTop: 12,
       look: ['16px', 'rgb(117, 117, 117)', 'center', '×'],
+      name: 'Закрыть',
       hit: true,
     });
     // Its far corner, outside the 24 px that Leaflet's button would cover, closes the popup.
@@ -217,7 +219,8 @@ describe.each(CANVAS_ENGINES)('popups of the canvas renderer %s', (_where, witho
       popups.push(
         await map.evaluate(([s]) => {
           const box = document.querySelector(s.popup)!.getBoundingClientRect();
-          return [box.left, box.top, box.width, box.height];
+          const close = document.querySelector(s.popupClose)!.getAttribute('aria-label');
+          return [box.left, box.top, box.width, box.height, close];
         }),
       );
       await page.mouse.click(405, 306);
@@ -231,5 +234,6 @@ describe.each(CANVAS_ENGINES)('popups of the canvas renderer %s', (_where, witho
       await map.popupOpens('Третий');
     }
     expect(popups[1]).toEqual(popups[0]);
+    expect(popups[0]![4]).toBe('Закрыть');
   });
 });

@@ -1,3 +1,4 @@
+import { readPageMessage, READY_MESSAGE } from '../../map/pageChannel';
 import { MapPage } from '../../map/testing/MapPage';
 import { setupBrowser } from '../browserTest';
 import { fleetOf, hostMessages, sendFleet, startFallbackHost } from '../engines/fallbackHost';
@@ -17,7 +18,7 @@ it("draws on the page's thread and tells its host so once, with the reason", asy
     await page.goto(host.url);
     const map = MapPage.inApp(page);
     await eventually(
-      async () => (await page.evaluate(hostMessages)).includes('{"type":"ready"}'),
+      async () => (await page.evaluate(hostMessages)).includes(READY_MESSAGE),
       'the ready message',
     );
     await page.evaluate(sendFleet, fleetOf(1200));
@@ -31,9 +32,10 @@ it("draws on the page's thread and tells its host so once, with the reason", asy
     await map.settled();
     expect(await map.canvasesOfThePage()).toEqual([true, true]);
 
-    const told = (await page.evaluate(hostMessages)).filter((m) => m.includes('fallback'));
-    expect(told).toHaveLength(1);
-    expect(JSON.parse(told[0]!)).toEqual({ type: 'fallback', reason: expect.any(String) });
+    const told = (await page.evaluate(hostMessages))
+      .map(readPageMessage)
+      .filter((m) => m?.type === 'fallback');
+    expect(told).toEqual([{ type: 'fallback', reason: expect.any(String) }]);
     expect(errors).toEqual([]);
   } finally {
     await host.close();
