@@ -10,11 +10,14 @@ import { MapPage } from '../map/testing/MapPage';
 import { mulberry32 } from '../map/testing/mulberry32';
 import {
   cpuPerSecond,
+  dragFleet,
   DRAWN_BY,
   fallbackOf,
   firstList,
   live,
+  stopCoverage,
   update,
+  watchCoverage,
   type FirstFigures,
   type LiveFigures,
   type ThreadTimes,
@@ -60,12 +63,56 @@ const SETUPS: Setup[] = [
 
 // ---- One setup ----------------------------------------------------------------------------------
 
+/** A drag across the fleet: the view's share left bare, its worst and mean, and the CPU. */
+interface DragFigures {
+  barest: number;
+  bare: number;
+  cpu: ThreadTimes;
+}
+
+const NO_DRAG: DragFigures = {
+  barest: NaN,
+  bare: NaN,
+  cpu: { main: NaN, worker: NaN, other: NaN },
+};
+
+/**
+ * A drag as an operator makes one: from the view's centre, 45 % of its width to the left and a
+ * quarter of its height up, in 30 steps over 600 ms, held for 300 ms before the release.
+ */
+async function drag(page: Page, map: MapPage, viewport: Setup['viewport']): Promise<DragFigures> {
+  const x = viewport.width / 2;
+  const y = viewport.height / 2;
+  const dx = viewport.width * 0.45;
+  const dy = viewport.height * 0.25;
+  let samples: number[] = [];
+  const cpu = await cpuPerSecond('chromium', async () => {
+    await map.evaluate(watchCoverage);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 30; step++) {
+      await page.mouse.move(x - (dx * step) / 30, y - (dy * step) / 30);
+      await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(300);
+    samples = (await map.evaluate(stopCoverage)).samples;
+    await page.mouse.up();
+  });
+  await map.settled();
+  return {
+    barest: 100 * Math.max(...samples),
+    bare: (100 * samples.reduce((sum, share) => sum + share, 0)) / samples.length,
+    cpu,
+  };
+}
+
 interface Figures {
   first: FirstFigures;
   update: number;
   updateBusy: number;
   live: LiveFigures;
   cpu: ThreadTimes & { rssMiB: number };
+  drag: DragFigures;
   heapMiB: number;
   /** How the page drew, measured after the run, and the fall-back it told its host of. */
   drawnBy: string;
@@ -112,6 +159,11 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
     const cpu = await cpuPerSecond('chromium', async () => {
       liveFigures = await map.evaluate(live, setup.count);
     });
+    let dragFigures = NO_DRAG;
+    if (setup.count > 1000) {
+      await map.evaluate(dragFleet, setup.count);
+      dragFigures = await drag(page, map, setup.viewport);
+    }
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const path = (await page.evaluate(callSource(renderingPath, [SELECTORS, true]))) as string;
@@ -123,6 +175,7 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
       updateBusy: median(busy),
       live: liveFigures,
       cpu,
+      drag: dragFigures,
       heapMiB: heap.usedSize / 1048576,
     };
   } finally {
@@ -131,6 +184,7 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '–');
+const percent = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : '–');
 
 /** The targets a setup's figures are held to, each with its verdict. */
 function targets(setup: Setup, f: Figures): string[] {
@@ -239,6 +293,8 @@ const bench: Benchmark = async () => {
         ms(f.live.blocked),
         // Chromium slows a thread down by keeping it busy: its CPU then is not the page's.
         `${setup.slowdown > 1 ? '–' : ms(f.cpu.main)} + ${ms(f.cpu.worker)} + ${ms(f.cpu.other)}`,
+        `${percent(f.drag.barest)} / ${percent(f.drag.bare)}`,
+        `${setup.slowdown > 1 ? '–' : ms(f.drag.cpu.main)} + ${ms(f.drag.cpu.worker)} + ${ms(f.drag.cpu.other)}`,
         f.heapMiB.toFixed(1),
         f.cpu.rssMiB.toFixed(0),
       ]);
@@ -264,6 +320,8 @@ const bench: Benchmark = async () => {
       'live: longest task',
       'live: blocked time',
       'live: CPU ms/s (main + worker + other)',
+      'drag: view bare, worst / mean (%)',
+      'drag: CPU ms/s (main + worker + other)',
       'JS heap, main (MiB)',
       'renderer RSS (MiB)',
     ],
@@ -276,6 +334,10 @@ const bench: Benchmark = async () => {
         'an animated zoom before the seventh; longest task and blocked time (beyond 50 ms per task) from the ' +
         'Long Tasks API on the main thread; CPU of the page\u2019s renderer process per second over those 10 s, ' +
         'by thread (other: compositor, raster and the rest), from /proc.',
+      'Drag (canvas only): the fleet spread over nine views around the view, dragged from the ' +
+        'centre by 45 % of the width left and a quarter of the height up in 600 ms and held 300 ms; ' +
+        'the share of the view that no shown canvas covers, sampled every display frame, and the ' +
+        'CPU over the drag.',
       'CPU ÷4: CDP Emulation.setCPUThrottlingRate with rate 4, which Chromium applies to the ' +
         'page\u2019s main thread by keeping it busy, so that thread\u2019s CPU is not shown there. ' +
         '@3: a device pixel ratio of 3. No GPU: every canvas and page is rastered in software.',

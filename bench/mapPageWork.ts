@@ -221,6 +221,75 @@ export async function live([, count]: [MapSelectors, number]): Promise<LiveFigur
   };
 }
 
+/**
+ * Runs inside the page: a fleet spread over nine views' area around the view (as far again
+ * beyond each edge), its list as JSON text, drawn; for a drag across it.
+ */
+export async function dragFleet([s, count]: [MapSelectors, number]): Promise<void> {
+  const g = window as unknown as MapPageGlobals;
+  const map = g.pageMap;
+  map.setView([55.75, 37.62], 12, { animate: false });
+  const size = map.getSize();
+  let seed = 77 + count;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const nowS = Date.now() / 1000;
+  const list = Array.from({ length: count }, (_, i) => ({
+    id: 1000 + i,
+    name: `Машина ${1000 + i}`,
+    ...map.containerPointToLatLng([(random() * 3 - 1) * size.x, (random() * 3 - 1) * size.y]),
+    azimuth: Math.floor(random() * 360),
+    speed: random() < 0.5 ? 0 : Math.round(random() * 90),
+    timestamp: nowS - random() * 7200,
+  }));
+  g.setMarkers(JSON.stringify(list));
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await frame();
+  while (document.querySelector(s.drawing)) await frame();
+  await frame();
+}
+
+/** What the map shows during a drag: the share of its view that no shown canvas covers. */
+export interface Coverage {
+  samples: number[];
+}
+
+/** Runs inside the page: from now on, each display frame, how much of the view lies bare. */
+export function watchCoverage([s]: [MapSelectors, unknown]): void {
+  const view = document.querySelector(s.map)!.getBoundingClientRect();
+  const samples: number[] = [];
+  let watching = true;
+  const sample = () => {
+    if (!watching) return;
+    const shown = [...document.querySelectorAll<HTMLElement>(s.fleetCanvas)].find(
+      (canvas) => canvas.style.visibility === 'visible',
+    );
+    let covered = 0;
+    if (shown) {
+      const r = shown.getBoundingClientRect();
+      const w = Math.min(r.right, view.right) - Math.max(r.left, view.left);
+      const h = Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top);
+      covered = Math.max(0, w) * Math.max(0, h);
+    }
+    samples.push(1 - covered / (view.width * view.height));
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+  (window as unknown as { coverage: { stop(): Coverage } }).coverage = {
+    stop() {
+      watching = false;
+      return { samples };
+    },
+  };
+}
+
+/** Runs inside the page: the samples since `watchCoverage`. */
+export function stopCoverage(): Coverage {
+  return (window as unknown as { coverage: { stop(): Coverage } }).coverage.stop();
+}
+
 // ---- CPU and memory of the page's process, per thread, from /proc -------------------------------
 
 const TICK_MS = 10;

@@ -120,6 +120,38 @@ describe.each(CANVAS_ENGINES)('the canvas renderer %s', (_where, withoutWorkers)
     expect(blurredDifference(pictures[0]!, pictures[1]!)).toBeLessThan(SAME_PICTURE);
   });
 
+  it('covers the whole view while the map is dragged', async () => {
+    const { map, page } = await open({ withoutWorkers, fitSpent: true });
+    await show(map, [{ id: 1, x: 400, y: 300 }], 1000);
+    await map.settled();
+    // A drag of 45 % of the width to the left and a quarter of the height up, still held.
+    await page.mouse.move(WIDTH / 2, HEIGHT / 2);
+    await page.mouse.down();
+    await page.mouse.move(WIDTH * 0.05, HEIGHT * 0.25, { steps: 20 });
+    try {
+      await map.waitFor(
+        ([s]) => {
+          const view = document.querySelector(s.map)!.getBoundingClientRect();
+          const shown = [...document.querySelectorAll<HTMLElement>(s.fleetCanvas)].find(
+            (canvas) => canvas.style.visibility === 'visible',
+          );
+          const r = shown?.getBoundingClientRect();
+          return (
+            r !== undefined &&
+            r.left <= view.left &&
+            r.top <= view.top &&
+            r.right >= view.right &&
+            r.bottom >= view.bottom
+          );
+        },
+        undefined,
+        { timeout: 3000 },
+      );
+    } finally {
+      await page.mouse.up();
+    }
+  });
+
   it('names the icon under the pointer', async () => {
     const { map, page } = await open({ withoutWorkers, fitSpent: true });
     await show(map, [{ id: 1, x: 400, y: 300, name: 'Грузовик 12' }], 1000);

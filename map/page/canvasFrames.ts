@@ -18,9 +18,9 @@ export class CanvasFrames {
   private readonly place: Place;
   private canvases: HTMLCanvasElement[];
   /** The frame each canvas holds. */
-  private readonly held: (FrameReply | null)[] = [null, null];
+  private readonly onCanvas: (FrameReply | null)[] = [null, null];
   /** The frame on the screen. */
-  private current: FrameReply | null = null;
+  private shownFrame: FrameReply | null = null;
   /** A frame drawn before a zoom animation, which it would not follow: shown at its end. */
   private afterZoom: FrameReply | null = null;
 
@@ -52,9 +52,9 @@ export class CanvasFrames {
   renew(): HTMLCanvasElement[] {
     for (const canvas of this.canvases) canvas.remove();
     this.canvases = this.makeCanvases();
-    this.held[0] = null;
-    this.held[1] = null;
-    this.current = null;
+    this.onCanvas[0] = null;
+    this.onCanvas[1] = null;
+    this.shownFrame = null;
     this.afterZoom = null;
     return this.canvases;
   }
@@ -78,11 +78,11 @@ export class CanvasFrames {
     const canvas = this.canvases[frame.surface] as HTMLCanvasElement;
     canvas.style.width = frame.width + 'px';
     canvas.style.height = frame.height + 'px';
-    this.held[frame.surface] = frame;
+    this.onCanvas[frame.surface] = frame;
     this.placeCanvas(frame.surface);
     canvas.style.visibility = 'visible';
     (this.canvases[1 - frame.surface] as HTMLCanvasElement).style.visibility = 'hidden';
-    this.current = frame;
+    this.shownFrame = frame;
     this.mirror.shownVersion(frame.version);
   }
 
@@ -95,7 +95,7 @@ export class CanvasFrames {
   // A frame sits where its corner was at its zoom, scaled to the zoom shown (or the one a zoom
   // animation heads for), as Leaflet's renderers place theirs.
   private placeCanvas(surface: number): void {
-    const frame = this.held[surface];
+    const frame = this.onCanvas[surface];
     if (!frame) return;
     const canvas = this.canvases[surface] as HTMLCanvasElement;
     this.place(canvas, frame.anchor[0], frame.anchor[1], frame.zoom);
@@ -104,7 +104,7 @@ export class CanvasFrames {
   /** The vehicles the shown frame draws in view, where they are on the screen now. */
   shownVehicles(): ShownVehicle[] | null {
     if (mapInternals(this.map)._animatingZoom) return null;
-    const frame = this.current;
+    const frame = this.shownFrame;
     if (!frame) return [];
     const map = this.map;
     const size = map.getSize();
@@ -126,7 +126,7 @@ export class CanvasFrames {
 
   /** The topmost icon shown under a container point, by its key. */
   hit(point: L.Point): string | null {
-    const frame = this.current;
+    const frame = this.shownFrame;
     if (!frame || mapInternals(this.map)._animatingZoom) return null;
     const map = this.map;
     const scale = map.getZoomScale(frame.zoom, map.getZoom());

@@ -10,7 +10,7 @@ import {
   type FleetRenderer,
   type HandOver,
 } from './fleetRenderer';
-import type { L } from './leaflet';
+import { mapInternals, type L } from './leaflet';
 import { RegistryMirror } from './registryMirror';
 
 // The fleet on a canvas, the page's side of it: the engine keeps the registry and draws (see
@@ -34,6 +34,10 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
   private readonly interaction: CanvasInteraction;
   /** The latest mark sent with a message that may change the picture. */
   private mark = 0;
+  /** The mark of a view posted while the map moves, until a frame shows it. */
+  private movingView = 0;
+  /** Where the map pane was in the last view posted, container px. */
+  private postedPane: L.Point | null = null;
 
   constructor(map: L.Map, host: FleetHost, order: readonly string[] = []) {
     super(map, host, fleetPane(map));
@@ -137,13 +141,14 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
   }
 
   private showFrame(frame: FrameReply): void {
+    if (frame.mark >= this.movingView) this.movingView = 0;
     this.frames.show(frame);
     this.engine.post({ type: 'shown', surface: frame.surface });
     this.interaction.refreshKeyboard();
     if (frame.settled) this.drawn(frame.mark);
   }
 
-  private postView(): void {
+  private postView(moving = false): void {
     const map = this.map;
     const size = map.getSize();
     const padX = Math.round(size.x * CANVAS_PADDING);
@@ -160,7 +165,10 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
       height: size.y + 2 * padY,
       ratio: window.devicePixelRatio || 1,
     };
-    this.engine.post({ type: 'view', mark: this.nextMark(), view });
+    const mark = this.nextMark();
+    if (moving) this.movingView = mark;
+    this.postedPane = pane;
+    this.engine.post({ type: 'view', mark, view, moving });
   }
 
   // ---- The map's signals ----------------------------------------------------------------------
@@ -187,5 +195,19 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
     this.frames.placeAll();
     this.interaction.refreshKeyboard();
     this.postView();
+  }
+
+  // While the map moves (a drag, a pan), the canvas's padding would soon show bare map: its view
+  // is drawn again as it goes, one frame at a time (the next view goes to the engine once the
+  // frame of the last is shown), and only once it has moved half the padding since.
+  moved(): void {
+    if (this.movingView !== 0 || this.postedPane === null) return;
+    if (this.animation !== null || mapInternals(this.map)._animatingZoom) return;
+    const size = this.map.getSize();
+    const pane = this.map.layerPointToContainerPoint([0, 0]);
+    const dx = Math.abs(pane.x - this.postedPane.x);
+    const dy = Math.abs(pane.y - this.postedPane.y);
+    if (dx < (size.x * CANVAS_PADDING) / 2 && dy < (size.y * CANVAS_PADDING) / 2) return;
+    this.postView(true);
   }
 }

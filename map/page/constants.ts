@@ -46,7 +46,10 @@ export const LEAFLET_PREFIX =
 /** Above this many markers the fleet is drawn on a canvas; below DOM_BELOW by page elements again. */
 export const CANVAS_ABOVE = 1000;
 export const DOM_BELOW = 900;
-/** How far the canvas reaches beyond the view on each side, as a share of the view's size. */
+/**
+ * How far the canvas reaches beyond the view on each side, as a share of the view's size. While
+ * the map is dragged it is drawn again as it goes, which costs less than a wider canvas.
+ */
 export const CANVAS_PADDING = 0.1;
 /** Work a canvas drawn on the page's own thread may take per display frame, ms. */
 export const FRAME_SLICE_MS = 8;

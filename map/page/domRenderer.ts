@@ -241,6 +241,9 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     this.scheduleLabels();
   }
 
+  /** Page elements move with the map's pane. */
+  moved(): void {}
+
   // ---- The label passes -----------------------------------------------------------------------
 
   private scheduleLabels(): void {

@@ -263,6 +263,7 @@ export class EngineConnection {
   restartHere(surfaces: HTMLCanvasElement[], order: string[]): void {
     this.link = new LocalLink(surfaces, this.receive);
     this.link.post({ type: 'seed', keys: order });
+    // Under a number no list has: its answer was given before.
     if (this.lastTaken !== null) this.link.post({ ...this.lastTaken, seq: 0 });
     if (this.sent !== null) this.link.post(this.sent.message);
   }

@@ -93,7 +93,7 @@ export class FleetEngine {
         this.list(message);
         break;
       case 'view':
-        this.setView(message.view);
+        this.setView(message.view, message.moving);
         break;
       case 'recolour':
         if (this.registry.recolour(message.nowS) > 0) this.repaint();
@@ -180,12 +180,13 @@ export class FleetEngine {
 
   // ---- The view -------------------------------------------------------------------------------
 
-  private setView(view: FleetView): void {
+  private setView(view: FleetView, moving: boolean): void {
     this.view = view;
     this.awaitingView = false;
     this.repaint();
-    // The icons are drawn first, the labels when placed.
-    this.labels.viewChanged();
+    // The icons are drawn first, the labels when placed. A pan keeps every label's spot beside
+    // its icon; the move's end places them afresh.
+    if (!moving) this.labels.viewChanged();
   }
 
   // ---- Work -----------------------------------------------------------------------------------

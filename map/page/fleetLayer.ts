@@ -48,6 +48,7 @@ export class FleetLayer extends L.Layer implements FleetHost {
       viewreset: this.onZoom,
       zoomanim: this.onZoomAnim as L.LeafletEventHandlerFn,
       zoomend: this.onZoomEnd,
+      move: this.onMove,
       moveend: this.onViewChanged,
       resize: this.onViewChanged,
       popupopen: this.onPopupOpen as L.LeafletEventHandlerFn,
@@ -64,6 +65,10 @@ export class FleetLayer extends L.Layer implements FleetHost {
 
   private onZoomEnd(): void {
     this.renderer?.zoomEnded();
+  }
+
+  private onMove(): void {
+    this.renderer?.moved();
   }
 
   private onViewChanged(): void {

@@ -32,7 +32,8 @@ export type ToEngine =
    * then waits for the view after it.
    */
   | { type: 'list'; mark: number; seq: number; list: ListInput; nowS: number; fit: boolean }
-  | { type: 'view'; mark: number; view: FleetView }
+  /** The view to draw; `moving` while the map moves, when labels keep their spots. */
+  | { type: 'view'; mark: number; view: FleetView; moving: boolean }
   | { type: 'recolour'; mark: number; nowS: number }
   /** A highlight lit or ended; each is told apart by its number. */
   | { type: 'highlight'; mark: number; key: string; on: boolean; highlight: number }

@@ -6,7 +6,7 @@ import {
   type Look,
   type LookCache,
 } from './iconLook';
-import type { LabelFields } from './labelPass';
+import { unplacedLabel, type LabelFields } from './labelPass';
 import { keyOf, type MarkerData } from './markerList';
 import { textOf } from './markerText';
 import { projectRounded } from './projection';
@@ -176,14 +176,7 @@ export class FleetRegistry<E extends FleetEntry> {
       look: NO_LOOK,
       looks: 0,
       ...noLookCache(),
-      w: 0,
-      h: 0,
-      labelOffsetX: 0,
-      labelOffsetY: 0,
-      labelShown: false,
-      labelSpot: -1,
-      passStamp: -1,
-      passIndex: -1,
+      ...unplacedLabel(),
     };
     fields.look = entryLook(fields, marker, nowS);
     this.byKey[key] = this.hooks.create(fields);

@@ -60,6 +60,8 @@ export interface FleetRenderer {
   zoomEnded(): void;
   /** A move ended or the map's size changed. */
   viewChanged(): void;
+  /** The map moves (a drag, a pan). */
+  moved(): void;
   /** What the next renderer needs; this one is removed next. */
   handOver(): HandOver;
   remove(): void;

@@ -23,6 +23,20 @@ export interface LabelFields {
   passIndex: number;
 }
 
+/** The label's fields of an entry just made: not measured, never placed. */
+export function unplacedLabel(): LabelFields {
+  return {
+    w: 0,
+    h: 0,
+    labelOffsetX: 0,
+    labelOffsetY: 0,
+    labelShown: false,
+    labelSpot: -1,
+    passStamp: -1,
+    passIndex: -1,
+  };
+}
+
 export interface Participants<E extends LabelFields> extends LabelParts {
   entries: E[];
   x: Float64Array;

@@ -1,4 +1,4 @@
-import { collectParticipants, type LabelFields } from '../labelPass';
+import { collectParticipants, unplacedLabel, type LabelFields } from '../labelPass';
 import { LabelScheduler } from '../labelScheduler';
 
 // When label passes run, without a page: the renderer times the slices and the clock is the
@@ -11,19 +11,7 @@ interface Entry extends LabelFields {
 }
 
 function entry(name: string, x: number, y: number): Entry {
-  return {
-    name,
-    x,
-    y,
-    w: 0,
-    h: 0,
-    labelOffsetX: 0,
-    labelOffsetY: 0,
-    labelShown: false,
-    labelSpot: -1,
-    passStamp: -1,
-    passIndex: -1,
-  };
+  return { name, x, y, ...unplacedLabel() };
 }
 
 function setup(options: { replaceEvery: number; settleAfter: number }) {
