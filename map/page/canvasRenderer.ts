@@ -103,7 +103,7 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
     return {
       order: this.mirror.keys(),
       popup: this.interaction.openKey,
-      lists: this.engine.listsAfterAnswer(),
+      lists: this.engine.waitingLists(),
     };
   }
 

@@ -214,8 +214,8 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
 
   // An animated zoom moves the markers' pane as one element, the way Leaflet's vector renderers
   // move theirs: a scale that takes every marker's position at this zoom to its position at the
-  // next. Thousands of markers each with a transition of their own took seconds a frame; icons and
-  // labels scale with the pane for the 250 ms instead. The zoom's end drops the transform and
+  // next. A transition of its own for each of thousands of markers costs seconds a frame; icons
+  // and labels scale with the pane for the 250 ms instead. The zoom's end drops the transform and
   // zoomed() puts each marker at its new place.
   protected followZoom(): void {
     const origin = this.map.getPixelOrigin();

@@ -233,8 +233,8 @@ export class EngineConnection {
     return this.sent !== null;
   }
 
-  /** The list waiting while one is answered now, for a renderer taking over. */
-  listsAfterAnswer(): FleetList[] {
+  /** The list that waits for the one on its way, for a renderer taking over. */
+  waitingLists(): FleetList[] {
     return this.waiting ? [this.waiting] : [];
   }
 

@@ -17,9 +17,9 @@ import { nameCloseButton } from './popup';
 // The fleet as one Leaflet layer: it keeps the page's state (the one fit, a pending focus, the
 // minute's re-colouring), hears the host's calls and the map's signals in one subscription, the
 // way Leaflet's own renderers do, and hands each to its one renderer: page elements for a small
-// fleet, exactly as the page has always drawn it, and a canvas for a large one, whose engine
-// reads the lists itself. The renderer holds the registry; at a switch the next one takes it
-// over in its order.
+// fleet (an icon marker and a label each), and a canvas for a large one, whose engine reads the
+// lists itself. The renderer holds the registry; at a switch the next one takes it over in its
+// order.
 
 export class FleetLayer extends L.Layer implements FleetHost {
   private renderer: FleetRenderer | null = null;

@@ -184,8 +184,8 @@ export class FleetRegistry<E extends FleetEntry> {
     changes.created++;
   }
 
-  // In this order, as the page has always taken a list: the data, the position, the look, the
-  // name.
+  // In this order: the data first, which the look and the popup read, then the position, the
+  // look and the name.
   private update(
     entry: E,
     marker: MarkerData,

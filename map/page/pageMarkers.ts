@@ -20,7 +20,7 @@ export interface MarkerInternals {
 const LABEL_Z_OFFSET = 1000;
 
 // A label is no Leaflet marker: it takes no input, opens no popup and needs none of a marker's
-// set-up, which for thousands of labels was a good part of building the first list. It is what a
+// set-up, which for thousands of labels is a good part of building the first list. It is what a
 // marker with a zero-size div icon would put in the markers' pane: an anchor at the object's
 // point, stacked by its height on the screen above the icons, holding the label itself.
 export class LabelAnchor {
@@ -93,7 +93,7 @@ export const PageMarker = L.Marker.extend({
     this._removeShadow();
   },
   // Leaflet places an icon with translate3d, which makes each of thousands of icons a layer of
-  // its own; compositing those took seconds a frame. A plain translate keeps them in their pane's
+  // its own; compositing those costs seconds a frame. A plain translate keeps them in their pane's
   // layer and, unlike left and top, still needs no layout.
   _setPos(this: MarkerInternals & { options: L.MarkerOptions }, pos: L.Point) {
     const icon = this._icon;
