@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { buildLeafletHtml, type LeafletCopy } from '../../map/buildLeafletHtml';
 import { leafletCopyScript } from '../../map/mapBridge';
+import { NEED_LEAFLET_MESSAGE, READY_MESSAGE } from '../../map/pageChannel';
 import { LEAFLET_RETRY_MS, MAP_UNAVAILABLE_TEXT } from '../../map/page/constants';
 import type { MapPage, MapPageGlobals } from '../../map/testing/MapPage';
 import { pinnedLeafletFiles } from '../../scripts/leafletFiles';
@@ -23,7 +24,6 @@ type File = 'leaflet.js' | 'leaflet.css';
 const FOLDER = 'http://127.0.0.1/leaflet-copy/';
 /** A native web view's page address, which the host's calls look for. */
 const NATIVE_URL = 'https://localhost/map-page.html';
-const NEED_LEAFLET = '{"type":"need-leaflet"}';
 
 const PINNED = pinnedLeafletFiles();
 function fileText(file: File, changed: File | null): string {
@@ -92,7 +92,7 @@ async function openIn(
       // The native host: it keeps what it is told and hands over its copy when asked.
       await page.exposeFunction('toHost', async (message: string) => {
         told.push(message);
-        if (message !== NEED_LEAFLET || world.copy === 'refused') return;
+        if (message !== NEED_LEAFLET_MESSAGE || world.copy === 'refused') return;
         asked.push('copy from the host');
         const { changed = null } = world;
         const call = leafletCopyScript(
@@ -167,7 +167,7 @@ describe('without Leaflet from its CDN', () => {
         form === 'host' ? ['copy from the host'] : ['copy leaflet.css', 'copy leaflet.js'];
       expect(asked.sort()).toEqual(['cdn leaflet.css', 'cdn leaflet.js', ...copy].sort());
       // The host heard once that the page needs its copy, then that the page is ready.
-      expect(told).toEqual(form === 'host' ? [NEED_LEAFLET, '{"type":"ready"}'] : []);
+      expect(told).toEqual(form === 'host' ? [NEED_LEAFLET_MESSAGE, READY_MESSAGE] : []);
     },
   );
 

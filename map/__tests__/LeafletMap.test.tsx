@@ -11,7 +11,7 @@ import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml, LEAFLET_SCRIPT, LEAFLET_STYLESHEET } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
 import { focusScript, MAP_PAGE_URL, markersScript } from '../mapBridge';
-import { markersJson, readPageMessage, READY_MESSAGE } from '../pageChannel';
+import { markersJson, NEED_LEAFLET_MESSAGE, readPageMessage, READY_MESSAGE } from '../pageChannel';
 
 jest.mock(
   '../../storage/secureStore',
@@ -195,10 +195,9 @@ describe('what reaches the page', () => {
 
   it('hands the map page the pinned Leaflet files when it asks, and only the map page', () => {
     render(<Host markers={[A]} selection={null} />);
-    const NEED = '{"type":"need-leaflet"}';
-    message(NEED, 'https://www.openstreetmap.org/');
+    message(NEED_LEAFLET_MESSAGE, 'https://www.openstreetmap.org/');
     expect(scripts).toEqual([]);
-    message(NEED);
+    message(NEED_LEAFLET_MESSAGE);
     expect(scripts).toHaveLength(1);
     const call =
       /^if \(location\.origin === "https:\/\/localhost"\) try \{ loadLeafletCopy\((".*"), (".*")\); \} catch \(e\) \{\}\ntrue;$/s.exec(

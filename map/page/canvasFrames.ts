@@ -105,7 +105,8 @@ export class CanvasFrames {
   shownVehicles(): ShownVehicle[] | null {
     if (mapInternals(this.map)._animatingZoom) return null;
     const frame = this.shownFrame;
-    if (!frame) return [];
+    const keys = frame ? this.mirror.keysOf(frame.version) : undefined;
+    if (!frame || !keys) return [];
     const map = this.map;
     const size = map.getSize();
     const scale = map.getZoomScale(map.getZoom(), frame.zoom);
@@ -116,10 +117,10 @@ export class CanvasFrames {
       const x = (frame.x[i] as number) * scale - origin.x + pane.x;
       const y = (frame.y[i] as number) * scale - origin.y + pane.y;
       if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
-      const key = this.mirror.keyAt(frame.version, frame.index[i] as number);
-      const index = key === undefined ? undefined : this.mirror.indexOf(key);
-      if (key === undefined || index === undefined) continue;
-      shown.push({ key, name: this.mirror.nameOf(key), x, y, index });
+      const key = keys[frame.index[i] as number] as string;
+      const index = this.mirror.indexOf(key);
+      if (index === undefined) continue;
+      shown.push({ key, name: this.mirror.nameAt(index), x, y, index });
     }
     return shown;
   }
@@ -137,7 +138,7 @@ export class CanvasFrames {
       const cy = y[i] as number;
       // The icon's box is not turned (its drawing is), so the test is an upright square.
       if (at.x >= cx - R && at.x < cx + R && at.y >= cy - R && at.y < cy + R) {
-        const key = this.mirror.keyAt(frame.version, index[i] as number);
+        const key = this.mirror.keysOf(frame.version)?.[index[i] as number];
         return key !== undefined && this.mirror.has(key) ? key : null;
       }
     }

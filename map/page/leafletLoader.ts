@@ -1,3 +1,4 @@
+import { NEED_LEAFLET_MESSAGE, PAGE_CALLS } from '../pageChannel';
 import {
   LEAFLET_LOAD_WAIT_MS,
   LEAFLET_COPY_META,
@@ -120,7 +121,7 @@ function loadLeafletCopy(script: unknown, style: unknown): void {
 /** Asks the host for its copy, again while it has not come. */
 function askHost(): Promise<CopyTexts> {
   handedOver ??= new Promise((resolve) => (handOver = resolve));
-  if (handOver) tellHost('{"type":"need-leaflet"}');
+  if (handOver) tellHost(NEED_LEAFLET_MESSAGE);
   return handedOver;
 }
 
@@ -199,7 +200,7 @@ function say(text: string): void {
 
 /** Resolves once Leaflet's script has run and its styles apply; tries until then. */
 export function loadLeaflet(): Promise<void> {
-  Object.assign(window, { loadLeafletCopy });
+  Object.assign(window, { [PAGE_CALLS.loadLeafletCopy]: loadLeafletCopy });
   const copy = copySource();
   return new Promise((resolve) => {
     let trying = false;

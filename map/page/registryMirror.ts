@@ -44,12 +44,17 @@ export class RegistryMirror {
 
   nameOf(key: string): string {
     const i = this.latest.index.get(key);
-    return i === undefined ? '' : (this.latest.names[i] ?? '');
+    return i === undefined ? '' : this.nameAt(i);
   }
 
-  /** The key at a registry index of a version. */
-  keyAt(version: number, index: number): string | undefined {
-    return this.versions.get(version)?.keys[index];
+  /** The name at a registry index now. */
+  nameAt(index: number): string {
+    return this.latest.names[index] ?? '';
+  }
+
+  /** The keys of a version, by registry index, while a frame may show it. */
+  keysOf(version: number): readonly string[] | undefined {
+    return this.versions.get(version)?.keys;
   }
 
   /** A frame of this version is shown: older versions are shown no more. */
