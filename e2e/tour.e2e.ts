@@ -130,16 +130,17 @@ it('signs in again behind the splash on a reload, without the login form ever sh
   const { page } = await open();
   await signIn(page, app, { remember: true });
   await page.addInitScript(() => {
+    // Noted as it happens: on a quick machine the splash is gone before a wait could see it.
+    const seen = window as { loginFormSeen?: boolean; splashSeen?: boolean };
     new MutationObserver(() => {
-      if (document.querySelector('input[aria-label="Логин"]')) {
-        (window as { loginFormSeen?: boolean }).loginFormSeen = true;
-      }
+      if (document.querySelector('input[aria-label="Логин"]')) seen.loginFormSeen = true;
+      if (document.querySelector('[data-testid="splash"]')) seen.splashSeen = true;
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
-  await page.getByTestId('splash').waitFor();
   await MapPage.inApp(page).waitForIcons(fleet);
   expect(path(page)).toBe('/');
+  expect(await page.evaluate(() => (window as { splashSeen?: boolean }).splashSeen)).toBe(true);
   expect(await page.evaluate(() => (window as { loginFormSeen?: boolean }).loginFormSeen)).toBe(
     undefined,
   );
