@@ -317,4 +317,52 @@ describe('kept across screens', () => {
     expect(await shell.evaluate((el) => el.closest('[inert], [aria-hidden="true"]'))).toBeNull();
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    // Under the phone's menu button, and on the tablet's bottom edge under the attribution.
+    ['phone', { width: 390, height: 844 }, [30, 40]],
+    ['tablet', { width: 1280, height: 800 }, [900, 795]],
+  ] as const)(
+    'brings the vehicle chosen in "Объекты" to the middle of the map on a %s, clear of the menu button',
+    async (_size, viewport, [x, y]) => {
+      const { page } = await browser.newPage({ viewport });
+      await reachPageMap(page);
+      const { map, objects } = await signInToTheFleet(page);
+      const chosen = objects.find((o) => o.name.length < 60 && !/[<\u2028]/.test(o.name))!;
+      // The operator's view puts the vehicle at the spot.
+      await map.evaluate(
+        ([, { lat, lng, x, y }]) => {
+          const kept = (window as unknown as KeptPage).pageMap;
+          kept.setView([lat, lng], 15, { animate: false });
+          const at = kept.latLngToContainerPoint([lat, lng]);
+          kept.panBy([at.x - x, at.y - y], { animate: false });
+        },
+        { lat: chosen.event!.lat!, lng: chosen.event!.lng!, x, y },
+      );
+      const menu = page.getByRole('button', { name: 'Открыть меню' });
+      if (viewport.width < 840) {
+        await menu.click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Объекты' }).click();
+      } else {
+        await page.getByRole('button', { name: 'Объекты' }).click();
+      }
+      await page.getByText(chosen.name, { exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/');
+      await map.popup().getByText(chosen.name, { exact: true }).waitFor();
+      const layout = await map.popupLayout();
+      expect(Math.abs(layout.vehicle.x - layout.size.x / 2)).toBeLessThanOrEqual(1);
+      expect(Math.abs(layout.vehicle.y - layout.size.y / 2)).toBeLessThanOrEqual(1);
+      // The popup, in the app's pixels, clear of the button the shell draws.
+      if (viewport.width < 840) {
+        const frame = (await map.frameElement().boundingBox())!;
+        const button = (await menu.boundingBox())!;
+        const { popup, close } = layout;
+        const clear =
+          frame.y + Math.min(popup.top, close.top) >= button.y + button.height ||
+          frame.x + Math.min(popup.left, close.left) >= button.x + button.width;
+        expect(clear).toBe(true);
+      }
+      expect(layout.vehicle.y + 16).toBeLessThan(layout.attribution.top);
+    },
+  );
 });

@@ -7,11 +7,11 @@ import { useShellState } from '../shell/AppShell';
 import { KeptScreen, useScreenShown } from '../shell/KeptScreen';
 import { LiveRegion } from '../shell/LiveRegion';
 import { MenuButton } from '../shell/MenuButton';
+import { MENU_BUTTON_BOX } from '../shell/menuButtonBox';
 import type { ObjectsStatus } from '../tracking/objectsStore';
 import { useMarkers, useObjectsStatus, useOffline, useSelection } from '../tracking/useObjects';
 
 const NOTICE_TOP = 20;
-const MENU_BUTTON_TOP = 12;
 
 function statusNotice(status: ObjectsStatus, offline: boolean): string | null {
   if (status === 'loading') return 'Загрузка объектов…';
@@ -45,7 +45,7 @@ function MapScreen() {
           the map: Tab reaches the menu at once, not after every object of the fleet. */}
       {shown && !permanentMenu && (
         <MenuButton
-          top={insets.top + MENU_BUTTON_TOP}
+          top={insets.top + MENU_BUTTON_BOX.top}
           color={theme.colors.primaryContainer}
           onPress={openMenu}
         />

@@ -3,10 +3,9 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { FAB, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Logo } from './Logo';
+import { MENU_BUTTON_BOX } from './menuButtonBox';
 import { MAP_MENU_LABEL } from './menuLabels';
 
-const BUTTON_SIZE = 60;
-const BUTTON_LEFT = 14;
 const LOGO_SIZE = 38;
 const LOGO_COLOR = '#365228';
 const TURN_MS = 1000;
@@ -75,7 +74,7 @@ export const MenuButton = memo(function MenuButton({ top, color, onPress }: Menu
   return (
     <FAB
       icon={MenuLogo}
-      customSize={BUTTON_SIZE}
+      customSize={MENU_BUTTON_BOX.size}
       accessibilityLabel={MAP_MENU_LABEL}
       onPress={onPress}
       style={[styles.button, { top, backgroundColor: color }]}
@@ -87,5 +86,5 @@ const styles = StyleSheet.create({
   logo: { width: LOGO_SIZE, height: LOGO_SIZE },
   slot: { alignItems: 'center', justifyContent: 'center' },
   // Above the map, which follows it in the tree.
-  button: { position: 'absolute', left: BUTTON_LEFT, zIndex: 1 },
+  button: { position: 'absolute', left: MENU_BUTTON_BOX.left, zIndex: 1 },
 });

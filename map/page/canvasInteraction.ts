@@ -52,8 +52,9 @@ export class CanvasInteraction {
       shown: () => frames.shownVehicles(),
       open: (key) => this.openPopup(key),
     });
-    // The popup of a marker opens 16 px above its point, less Leaflet's own 7 px.
-    this.popup = L.popup({ offset: [0, 7 - R] });
+    // The popup of a marker opens 16 px above its point, less Leaflet's own 7 px; the fleet
+    // layer pans for it.
+    this.popup = L.popup({ offset: [0, 7 - R], autoPan: false });
     this.popup.on('remove', this.popupClosed);
     map.on('preclick', this.onPress, this);
     map.on('click', this.onClick, this);

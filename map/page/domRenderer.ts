@@ -105,7 +105,7 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     };
     // Popup content is built when the popup opens and refreshed while it is open.
     entry.icon = new PageMarker(latlng, { icon, title: fields.name })
-      .bindPopup(() => popupFor(entry.data))
+      .bindPopup(() => popupFor(entry.data), { autoPan: false })
       .addTo(this.map);
     this.placeEntry(entry, this.map.getPixelOrigin());
     return entry;

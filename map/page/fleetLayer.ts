@@ -5,6 +5,7 @@ import {
   DOM_BELOW,
   FIT_MAX_ZOOM,
   FIT_PADDING,
+  R,
   RECOLOUR_MS,
   SINGLE_ZOOM,
 } from './constants';
@@ -13,6 +14,13 @@ import type { FleetHost, FleetList, FleetRenderer, RendererKind } from './fleetR
 import { L } from './leaflet';
 import { isListInput, keyOf, type ListExtent } from './markerList';
 import { nameCloseButton } from './popup';
+import { clearingShift, MENU_BUTTON, type Box } from './popupPan';
+
+/**
+ * How the map moves for the next popup that opens: a focus brings its vehicle to the middle, a
+ * tap moves only as far as the popup needs, and a popup opened again by the next renderer stays.
+ */
+type PopupPan = 'centre' | 'clear' | 'stay';
 
 // The fleet as one Leaflet layer: it keeps the page's state (the one fit, a pending focus, the
 // minute's re-colouring), hears the host's calls and the map's signals in one subscription, the
@@ -27,6 +35,7 @@ export class FleetLayer extends L.Layer implements FleetHost {
   // Empty, or the id of a focus request whose marker does not exist yet (0 included).
   private pendingFocus: { id: unknown } | null = null;
   private recolourTimer: ReturnType<typeof setInterval> | null = null;
+  private nextPopupPan: PopupPan = 'clear';
 
   onAdd(map: L.Map): this {
     this.renderer = new DomRenderer(map, this);
@@ -77,6 +86,51 @@ export class FleetLayer extends L.Layer implements FleetHost {
 
   private onPopupOpen(event: L.PopupEvent): void {
     nameCloseButton(event.popup);
+    const pan = this.nextPopupPan;
+    this.nextPopupPan = 'clear';
+    if (pan !== 'stay') this.clearPopup(event.popup, pan === 'centre');
+  }
+
+  // The fleet's popups do not pan themselves: Leaflet's pan knows only the edges, and runs again
+  // at every update of an open popup, which would pull the view back after the operator moved it.
+  private clearPopup(popup: L.Popup, centre: boolean): void {
+    const map = this._map;
+    const element = popup.getElement();
+    const latlng = popup.getLatLng();
+    if (!element || !latlng) return;
+    const origin = map.getContainer().getBoundingClientRect();
+    const relative = (r: DOMRect): Box => ({
+      left: r.left - origin.left,
+      top: r.top - origin.top,
+      right: r.right - origin.left,
+      bottom: r.bottom - origin.top,
+    });
+    const anchor = map.latLngToContainerPoint(latlng);
+    let box: Box = {
+      left: anchor.x - R,
+      top: anchor.y - R,
+      right: anchor.x + R,
+      bottom: anchor.y + R,
+    };
+    // The popup with its close button, whose target reaches beyond the popup's corner.
+    for (const part of [element, element.querySelector('.leaflet-popup-close-button')]) {
+      if (!part) continue;
+      const r = relative(part.getBoundingClientRect());
+      box = {
+        left: Math.min(box.left, r.left),
+        top: Math.min(box.top, r.top),
+        right: Math.max(box.right, r.right),
+        bottom: Math.max(box.bottom, r.bottom),
+      };
+    }
+    const covered = [MENU_BUTTON];
+    const attribution = map.attributionControl?.getContainer();
+    if (attribution) covered.push(relative(attribution.getBoundingClientRect()));
+    const size = map.getSize();
+    const goal = centre ? { x: size.x / 2, y: size.y / 2 } : null;
+    const shift = clearingShift(box, anchor, size, covered, goal);
+    const pan = L.point(-Math.round(shift.x), -Math.round(shift.y));
+    if (pan.x !== 0 || pan.y !== 0) map.panBy(pan);
   }
 
   // ---- The host's calls -------------------------------------------------------------------------
@@ -107,6 +161,7 @@ export class FleetLayer extends L.Layer implements FleetHost {
     }
     this.pendingFocus = null;
     renderer.highlightMarker(key);
+    this.nextPopupPan = 'centre';
     renderer.openPopup(key);
     return true;
   }
@@ -163,7 +218,10 @@ export class FleetLayer extends L.Layer implements FleetHost {
         : new DomRenderer(this._map, this, order);
     this.renderer = next;
     next.setMarkers(taken);
-    if (popup !== null) next.openPopup(popup);
+    if (popup !== null) {
+      this.nextPopupPan = 'stay';
+      next.openPopup(popup);
+    }
     for (const list of lists) this.renderer.setMarkers(list);
   }
 

@@ -115,6 +115,23 @@ export interface IconEntry {
   label: string | null | undefined;
 }
 
+/** A box in the map's container pixels. */
+export interface LayoutBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where an open popup stands: see MapPage.popupLayout. */
+export interface PopupLayout {
+  size: { x: number; y: number };
+  vehicle: { x: number; y: number };
+  popup: LayoutBox;
+  close: LayoutBox;
+  attribution: LayoutBox;
+}
+
 /** A label, in the order the labels were made: its place from its anchor, its size, whether shown. */
 export interface LabelBox {
   text: string;
@@ -474,6 +491,46 @@ export class MapPage {
       ([s, n]) => document.querySelector(`${s.popup} ${s.popupContent} b`)?.textContent === n,
       name,
     );
+  }
+
+  /**
+   * Where the open popup stands once the map has stopped moving, in the map's container pixels:
+   * the map's size, its vehicle's point, and the boxes of the popup, its close button and the
+   * attribution.
+   */
+  async popupLayout(): Promise<PopupLayout> {
+    await this.waitFor(([s]) => {
+      const map = (window as unknown as MapPageGlobals).pageMap as unknown as {
+        _panAnim?: { _inProgress?: boolean };
+      };
+      return document.querySelector(s.openPopup) !== null && !map._panAnim?._inProgress;
+    });
+    return this.evaluate(([s]) => {
+      const map = (window as unknown as MapPageGlobals).pageMap;
+      const origin = map.getContainer().getBoundingClientRect();
+      const box = (selector: string): LayoutBox => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return {
+          left: r.left - origin.left,
+          top: r.top - origin.top,
+          right: r.right - origin.left,
+          bottom: r.bottom - origin.top,
+        };
+      };
+      let open: Leaflet.Popup | null = null;
+      map.eachLayer((layer) => {
+        if (layer instanceof (window as unknown as MapPageGlobals).L.Popup) open = layer;
+      });
+      const vehicle = map.latLngToContainerPoint((open as unknown as Leaflet.Popup).getLatLng()!);
+      const size = map.getSize();
+      return {
+        size: { x: size.x, y: size.y },
+        vehicle: { x: vehicle.x, y: vehicle.y },
+        popup: box(s.openPopup),
+        close: box(`${s.openPopup} ${s.popupClose}`),
+        attribution: box(s.attribution),
+      };
+    });
   }
 
   /** Waits until no popup is on the page. */
