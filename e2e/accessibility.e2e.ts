@@ -9,7 +9,7 @@ import {
   tabTo,
   type AllowedViolation,
 } from './accessibility';
-import { MapPage } from '../map/testing/MapPage';
+import { MapPage, reachPageMap, type MapPageGlobals } from '../map/testing/MapPage';
 import { setupBrowser } from './browserTest';
 import { backgroundBehind } from './colours';
 import { loginField, passwordField } from './controls';
@@ -276,6 +276,7 @@ describe('with the keyboard alone', () => {
 
   it('opens an object from the list on the map', async () => {
     const { page } = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await reachPageMap(page);
     await signInByKeyboard(page);
     await page.locator('body').focus();
     await tabTo(page, 'Объекты');
@@ -287,10 +288,34 @@ describe('with the keyboard alone', () => {
     await tabTo(page, rowName);
     await page.keyboard.press('Enter');
     await page.waitForURL((url) => url.pathname === '/');
-    const popup = MapPage.inApp(page).popup();
+    const map = MapPage.inApp(page);
+    const popup = map.popup();
     await popup.waitFor();
     await expect(popup.textContent()).resolves.toContain(name);
     await expectNoSeriousViolations(page, MAP_EXCLUSIONS);
+
+    // On into the map: the fleet is one Tab stop, named by a vehicle, after the map itself.
+    const inMap = () =>
+      map.evaluate(([s]) => {
+        const focused = document.activeElement;
+        return focused?.matches(s.fleetStop) ? focused.getAttribute('aria-label') : null;
+      });
+    for (let i = 0; i < 30 && (await inMap()) === null; i++) await page.keyboard.press('Tab');
+    const onStop = await inMap();
+    expect(onStop).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await map.popupCloses();
+    await page.keyboard.press('Enter');
+    await map.popupOpens(onStop!);
+    const zoom = (await map.view()).zoom;
+    await page.keyboard.press('+');
+    await map.waitFor(
+      ([, z]) => (window as unknown as MapPageGlobals).pageMap.getZoom() === z,
+      zoom + 1,
+    );
+    // Past the fleet, Tab leaves the map rather than visiting every vehicle.
+    await page.keyboard.press('Tab');
+    await expect(inMap()).resolves.toBeNull();
   });
 
   it('switches the theme from the menu', async () => {

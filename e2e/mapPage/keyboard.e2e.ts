@@ -1,61 +1,57 @@
-import { CANVAS_ENGINES, marker, setupMapPage, show, WIDTH } from './setup';
+import type { MapPageGlobals } from '../../map/testing/MapPage';
+import { setupMapPage, show, WIDTH } from './setup';
 
-// The fleet from the keyboard: a Tab stop per icon among page elements, one roving stop on the
-// canvas; Enter (or Space) opens the popup.
+// The fleet from the keyboard, drawn by page elements or on the canvas: one roving Tab stop, moved
+// by the arrows and Home, Enter (or Space) opens the popup, Escape closes it, "+" and "-" zoom
+// about the vehicle the stop is on.
 
 const { open } = setupMapPage();
 
-describe('keyboard', () => {
-  it('makes every icon a Tab stop named by its object, whose Enter opens its popup', async () => {
-    const { map, page } = await open();
-    await map.setMarkers([marker(2), marker(1), marker(3)]);
-    // The map itself first, then the icons in the order they were made.
-    await page.keyboard.press('Tab');
-    const names: (string | null)[] = [];
-    for (let i = 0; i < 3; i++) {
-      await page.keyboard.press('Tab');
-      names.push(await map.evaluate(() => document.activeElement!.getAttribute('title')));
-    }
-    expect(names).toEqual(['Объект 2', 'Объект 1', 'Объект 3']);
-    await page.keyboard.press('Enter');
-    expect((await map.popupLines()).map((l) => l.text)).toEqual(['Объект 3']);
-  });
-});
+const RENDERERS = [
+  ['page elements', 0, false],
+  ['the canvas, in a worker', 1000, false],
+  ["the canvas, on the page's thread", 1000, true],
+] as const;
 
-describe.each(CANVAS_ENGINES)('keyboard on the canvas renderer %s', (_where, withoutWorkers) => {
-  it('gives the fleet one Tab stop, moved by the arrows and Home, that opens popups', async () => {
+const SPOTS = [
+  { id: 3, x: 300, y: 300 },
+  { id: 1, x: 400, y: 300 },
+  { id: 2, x: 400, y: 200 },
+  { id: 4, x: 500, y: 310 },
+  { id: 5, x: WIDTH + 100, y: 300 },
+];
+
+describe.each(RENDERERS)('keyboard on %s', (_renderer, fillers, withoutWorkers) => {
+  async function tabbedIn() {
     const { map, page } = await open({ withoutWorkers, fitSpent: true });
-    await show(
-      map,
-      [
-        { id: 3, x: 300, y: 300 },
-        { id: 1, x: 400, y: 300 },
-        { id: 2, x: 400, y: 200 },
-        { id: 4, x: 500, y: 310 },
-        { id: 5, x: WIDTH + 100, y: 300 },
-      ],
-      1000,
-    );
+    await show(map, SPOTS, fillers);
     await map.settled();
+    // The map itself, then the fleet's one stop, on the first vehicle in view.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
     const stop = () =>
       map.evaluate(([s]) => {
         const focused = document.activeElement as HTMLElement & { stamp?: number };
         // Each element gets a mark on first sight, so a new focus shows as a new mark.
         const w = window as unknown as { marks?: number };
         focused.stamp ??= w.marks = (w.marks ?? 0) + 1;
+        const box = focused.getBoundingClientRect();
         return {
           name: focused.getAttribute('aria-label'),
           mark: focused.stamp,
-          stops: [...document.querySelectorAll(`${s.map} button, ${s.map} [tabindex="0"]`)].filter(
-            (e) => !(e as HTMLElement).hidden && (e as HTMLElement).tabIndex === 0,
+          at: [box.left + box.width / 2, box.top + box.height / 2],
+          stops: [...document.querySelectorAll<HTMLElement>(`${s.map} *`)].filter(
+            (e) => !e.hidden && e.tabIndex >= 0 && e.closest(s.controls) === null,
           ).length,
         };
       });
-    // The map itself, then the fleet's one stop, on the first vehicle in view.
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
+    return { map, page, stop };
+  }
+
+  it('gives the fleet one Tab stop, moved by the arrows and Home, that opens popups', async () => {
+    const { map, page, stop } = await tabbedIn();
     let at = await stop();
-    expect(at).toMatchObject({ name: 'Объект 1', stops: 1 });
+    expect(at).toMatchObject({ name: 'Объект 1', stops: 1, at: [400, 300] });
     for (const [key, name] of [
       ['ArrowRight', 'Объект 4'],
       ['ArrowLeft', 'Объект 1'],
@@ -80,5 +76,39 @@ describe.each(CANVAS_ENGINES)('keyboard on the canvas renderer %s', (_where, wit
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press(' ');
     await map.popupOpens('Объект 1');
+    // Escape closes it, and the stop keeps the focus.
+    await page.keyboard.press('Escape');
+    await map.popupCloses();
+    expect(await stop()).toMatchObject({ name: 'Объект 1', stops: 1 });
+  });
+
+  it('zooms in and out a level at a time about the vehicle the stop is on', async () => {
+    const { map, page, stop } = await tabbedIn();
+    await page.keyboard.press('ArrowUp');
+    const zoom = (await map.view()).zoom;
+    const zoomed = async (to: number) => {
+      await map.waitFor(([, z]) => {
+        const m = (window as unknown as MapPageGlobals).pageMap as unknown as {
+          getZoom(): number;
+          _animatingZoom: boolean;
+        };
+        return m.getZoom() === z && !m._animatingZoom;
+      }, to);
+      await map.settled();
+      // Once: no second handler zooms again.
+      await map.nextFrame();
+      expect((await map.view()).zoom).toBe(to);
+    };
+    for (const [key, to] of [
+      ['+', zoom + 1],
+      ['=', zoom + 2],
+      ['-', zoom + 1],
+      ['-', zoom],
+    ] as const) {
+      await page.keyboard.press(key);
+      await zoomed(to);
+      // The vehicle stays where it was, and the stop on it with the focus.
+      expect(await stop()).toMatchObject({ name: 'Объект 2', at: [400, 200], stops: 1 });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { ShownVehicle } from './canvasKeyboard';
+import type { KeyboardItem } from './fleetKeyboard';
 import { R } from './constants';
 import type { FrameReply } from './fleetProtocol';
 import { L, mapInternals } from './leaflet';
@@ -102,7 +102,7 @@ export class CanvasFrames {
   }
 
   /** The vehicles the shown frame draws in view, where they are on the screen now. */
-  shownVehicles(): ShownVehicle[] | null {
+  shownVehicles(): KeyboardItem[] | null {
     if (mapInternals(this.map)._animatingZoom) return null;
     const frame = this.shownFrame;
     const keys = frame ? this.mirror.keysOf(frame.version) : undefined;
@@ -112,7 +112,7 @@ export class CanvasFrames {
     const scale = map.getZoomScale(map.getZoom(), frame.zoom);
     const origin = map.getPixelOrigin();
     const pane = map.layerPointToContainerPoint([0, 0]);
-    const shown: ShownVehicle[] = [];
+    const shown: KeyboardItem[] = [];
     for (let i = 0; i < frame.index.length; i++) {
       const x = (frame.x[i] as number) * scale - origin.x + pane.x;
       const y = (frame.y[i] as number) * scale - origin.y + pane.y;

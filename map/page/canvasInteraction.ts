@@ -1,4 +1,4 @@
-import { FleetKeyboard } from './canvasKeyboard';
+import { FleetKeyboard } from './fleetKeyboard';
 import type { CanvasFrames } from './canvasFrames';
 import { HIGHLIGHT_MS, R } from './constants';
 import type { DataReply, ListReply, ToEngine } from './fleetProtocol';

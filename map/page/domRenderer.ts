@@ -8,11 +8,12 @@ import {
   type HandOver,
 } from './fleetRenderer';
 import type { Look } from './iconLook';
+import { FleetKeyboard, type KeyboardItem } from './fleetKeyboard';
 import { drawLook, iconOf } from './iconSvg';
 import { collectParticipants, type LastPass, type Participants } from './labelPass';
 import { LabelScheduler } from './labelScheduler';
 import { LabelSizes } from './labelSizes';
-import { L } from './leaflet';
+import { L, mapInternals } from './leaflet';
 import { extentOf, readMarkers } from './markerList';
 import { LabelAnchor, labelFor, PageMarker, type MarkerInternals } from './pageMarkers';
 import { popupFor } from './popup';
@@ -39,6 +40,7 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
   /** The pending display frame of the label pass. */
   private labelTimer: number | null = null;
   private readonly scratch = new Float64Array(2);
+  private readonly keyboard: FleetKeyboard;
 
   constructor(map: L.Map, host: FleetHost, order: readonly string[] = []) {
     super(map, host, map.getPane('markerPane') as HTMLElement);
@@ -50,6 +52,11 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
       removed: (entry) => this.removeEntry(entry),
     });
     if (order.length > 0) this.registry.seed(order);
+    // The fleet's one Tab stop: the icons themselves take no focus.
+    this.keyboard = new FleetKeyboard(map, this.pane, {
+      shown: () => this.shownItems(),
+      open: (key) => this.openPopup(key),
+    });
     // Every list and view gets its pass, each finished before the next starts; the labels are
     // written once a pass is done: every frame that changes the markers' pane makes the browser
     // paint all of it again, so a pass changes it once. Until then labels stay hidden or where
@@ -82,6 +89,7 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     this.registry.apply(markers, Date.now() / 1000);
     this.labels.listed(true);
     this.scheduleLabels();
+    this.keyboard.refresh();
     this.host.listApplied();
   }
 
@@ -104,7 +112,7 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
       latlng,
     };
     // Popup content is built when the popup opens and refreshed while it is open.
-    entry.icon = new PageMarker(latlng, { icon, title: fields.name })
+    entry.icon = new PageMarker(latlng, { icon, title: fields.name, keyboard: false })
       .bindPopup(() => popupFor(entry.data), { autoPan: false })
       .addTo(this.map);
     this.placeEntry(entry, this.map.getPixelOrigin());
@@ -198,6 +206,7 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     if (this.labelTimer !== null) cancelAnimationFrame(this.labelTimer);
     this.labelTimer = null;
     this.labels.cancel();
+    this.keyboard.remove();
     for (const entry of this.registry.entries()) this.removeEntry(entry);
     this.registry.clear();
     this.resetPane();
@@ -210,6 +219,7 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     this.resetPane();
     const origin = this.map.getPixelOrigin();
     for (const entry of this.registry.entries()) this.placeEntry(entry, origin);
+    this.keyboard.refresh();
   }
 
   // An animated zoom moves the markers' pane as one element, the way Leaflet's vector renderers
@@ -239,10 +249,32 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     super.viewChanged();
     this.labels.viewChanged();
     this.scheduleLabels();
+    this.keyboard.refresh();
   }
 
   /** Page elements move with the map's pane. */
   moved(): void {}
+
+  /** The icons in view, for the keyboard's stop. */
+  private shownItems(): KeyboardItem[] | null {
+    const map = this.map;
+    if (mapInternals(map)._animatingZoom) return null;
+    const size = map.getSize();
+    const origin = map.getPixelOrigin();
+    const pane = map.layerPointToContainerPoint([0, 0]);
+    const zoom = map.getZoom();
+    const shown: KeyboardItem[] = [];
+    const entries = this.registry.entries();
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index] as DomEntry;
+      projectEntry(entry, zoom, this.scratch);
+      const x = entry.pixelX - origin.x + pane.x;
+      const y = entry.pixelY - origin.y + pane.y;
+      if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
+      shown.push({ key: entry.key, name: entry.name, x, y, index });
+    }
+    return shown;
+  }
 
   // ---- The label passes -----------------------------------------------------------------------
 

@@ -36,6 +36,8 @@ export const MAP_SELECTORS = {
   popupBody: '.leaflet-popup-content',
   popupClose: '.leaflet-popup-close-button',
   popupTip: '.leaflet-popup-tip-container',
+  /** The keyboard's one stop on the fleet, named by the vehicle it is on. */
+  fleetStop: '.obj-fleet-stop',
   /** The canvas renderer's pane and its two canvases, one shown at a time. */
   fleetPane: '.leaflet-fleet-pane',
   fleetCanvas: 'canvas.obj-fleet',

@@ -1,14 +1,16 @@
 import { R } from './constants';
 import { L } from './leaflet';
 
-// The keyboard's way to a fleet drawn on a canvas: one Tab stop for all of it, on one vehicle at a
-// time and named by it. Arrow keys move it to the nearest vehicle in view in their direction,
-// Home to the first in the registry's order, Enter or Space open its popup. Two buttons take
-// turns, so that every move is a new focus, which a screen reader announces; the objects list
-// stays the way to any vehicle.
+// The keyboard's way to the fleet, whichever renderer draws it: one Tab stop for all of it, on one
+// item at a time (a vehicle) and named by it. Arrow keys move it to the nearest item in view in
+// their direction, Home to the first in the registry's order, Enter or Space open its popup,
+// Escape closes the popup, "+" and "-" zoom in and out about it. Two buttons take turns, so that
+// every move is a new focus, which a screen reader announces; the objects list stays the way to
+// any vehicle. The map's own keyboard handler works only while the map itself has the focus, so
+// the two never take the same key.
 
-/** A vehicle shown in view: its key, its name, its container point and its registry index. */
-export interface ShownVehicle {
+/** An item shown in view: its key, its name, its container point and its registry index. */
+export interface KeyboardItem {
   key: string;
   name: string;
   x: number;
@@ -16,27 +18,36 @@ export interface ShownVehicle {
   index: number;
 }
 
+/** What a renderer gives the keyboard. */
 export interface KeyboardSource {
-  /** The vehicles the shown frame draws in view; null while a zoom animation runs. */
-  shown(): ShownVehicle[] | null;
+  /** The items drawn in view; null while a zoom animation runs. */
+  shown(): KeyboardItem[] | null;
   open(key: string): void;
 }
 
-const DIRECTIONS: Record<string, [number, number]> = {
-  ArrowRight: [1, 0],
-  ArrowLeft: [-1, 0],
-  ArrowUp: [0, -1],
-  ArrowDown: [0, 1],
-};
+/** "+" is "=" with Shift on many layouts; "−" is the minus sign some keyboards send. */
+const ZOOM_KEYS = new Map<string, number>([
+  ['+', 1],
+  ['=', 1],
+  ['-', -1],
+  ['−', -1],
+]);
+
+const DIRECTIONS = new Map<string, [number, number]>([
+  ['ArrowRight', [1, 0]],
+  ['ArrowLeft', [-1, 0]],
+  ['ArrowUp', [0, -1]],
+  ['ArrowDown', [0, 1]],
+]);
 
 /** The nearest vehicle within 45° of a direction from a point, the earlier one on a tie. */
 export function nearestInDirection(
   from: { x: number; y: number },
   [dx, dy]: [number, number],
-  vehicles: readonly ShownVehicle[],
+  vehicles: readonly KeyboardItem[],
   except: string,
-): ShownVehicle | null {
-  let best: ShownVehicle | null = null;
+): KeyboardItem | null {
+  let best: KeyboardItem | null = null;
   let bestDistance = Infinity;
   for (const v of vehicles) {
     if (v.key === except) continue;
@@ -100,7 +111,7 @@ export class FleetKeyboard {
     this.put(this.button, on);
   }
 
-  private put(button: HTMLButtonElement, vehicle: ShownVehicle): void {
+  private put(button: HTMLButtonElement, vehicle: KeyboardItem): void {
     const point = this.map.containerPointToLayerPoint([vehicle.x - R, vehicle.y - R]);
     L.DomUtil.setPosition(button, point);
     if (button.getAttribute('aria-label') !== vehicle.name) {
@@ -110,7 +121,7 @@ export class FleetKeyboard {
   }
 
   // The other button takes the vehicle and the focus, so the move is announced.
-  private moveTo(vehicle: ShownVehicle): void {
+  private moveTo(vehicle: KeyboardItem): void {
     const from = this.button;
     this.current = 1 - this.current;
     const to = this.button;
@@ -127,10 +138,27 @@ export class FleetKeyboard {
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {
-    const direction = DIRECTIONS[event.key];
-    if (direction === undefined && event.key !== 'Home') return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const key = event.key;
+    if (key === 'Escape') this.map.closePopup();
+    else if (ZOOM_KEYS.has(key)) this.zoomBy(ZOOM_KEYS.get(key) as number);
+    else if (DIRECTIONS.has(key) || key === 'Home') this.move(DIRECTIONS.get(key));
+    else return;
     event.preventDefault();
     event.stopPropagation();
+  };
+
+  // About the item the stop is on, which stays where it is; the stop follows once the zoom ends.
+  private zoomBy(delta: number): void {
+    const map = this.map;
+    const zoom = Math.min(Math.max(map.getZoom() + delta, map.getMinZoom()), map.getMaxZoom());
+    if (zoom === map.getZoom()) return;
+    const at = this.source.shown()?.find((v) => v.key === this.active);
+    if (at) map.setZoomAround(L.point(at.x, at.y), zoom);
+    else map.setZoom(zoom);
+  }
+
+  private move(direction: [number, number] | undefined): void {
     const shown = this.source.shown();
     if (shown === null) return;
     const at = shown.find((v) => v.key === this.active);
@@ -139,15 +167,15 @@ export class FleetKeyboard {
         ? first(shown)
         : nearestInDirection(at, direction, shown, at.key);
     if (next !== null && next.key !== this.active) this.moveTo(next);
-  };
+  }
 
   remove(): void {
     for (const button of this.buttons) button.remove();
   }
 }
 
-function first(shown: readonly ShownVehicle[]): ShownVehicle | null {
-  let best: ShownVehicle | null = null;
+function first(shown: readonly KeyboardItem[]): KeyboardItem | null {
+  let best: KeyboardItem | null = null;
   for (const v of shown) if (best === null || v.index < best.index) best = v;
   return best;
 }
