@@ -82,6 +82,33 @@ describe.each(SIZES)('popups on a %s (%i × %i)', (_size, width, height) => {
       }
     });
 
+    it("a focus while a popup is open, its own or another vehicle's, brings that vehicle to the middle", async () => {
+      const { map } = await open({ fitSpent: true, context: { viewport: { width, height } } });
+      await show(map, [{ id: 1, x: width / 2, y: height / 2 }], fillers);
+      await map.settled();
+      await map.focusMarker(1);
+      await map.popupOpens('Объект 1');
+      for (const [id, corner] of [
+        // The open popup's own vehicle, moved into a corner, and another one in the far corner.
+        [1, { x: width - 20, y: height - 20 }],
+        [2, { x: 20, y: 20 }],
+      ] as const) {
+        const spots = [
+          { id: 1, ...(id === 1 ? corner : { x: width / 2, y: height / 2 }) },
+          { id: 2, ...(id === 2 ? corner : { x: 20, y: height / 2 }) },
+        ];
+        await show(map, spots, fillers);
+        await map.settled();
+        await map.popupOpens('Объект 1');
+        await map.focusMarker(id);
+        await map.popupOpens(`Объект ${id}`);
+        const layout = await map.popupLayout();
+        expect({ id, faults: faults(layout) }).toEqual({ id, faults: [] });
+        expect(Math.abs(layout.vehicle.x - width / 2)).toBeLessThanOrEqual(1);
+        expect(Math.abs(layout.vehicle.y - height / 2)).toBeLessThanOrEqual(1);
+      }
+    });
+
     it('a tap moves the map only as far as the popup needs, and a later list moves it not at all', async () => {
       const { map, page } = await open({
         fitSpent: true,

@@ -2,6 +2,7 @@ import { FleetKeyboard } from './fleetKeyboard';
 import type { CanvasFrames } from './canvasFrames';
 import { HIGHLIGHT_MS, R } from './constants';
 import type { DataReply, ListReply, ToEngine } from './fleetProtocol';
+import type { FleetHost } from './fleetRenderer';
 import { L } from './leaflet';
 import { popupFor } from './popup';
 import type { RegistryMirror } from './registryMirror';
@@ -22,6 +23,7 @@ export class CanvasInteraction {
   private readonly frames: CanvasFrames;
   private readonly mirror: RegistryMirror;
   private readonly engine: EngineChannel;
+  private readonly host: FleetHost;
   private readonly keyboard: FleetKeyboard;
   private readonly popup: L.Popup;
   /** The object whose popup is open. */
@@ -43,8 +45,10 @@ export class CanvasInteraction {
     frames: CanvasFrames,
     mirror: RegistryMirror,
     engine: EngineChannel,
+    host: FleetHost,
   ) {
     this.map = map;
+    this.host = host;
     this.frames = frames;
     this.mirror = mirror;
     this.engine = engine;
@@ -122,11 +126,13 @@ export class CanvasInteraction {
     this.popupRequest = null;
     if (reply.data === null) return;
     this.popupKey = reply.key;
+    const wasOpen = this.popup.isOpen();
     this.popup
       .setLatLng([reply.data.lat, reply.data.lng])
       .setContent(popupFor(reply.data))
       .openOn(this.map);
     this.engine.post({ type: 'popup', key: reply.key });
+    if (wasOpen) this.host.popupReopened(this.popup);
   }
 
   /** A list's answer, with the latest data of the open popup's object: it follows, or closes. */

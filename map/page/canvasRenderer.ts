@@ -60,10 +60,17 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
       },
       workerFailed: () => this.restartHere(),
     });
-    this.interaction = new CanvasInteraction(map, this.pane, this.frames, this.mirror, {
-      post: (message) => this.engine.post(message),
-      nextMark: () => this.nextMark(),
-    });
+    this.interaction = new CanvasInteraction(
+      map,
+      this.pane,
+      this.frames,
+      this.mirror,
+      {
+        post: (message) => this.engine.post(message),
+        nextMark: () => this.nextMark(),
+      },
+      host,
+    );
     if (order.length > 0) this.engine.post({ type: 'seed', keys: [...order] });
     this.postView();
   }

@@ -181,7 +181,11 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
   // ---- Popups and highlights --------------------------------------------------------------------
 
   openPopup(key: string): void {
-    this.registry.get(key)?.icon.openPopup();
+    const icon = this.registry.get(key)?.icon;
+    const popup = icon?.getPopup();
+    if (!icon || !popup) return;
+    if (popup.isOpen()) this.host.popupReopened(popup);
+    else icon.openPopup();
   }
 
   highlightMarker(key: string): void {

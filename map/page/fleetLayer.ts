@@ -86,9 +86,13 @@ export class FleetLayer extends L.Layer implements FleetHost {
 
   private onPopupOpen(event: L.PopupEvent): void {
     nameCloseButton(event.popup);
+    this.popupReopened(event.popup);
+  }
+
+  popupReopened(popup: L.Popup): void {
     const pan = this.nextPopupPan;
     this.nextPopupPan = 'clear';
-    if (pan !== 'stay') this.clearPopup(event.popup, pan === 'centre');
+    if (pan !== 'stay') this.clearPopup(popup, pan === 'centre');
   }
 
   // The fleet's popups do not pan themselves: Leaflet's pan knows only the edges, and runs again

@@ -27,6 +27,11 @@ export interface FleetHost {
   notAList(taken: FleetList): void;
   /** Whether a list with markers would be the first, which fits the view. */
   fitsNext(): boolean;
+  /**
+   * The open popup was given another vehicle, or asked for again: Leaflet tells only of a popup
+   * that opens (`popupopen`), and the map moves for this one as well.
+   */
+  popupReopened(popup: L.Popup): void;
 }
 
 /** What one renderer hands the next when the fleet changes hands. */
