@@ -61,6 +61,7 @@ export class FleetLayer extends L.Layer implements FleetHost {
       moveend: this.onViewChanged,
       resize: this.onViewChanged,
       popupopen: this.onPopupOpen as L.LeafletEventHandlerFn,
+      preclick: this.onTap,
     };
   }
 
@@ -82,6 +83,11 @@ export class FleetLayer extends L.Layer implements FleetHost {
 
   private onViewChanged(): void {
     this.renderer?.viewChanged();
+  }
+
+  // A tap opens its popup where it is, even if a focus's popup never came (its object went).
+  private onTap(): void {
+    this.nextPopupPan = 'clear';
   }
 
   private onPopupOpen(event: L.PopupEvent): void {
