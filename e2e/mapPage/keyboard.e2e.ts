@@ -112,3 +112,29 @@ describe.each(RENDERERS)('keyboard on %s', (_renderer, fillers, withoutWorkers) 
     }
   });
 });
+
+describe('keyboard as the fleet changes hands', () => {
+  it('keeps the stop and its focus on its vehicle from page elements to the canvas and back', async () => {
+    const { map, page } = await open({ fitSpent: true });
+    await show(map, SPOTS, 0);
+    await map.settled();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowUp');
+    const focused = () =>
+      map.evaluate(([s]) => {
+        const element = document.activeElement;
+        return element?.matches(s.fleetStop) ? element.getAttribute('aria-label') : null;
+      });
+    expect(await focused()).toBe('Объект 2');
+    for (const fillers of [1000, 0]) {
+      await show(map, SPOTS, fillers);
+      await map.settled();
+      await map.waitFor(([s]) => document.activeElement?.matches(s.fleetStop));
+      expect(await focused()).toBe('Объект 2');
+    }
+    // And it still moves.
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Объект 1');
+  });
+});

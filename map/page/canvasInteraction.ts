@@ -24,7 +24,8 @@ export class CanvasInteraction {
   private readonly mirror: RegistryMirror;
   private readonly engine: EngineChannel;
   private readonly host: FleetHost;
-  private readonly keyboard: FleetKeyboard;
+  /** The keyboard's one stop on the vehicles in view. */
+  readonly keyboard: FleetKeyboard;
   private readonly popup: L.Popup;
   /** The object whose popup is open. */
   private popupKey: string | null = null;

@@ -106,10 +106,15 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
     this.engine.post({ type: 'recolour', mark: this.nextMark(), nowS });
   }
 
+  focusStop(key: string): void {
+    this.interaction.keyboard.takeFocus(key);
+  }
+
   handOver(): HandOver {
     return {
       order: this.mirror.keys(),
       popup: this.interaction.openKey,
+      stop: this.interaction.keyboard.focusedKey,
       lists: this.engine.waitingLists(),
     };
   }

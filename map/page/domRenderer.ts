@@ -199,10 +199,14 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     }, HIGHLIGHT_MS);
   }
 
+  focusStop(key: string): void {
+    this.keyboard.takeFocus(key);
+  }
+
   handOver(): HandOver {
     let popup: string | null = null;
     for (const entry of this.registry.entries()) if (entry.icon.isPopupOpen()) popup = entry.key;
-    return { order: this.registry.keys(), popup, lists: [] };
+    return { order: this.registry.keys(), popup, stop: this.keyboard.focusedKey, lists: [] };
   }
 
   /** Takes every marker off the map, for a renderer that takes over. */

@@ -69,6 +69,8 @@ export class FleetKeyboard {
   private readonly buttons: HTMLButtonElement[];
   private current = 0;
   private active: string | null = null;
+  /** Whether the stop takes the focus once it is shown: the last renderer's stop had it. */
+  private takesFocus = false;
 
   constructor(map: L.Map, pane: HTMLElement, source: KeyboardSource) {
     this.map = map;
@@ -92,6 +94,21 @@ export class FleetKeyboard {
     return this.buttons[this.current] as HTMLButtonElement;
   }
 
+  /** The item the stop is on while it has the focus. */
+  get focusedKey(): string | null {
+    return document.activeElement === this.button ? this.active : null;
+  }
+
+  /**
+   * Puts the stop on the item (or the first in view) and gives it the focus once it is shown,
+   * unless the focus has gone elsewhere meanwhile.
+   */
+  takeFocus(key: string): void {
+    this.active = key;
+    this.takesFocus = true;
+    this.refresh();
+  }
+
   /** After a new frame or view: the stop follows its vehicle, or goes to the first in view. */
   refresh(): void {
     const shown = this.source.shown();
@@ -99,9 +116,20 @@ export class FleetKeyboard {
     const on = shown.find((v) => v.key === this.active) ?? first(shown);
     const focused = document.activeElement === this.button;
     if (on === null) {
-      this.active = null;
+      // A stop that is to take the focus waits for its item.
+      if (!this.takesFocus) this.active = null;
       this.button.hidden = true;
       return;
+    }
+    if (this.takesFocus) {
+      this.takesFocus = false;
+      const free = document.activeElement === null || document.activeElement === document.body;
+      if (free) {
+        this.active = on.key;
+        this.put(this.button, on);
+        this.button.focus({ preventScroll: true });
+        return;
+      }
     }
     if (on.key !== this.active && focused) {
       this.moveTo(on);

@@ -218,15 +218,16 @@ export class FleetLayer extends L.Layer implements FleetHost {
   }
 
   // One swap: the next renderer takes the registry in its order, the list being read, the popup
-  // that was open, and the lists that came after (which may switch back).
+  // that was open, the keyboard's focus, and the lists that came after (which may switch back).
   private switchTo(kind: RendererKind, from: FleetRenderer, taken: FleetList): void {
-    const { order, popup, lists } = from.handOver();
+    const { order, popup, stop, lists } = from.handOver();
     from.remove();
     const next =
       kind === 'canvas'
         ? new CanvasRenderer(this._map, this, order)
         : new DomRenderer(this._map, this, order);
     this.renderer = next;
+    if (stop !== null) next.focusStop(stop);
     next.setMarkers(taken);
     if (popup !== null) {
       this.nextPopupPan = 'stay';

@@ -40,6 +40,8 @@ export interface HandOver {
   order: string[];
   /** The object whose popup is open. */
   popup: string | null;
+  /** The object the keyboard's stop is on while it has the focus. */
+  stop: string | null;
   /** Lists handed to this renderer that it has not taken yet, in order. */
   lists: FleetList[];
 }
@@ -67,6 +69,8 @@ export interface FleetRenderer {
   viewChanged(): void;
   /** The map moves (a drag, a pan). */
   moved(): void;
+  /** Gives the keyboard's stop the focus on the object, once it is shown. */
+  focusStop(key: string): void;
   /** What the next renderer needs; this one is removed next. */
   handOver(): HandOver;
   remove(): void;
