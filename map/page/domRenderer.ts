@@ -227,7 +227,6 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     this.resetPane();
     const origin = this.map.getPixelOrigin();
     for (const entry of this.registry.entries()) this.placeEntry(entry, origin);
-    this.keyboard.refresh();
   }
 
   // An animated zoom moves the markers' pane as one element, the way Leaflet's vector renderers
