@@ -110,6 +110,12 @@ describe.each(RENDERERS)('keyboard on %s', (_renderer, fillers, withoutWorkers) 
       // The vehicle stays where it was, and the stop on it with the focus.
       expect(await stop()).toMatchObject({ name: 'Объект 2', at: [400, 200], stops: 1 });
     }
+    // On the map itself, too, "+" (Shift and "=" on most layouts) and "-" are a level each.
+    await map.evaluate(([s]) => document.querySelector<HTMLElement>(s.map)!.focus());
+    await page.keyboard.press('Shift+Equal');
+    await zoomed(zoom + 1);
+    await page.keyboard.press('Minus');
+    await zoomed(zoom);
   });
 });
 

@@ -88,6 +88,7 @@ export class FleetKeyboard {
       pane.appendChild(button);
       return button;
     });
+    map.getContainer().addEventListener('keydown', this.onMapKey);
   }
 
   private get button(): HTMLButtonElement {
@@ -169,19 +170,31 @@ export class FleetKeyboard {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     const key = event.key;
     if (key === 'Escape') this.map.closePopup();
-    else if (ZOOM_KEYS.has(key)) this.zoomBy(ZOOM_KEYS.get(key) as number);
+    else if (ZOOM_KEYS.has(key)) this.zoomBy(ZOOM_KEYS.get(key) as number, true);
     else if (DIRECTIONS.has(key) || key === 'Home') this.move(DIRECTIONS.get(key));
     else return;
     event.preventDefault();
     event.stopPropagation();
   };
 
-  // About the item the stop is on, which stays where it is; the stop follows once the zoom ends.
-  private zoomBy(delta: number): void {
+  // On the map itself, Leaflet's keyboard zooms three levels for a key with Shift, which "+" needs
+  // on most layouts: here, as on the stop, a key is a level. Its listener is the document's, which
+  // the key does not reach.
+  private readonly onMapKey = (event: KeyboardEvent): void => {
+    if (event.target !== this.map.getContainer() || !ZOOM_KEYS.has(event.key)) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    this.zoomBy(ZOOM_KEYS.get(event.key) as number, false);
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  // From the stop, about its item, which stays where it is (the stop follows once the zoom ends);
+  // from the map, about its centre.
+  private zoomBy(delta: number, aboutStop: boolean): void {
     const map = this.map;
     const zoom = Math.min(Math.max(map.getZoom() + delta, map.getMinZoom()), map.getMaxZoom());
     if (zoom === map.getZoom()) return;
-    const at = this.source.shown()?.find((v) => v.key === this.active);
+    const at = aboutStop ? this.source.shown()?.find((v) => v.key === this.active) : undefined;
     if (at) map.setZoomAround(L.point(at.x, at.y), zoom);
     else map.setZoom(zoom);
   }
@@ -199,6 +212,7 @@ export class FleetKeyboard {
 
   remove(): void {
     for (const button of this.buttons) button.remove();
+    this.map.getContainer().removeEventListener('keydown', this.onMapKey);
   }
 }
 
