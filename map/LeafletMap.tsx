@@ -13,6 +13,7 @@ import type { Marker } from '../tracking/markers';
 import { buildLeafletHtml } from './buildLeafletHtml';
 import { LEAFLET_SCRIPT_TEXT, LEAFLET_STYLESHEET_TEXT } from './leafletCopy.generated';
 import {
+  changeScript,
   focusScript,
   isMapPageUrl,
   leafletCopyScript,
@@ -29,8 +30,9 @@ export interface LeafletMapProps {
   markers: readonly Marker[];
   selection: Selection | null;
   /**
-   * Whether the map is on screen; a hidden map is still fed. On the web, shown again after its
-   * frame lost the map page, it loads the map page afresh.
+   * Whether the map is on screen. A hidden map is not fed; shown again, it gets what changed
+   * meanwhile. On the web, shown again after its frame lost the map page, it loads the map page
+   * afresh.
    */
   shown?: boolean;
 }
@@ -69,7 +71,11 @@ function handLeafletCopy(view: WebView | null): void {
 }
 
 /** The map page in a web view, fed with the store's markers and selection. */
-export const LeafletMap = memo(function LeafletMap({ markers, selection }: LeafletMapProps) {
+export const LeafletMap = memo(function LeafletMap({
+  markers,
+  selection,
+  shown = true,
+}: LeafletMapProps) {
   const dark = useCurrentTheme().dark;
   const source = useMemo(
     () => ({ html: buildLeafletHtml({ dark, leafletCopy: 'host' }), baseUrl: MAP_PAGE_URL }),
@@ -78,18 +84,20 @@ export const LeafletMap = memo(function LeafletMap({ markers, selection }: Leafl
   const view = useRef<WebView>(null);
   const delivery = useMemo<MapDelivery>(
     () => ({
-      sendMarkers: (list) => view.current?.injectJavaScript(markersScript(list)),
+      sendMarkers: (list, seq) => view.current?.injectJavaScript(markersScript(list, seq)),
+      sendChange: (change) => view.current?.injectJavaScript(changeScript(change)),
       sendFocus: (id) => view.current?.injectJavaScript(focusScript(id)),
     }),
     [],
   );
-  const bridge = useMapBridge(markers, selection, dark, delivery);
+  const bridge = useMapBridge(markers, selection, dark, delivery, shown);
 
   // Only the map page's own word counts; the scripts themselves refuse to run in another page.
   const onMessage = (event: WebViewMessageEvent) => {
     if (!isMapPageUrl(event.nativeEvent.url)) return;
     const message = readPageMessage(event.nativeEvent.data);
     if (message?.type === 'ready') bridge.pageReady();
+    else if (message?.type === 'need-markers') bridge.markersNeeded();
     else if (message?.type === 'link') openLink(message.url);
     else if (message?.type === 'fallback') noteFallback(message.reason);
     else if (message?.type === 'need-leaflet') handLeafletCopy(view.current);

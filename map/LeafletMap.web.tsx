@@ -6,7 +6,7 @@ import { buildLeafletHtml, type LeafletCopy } from './buildLeafletHtml';
 import type { LeafletMapProps } from './LeafletMap';
 import { LEAFLET_COPY_PATH } from './leafletCopy';
 import { noteFallback, openableUrl, useMapBridge, type MapDelivery } from './mapBridge';
-import { focusMessage, markersMessage, readPageMessage } from './pageChannel';
+import { changeMessage, focusMessage, markersMessage, readPageMessage } from './pageChannel';
 
 export type { LeafletMapProps } from './LeafletMap';
 
@@ -56,12 +56,13 @@ export const LeafletMap = memo(function LeafletMap({
       target.contentWindow?.postMessage(data, window.location.origin);
     };
     return {
-      sendMarkers: (list) => post(markersMessage(list)),
+      sendMarkers: (list, seq) => post(markersMessage(list, seq)),
+      sendChange: (change) => post(changeMessage(change)),
       sendFocus: (id) => post(focusMessage(id)),
     };
   }, []);
   const page = `${dark}/${returns}`;
-  const bridge = useMapBridge(markers, selection, page, delivery);
+  const bridge = useMapBridge(markers, selection, page, delivery, shown);
 
   useEffect(() => {
     readyDocument.current = null;
@@ -73,6 +74,8 @@ export const LeafletMap = memo(function LeafletMap({
       if (message?.type === 'ready') {
         readyDocument.current = shownDocument(target);
         bridge.pageReady();
+      } else if (message?.type === 'need-markers') {
+        if (shownDocument(target) === readyDocument.current) bridge.markersNeeded();
       } else if (message?.type === 'link') {
         const shown = shownDocument(target);
         if (shown !== null && shown === readyDocument.current) openLink(message.url);

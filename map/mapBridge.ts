@@ -2,7 +2,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { Selection } from '../tracking/objectsStore';
 import type { Marker } from '../tracking/markerFields';
-import { markersJson, PAGE_CALLS, scriptJson } from './pageChannel';
+import { changeJson, markersJson, PAGE_CALLS, scriptJson, type MarkerChange } from './pageChannel';
 
 /** The base address the web view gives the map page: HTTPS, on the local host name. */
 export const MAP_PAGE_URL = 'https://localhost/';
@@ -28,8 +28,17 @@ function pageCall(call: string): string {
   return `if (${IN_MAP_PAGE}) try { ${call}; } catch (e) {}\ntrue;`;
 }
 
-export function markersScript(markers: readonly Marker[]): string {
-  return pageCall(`${PAGE_CALLS.setMarkers}(${JSON.stringify(markersJson(markers))})`);
+/** `setMarkers` of the list; `seq` numbers it, the base of the changes that follow. */
+export function markersScript(markers: readonly Marker[], seq?: number): string {
+  const list = JSON.stringify(markersJson(markers));
+  return pageCall(
+    `${PAGE_CALLS.setMarkers}(${seq === undefined ? list : `${list}, ${String(seq)}`})`,
+  );
+}
+
+/** `changeMarkers` of a change, as JSON text, as the list goes. */
+export function changeScript(change: MarkerChange): string {
+  return pageCall(`${PAGE_CALLS.changeMarkers}(${JSON.stringify(changeJson(change))})`);
 }
 
 export function focusScript(id: number): string {
@@ -72,10 +81,43 @@ export function openableUrl(url: string): string | null {
   return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
 }
 
-/** How a host hands the two calls to its page. */
+/** How a host hands its calls to its page. */
 export interface MapDelivery {
-  sendMarkers(markers: readonly Marker[]): void;
+  /** The whole list, numbered. */
+  sendMarkers(markers: readonly Marker[], seq: number): void;
+  /** What changed since the list or change the page holds. */
+  sendChange(change: MarkerChange): void;
   sendFocus(id: number): void;
+}
+
+/** Markers by id, the later of two with one id winning, as the page takes a list. */
+function markersById(markers: readonly Marker[]): Map<number, Marker> {
+  const byId = new Map<number, Marker>();
+  for (const marker of markers) byId.set(marker.id, marker);
+  return byId;
+}
+
+/**
+ * What turns the markers `held` into `next`, by identity: the store keeps an unchanged
+ * object's marker the very same value from list to list, so only the changed ones are written.
+ */
+export function markerChanges(
+  held: ReadonlyMap<number, Marker>,
+  next: ReadonlyMap<number, Marker>,
+): { upserts: Marker[]; removed: number[] } {
+  const upserts: Marker[] = [];
+  let added = 0;
+  for (const [id, marker] of next) {
+    const was = held.get(id);
+    if (was === marker) continue;
+    upserts.push(marker);
+    if (was === undefined) added++;
+  }
+  const removed: number[] = [];
+  if (held.size > next.size - added) {
+    for (const id of held.keys()) if (!next.has(id)) removed.push(id);
+  }
+  return { upserts, removed };
 }
 
 /**
@@ -95,6 +137,8 @@ export interface MapBridge {
    * comes before the tiles, and again whenever the page is shown anew.
    */
   pageReady(): void;
+  /** The page got a change it could not apply to the list it holds: it gets the whole list. */
+  markersNeeded(): void;
   phase(): MapPagePhase;
 }
 
@@ -102,54 +146,123 @@ interface BridgeInput {
   markers: readonly Marker[];
   selection: Selection | null;
   delivery: MapDelivery;
+  shown: boolean;
+}
+
+/** What the page holds as far as the host knows: the list it was last sent, and its number. */
+interface PageFleet {
+  /** The number of the last list or change sent. */
+  seq: number;
+  /** The list the page was brought to; null when it is to get the whole list next. */
+  list: readonly Marker[] | null;
+  byId: ReadonlyMap<number, Marker>;
+  /** A selection came while the map was out of sight. */
+  focusOwed: boolean;
 }
 
 /**
  * Keeps a map page in step with the store: the latest list and selection go in at every change
- * while the page is ready, and again each time it says it is ready. `page` names the page shown;
- * a new value is a new page.
+ * while the page is ready and shown, and again each time it says it is ready. The whole list
+ * goes at each ready and when the page asks for it; after it, only what changed, numbered, so
+ * that the page can tell a change that does not follow on from what it holds. Out of sight the
+ * page is not fed: shown again, it gets what changed meanwhile, and the selection made
+ * meanwhile. `page` names the page shown; a new value is a new page.
  */
 export function useMapBridge(
   markers: readonly Marker[],
   selection: Selection | null,
   page: unknown,
   delivery: MapDelivery,
+  shown = true,
 ): MapBridge {
   const phase = useRef<MapPagePhase>('loading');
-  const latest = useRef<BridgeInput>({ markers, selection, delivery });
+  const latest = useRef<BridgeInput>({ markers, selection, delivery, shown });
+  const fleet = useRef<PageFleet>({ seq: 0, list: null, byId: new Map(), focusOwed: false });
   useLayoutEffect(() => {
     latest.current = { ...latest.current, delivery };
   }, [delivery]);
 
-  // A new page is loaded afresh.
-  useLayoutEffect(() => {
-    phase.current = 'loading';
-  }, [page]);
-
-  // Declared before the selection's effect, so a list and a selection that change together go
-  // in that order.
-  useLayoutEffect(() => {
-    latest.current = { ...latest.current, markers };
-    if (phase.current === 'ready') latest.current.delivery.sendMarkers(markers);
-  }, [markers]);
-  useLayoutEffect(() => {
-    latest.current = { ...latest.current, selection };
-    if (phase.current === 'ready' && selection) latest.current.delivery.sendFocus(selection.id);
-  }, [selection]);
-
-  return useMemo<MapBridge>(
-    () => ({
+  const bridge = useMemo(() => {
+    const sendWhole = () => {
+      const { markers: list, delivery: to } = latest.current;
+      const held = fleet.current;
+      held.seq++;
+      held.list = list;
+      held.byId = markersById(list);
+      to.sendMarkers(list, held.seq);
+    };
+    // The change from what the page holds, or the whole list where that is no larger.
+    const bringUpToDate = () => {
+      const { markers: list, delivery: to } = latest.current;
+      const held = fleet.current;
+      if (held.list === list) return;
+      if (held.list === null) return sendWhole();
+      const byId = markersById(list);
+      const { upserts, removed } = markerChanges(held.byId, byId);
+      held.list = list;
+      held.byId = byId;
+      if (upserts.length === 0 && removed.length === 0) return;
+      if (upserts.length + removed.length >= list.length) {
+        held.list = null;
+        return sendWhole();
+      }
+      const change: MarkerChange = { base: held.seq, seq: held.seq + 1, upserts, removed };
+      held.seq = change.seq;
+      to.sendChange(change);
+    };
+    const focus = () => {
+      const { selection: chosen, delivery: to } = latest.current;
+      fleet.current.focusOwed = false;
+      if (chosen) to.sendFocus(chosen.id);
+    };
+    const api: MapBridge & {
+      bringUpToDate(): void;
+      focus(): void;
+    } = {
       loadStarted(url) {
         if (url === undefined || isMapPageUrl(url)) phase.current = 'loading';
       },
       pageReady() {
         phase.current = 'ready';
-        const current = latest.current;
-        current.delivery.sendMarkers(current.markers);
-        if (current.selection) current.delivery.sendFocus(current.selection.id);
+        sendWhole();
+        focus();
+      },
+      markersNeeded() {
+        if (phase.current !== 'ready') return;
+        fleet.current.list = null;
+        if (latest.current.shown) sendWhole();
       },
       phase: () => phase.current,
-    }),
-    [],
-  );
+      bringUpToDate,
+      focus,
+    };
+    return api;
+  }, []);
+
+  // A new page is loaded afresh, and gets the whole list when it is ready.
+  useLayoutEffect(() => {
+    phase.current = 'loading';
+    fleet.current.list = null;
+  }, [page]);
+
+  // Declared before the selection's effect, so a list and a selection that change together go
+  // in that order; and the map shown again gets the list before the selection made meanwhile.
+  useLayoutEffect(() => {
+    latest.current = { ...latest.current, markers };
+    if (phase.current === 'ready' && latest.current.shown) bridge.bringUpToDate();
+  }, [markers, bridge]);
+  useLayoutEffect(() => {
+    latest.current = { ...latest.current, shown };
+    if (phase.current !== 'ready' || !shown) return;
+    bridge.bringUpToDate();
+    if (fleet.current.focusOwed) bridge.focus();
+  }, [shown, bridge]);
+  useLayoutEffect(() => {
+    latest.current = { ...latest.current, selection };
+    if (phase.current !== 'ready' || !selection) return;
+    if (latest.current.shown) bridge.focus();
+    else fleet.current.focusOwed = true;
+  }, [selection, bridge]);
+
+  return bridge;
 }

@@ -5,11 +5,13 @@ import { MARKER_FIELDS, type Marker } from '../tracking/markerFields';
 // back. No DOM, so that both hosts, the page's bundle and Node tests take it as it stands.
 
 /**
- * The page's operations, published under these names for the host to call: its two, and the one
- * that takes the app's copy of Leaflet when the page asked for it.
+ * The page's operations, published under these names for the host to call: its two, the change
+ * of the list it holds (`changeMarkers`), and the one that takes the app's copy of Leaflet when
+ * the page asked for it.
  */
 export const PAGE_CALLS = {
   setMarkers: 'setMarkers',
+  changeMarkers: 'changeMarkers',
   focusMarker: 'focusMarker',
   loadLeafletCopy: 'loadLeafletCopy',
 } as const;
@@ -40,14 +42,108 @@ export function markersJson(markers: readonly Marker[]): string {
 
 /**
  * How `markersMessage` starts and ends its text: the page cuts the list out of such a text
- * without reading it, and a large fleet's engine reads the list itself.
+ * without reading it, and a large fleet's engine reads the list itself. A list the host numbers
+ * has its number first.
  */
 const MARKERS_START = '{"type":"markers","markers":';
 const MARKERS_END = '}';
+const NUMBERED_MARKERS_START = /^\{"type":"markers","seq":(\d{1,15}),"markers":\[/;
 
-/** `setMarkers` as a message of the page's channel. */
-export function markersMessage(markers: readonly Marker[]): string {
-  return MARKERS_START + markersJson(markers) + MARKERS_END;
+/**
+ * `setMarkers` as a message of the page's channel; `seq` numbers the list, the base of the
+ * changes that follow it.
+ */
+export function markersMessage(markers: readonly Marker[], seq?: number): string {
+  const start =
+    seq === undefined ? MARKERS_START : `{"type":"markers","seq":${String(seq)},"markers":`;
+  return start + markersJson(markers) + MARKERS_END;
+}
+
+/**
+ * What changed in the host's list since the list or change numbered `base`: markers new or
+ * changed (each id once, the value a whole list would give it) and ids gone. `seq` numbers the
+ * list it makes. The page applies it only to the list numbered `base`; to anything else it asks
+ * for the whole list (`NEED_MARKERS_MESSAGE`).
+ */
+export interface MarkerChange {
+  base: number;
+  seq: number;
+  upserts: readonly Marker[];
+  removed: readonly number[];
+}
+
+/**
+ * A change as JSON for a script, its numbers first so that the page reads them without reading
+ * the rest (a large fleet's engine reads the markers itself).
+ */
+export function changeJson(change: MarkerChange): string {
+  return (
+    `{"base":${String(change.base)},"seq":${String(change.seq)},` +
+    `"removed":${JSON.stringify(change.removed)},"upserts":${markersJson(change.upserts)}}`
+  );
+}
+
+const CHANGE_START = '{"type":"changes",';
+const CHANGE_NUMBERS = /^\{(?:"type":"changes",)?"base":(\d{1,15}),"seq":(\d{1,15}),/;
+
+/** `changeMarkers` as a message of the page's channel. */
+export function changeMessage(change: MarkerChange): string {
+  return CHANGE_START + changeJson(change).slice(1);
+}
+
+/** A change as the page takes it: its numbers, and the change itself, still unread or read. */
+export interface ChangeInput {
+  base: number;
+  seq: number;
+  /** The JSON text of a change or of its message, or the value either stands for. */
+  change: string | object;
+}
+
+/**
+ * The numbers of a change (its JSON text, its message's, or the value either stands for), read
+ * without reading the markers where it is text; null when it has none.
+ */
+export function readChange(data: unknown): ChangeInput | null {
+  if (typeof data === 'string') {
+    const numbers = CHANGE_NUMBERS.exec(data);
+    if (numbers) return { base: Number(numbers[1]), seq: Number(numbers[2]), change: data };
+    try {
+      data = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const { base, seq } = data as { base?: unknown; seq?: unknown };
+  if (!isSequenceNumber(base) || !isSequenceNumber(seq)) return null;
+  return { base, seq, change: data };
+}
+
+/** A change's markers and removed ids as they came (unchecked), or null for no change at all. */
+export function changeContents(
+  change: string | object,
+): { upserts: readonly unknown[]; removed: readonly unknown[] } | null {
+  let data: unknown = change;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const { upserts, removed } = data as { upserts?: unknown; removed?: unknown };
+  if (!Array.isArray(upserts) || !Array.isArray(removed)) return null;
+  return { upserts, removed };
+}
+
+function isSequenceNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** A list's number as a call or a message gives it; null for none. */
+export function sequenceOf(value: unknown): number | null {
+  return isSequenceNumber(value) ? value : null;
 }
 
 /** `focusMarker` as a message of the page's channel. */
@@ -63,6 +159,8 @@ export type HostCall =
   | {
       call: 'setMarkers';
       list: ListInput;
+      /** The list's number, when the host gave one. */
+      seq?: number;
       /**
        * The whole message, when the list is text cut out of it unread. Should that text be no
        * list after all, the message may still be one with more members: `readHostMessage` of
@@ -70,6 +168,7 @@ export type HostCall =
        */
       message?: string;
     }
+  | { call: 'changeMarkers'; change: ChangeInput }
   | { call: 'focusMarker'; id: unknown };
 
 /**
@@ -85,6 +184,19 @@ export function readHostMessage(data: unknown): HostCall | null {
         message: data,
       };
     }
+    const numbered = NUMBERED_MARKERS_START.exec(data);
+    if (numbered && data.endsWith(']' + MARKERS_END)) {
+      return {
+        call: 'setMarkers',
+        list: data.slice(numbered[0].length - 1, -MARKERS_END.length),
+        seq: Number(numbered[1]),
+        message: data,
+      };
+    }
+    if (data.startsWith(CHANGE_START)) {
+      const change = readChange(data);
+      if (change !== null) return { call: 'changeMarkers', change };
+    }
     try {
       data = JSON.parse(data);
     } catch {
@@ -92,9 +204,16 @@ export function readHostMessage(data: unknown): HostCall | null {
     }
   }
   if (typeof data !== 'object' || data === null) return null;
-  const message = data as { type?: unknown; markers?: unknown; id?: unknown };
+  const message = data as { type?: unknown; markers?: unknown; id?: unknown; seq?: unknown };
   if (message.type === 'markers' && Array.isArray(message.markers)) {
-    return { call: 'setMarkers', list: message.markers };
+    const seq = sequenceOf(message.seq);
+    return seq === null
+      ? { call: 'setMarkers', list: message.markers }
+      : { call: 'setMarkers', list: message.markers, seq };
+  }
+  if (message.type === 'changes') {
+    const change = readChange(message);
+    return change === null ? null : { call: 'changeMarkers', change };
   }
   if (message.type === 'focus') return { call: 'focusMarker', id: message.id };
   return null;
@@ -114,13 +233,15 @@ export function readWholeHostMessage(message: string): HostCall | null {
 // ---- From the page to the host --------------------------------------------------------------------
 
 /**
- * What the map page tells its host: that the two operations exist, that a link in it was
+ * What the map page tells its host: that the two operations exist, that it needs the whole list
+ * (a change came that it could not apply to the list it holds), that a link in it was
  * clicked (any click: the page follows none itself), that its fleet is drawn on its own thread
  * because the drawing worker could not start or failed, and why, or that it needs the app's copy
  * of Leaflet, as the CDN failed.
  */
 export type PageMessage =
   | { type: 'ready' }
+  | { type: 'need-markers' }
   | { type: 'link'; url: string }
   | { type: 'fallback'; reason: string }
   | { type: 'need-leaflet' };
@@ -128,6 +249,8 @@ export type PageMessage =
 export const READY_MESSAGE = '{"type":"ready"}';
 
 export const NEED_LEAFLET_MESSAGE = '{"type":"need-leaflet"}';
+
+export const NEED_MARKERS_MESSAGE = '{"type":"need-markers"}';
 
 export function linkMessage(url: string): string {
   return JSON.stringify({ type: 'link', url });
@@ -151,6 +274,7 @@ export function readPageMessage(data: unknown): PageMessage | null {
   }
   if (message?.type === 'ready') return { type: 'ready' };
   if (message?.type === 'need-leaflet') return { type: 'need-leaflet' };
+  if (message?.type === 'need-markers') return { type: 'need-markers' };
   if (message?.type === 'link' && typeof message.url === 'string') {
     return { type: 'link', url: message.url };
   }

@@ -28,7 +28,8 @@ function StoreMap({ shown }: { shown: boolean }) {
 /**
  * "/": the live map over the whole screen, the menu button, and the loading or offline notice.
  * The shell keeps it once shown, so the map keeps its view while other screens show; hidden,
- * only the map stays, still fed, and the button and the notice come back with the screen.
+ * only the map stays, fed again with what changed meanwhile when it is shown, and the button and
+ * the notice come back with the screen.
  */
 function MapScreen() {
   const status = useObjectsStatus();

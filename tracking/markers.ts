@@ -26,11 +26,28 @@ export function toMarker(record: ObjectRecord): Marker | null {
   return marker;
 }
 
-/** Markers of the objects that have a position, in the objects' order. */
+// Records are values, replaced when they change: a record's marker is made once, so the markers
+// of unchanged objects stay the very same values from list to list, and the map host finds what
+// changed by identity.
+const markerOfRecord = new WeakMap<ObjectRecord, Marker | null>();
+
+function markerOf(record: ObjectRecord): Marker | null {
+  let marker = markerOfRecord.get(record);
+  if (marker === undefined) {
+    marker = toMarker(record);
+    markerOfRecord.set(record, marker);
+  }
+  return marker;
+}
+
+/**
+ * Markers of the objects that have a position, in the objects' order; an object whose record is
+ * the same value as before has the same marker value.
+ */
 export function selectMarkers(objects: readonly ObjectRecord[]): Marker[] {
   const markers: Marker[] = [];
   for (const record of objects) {
-    const marker = toMarker(record);
+    const marker = markerOf(record);
     if (marker) markers.push(marker);
   }
   return markers;

@@ -11,7 +11,13 @@ import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml, LEAFLET_SCRIPT, LEAFLET_STYLESHEET } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
 import { focusScript, MAP_PAGE_URL, markersScript } from '../mapBridge';
-import { markersJson, NEED_LEAFLET_MESSAGE, readPageMessage, READY_MESSAGE } from '../pageChannel';
+import {
+  markersJson,
+  NEED_LEAFLET_MESSAGE,
+  NEED_MARKERS_MESSAGE,
+  readPageMessage,
+  READY_MESSAGE,
+} from '../pageChannel';
 
 jest.mock(
   '../../storage/secureStore',
@@ -56,21 +62,27 @@ const ready = (url = MAP_PAGE_URL) => message(READY_MESSAGE, url);
 const mayLoad = (url: string, isTopFrame = true): boolean =>
   view().props.onShouldStartLoadWithRequest({ url, isTopFrame, navigationType: 'click' });
 
-/** The injected calls, read back as [operation, argument]. */
+/**
+ * The injected calls, read back as [operation, argument]: a list (its number aside), a change as
+ * its members, an id.
+ */
 function calls(): [string, unknown][] {
+  return numberedCalls().map(([call, argument]) => [call, argument]);
+}
+
+/** The injected calls with the number a list goes with. */
+function numberedCalls(): [string, unknown, number?][] {
   return scripts.map((script) => {
     const call =
-      /^if \(location\.origin === "https:\/\/localhost"\) try \{ (setMarkers|focusMarker)\(([\s\S]*)\); \} catch \(e\) \{\}\ntrue;$/.exec(
+      /^if \(location\.origin === "https:\/\/localhost"\) try \{ (setMarkers|changeMarkers|focusMarker)\(([\s\S]*)\); \} catch \(e\) \{\}\ntrue;$/.exec(
         script,
       );
     if (!call) throw new Error(`unexpected script: ${script}`);
-    const argument: unknown = JSON.parse(call[2]!);
-    // The list goes in as its JSON text.
-    if (call[1] === 'setMarkers') {
-      if (typeof argument !== 'string') throw new Error(`not a JSON text: ${script}`);
-      return [call[1], JSON.parse(argument)];
-    }
-    return [call[1]!, argument];
+    const [argument, seq] = JSON.parse(`[${call[2]!}]`) as [unknown, number?];
+    if (call[1] === 'focusMarker') return [call[1], argument];
+    // The list and the change go in as their JSON text.
+    if (typeof argument !== 'string') throw new Error(`not a JSON text: ${script}`);
+    return [call[1]!, JSON.parse(argument), seq];
   });
 }
 
@@ -118,7 +130,7 @@ describe('what reaches the page', () => {
     rerender(<Host markers={[A, B]} selection={null} />);
     expect(calls()).toEqual([
       ['setMarkers', [A]],
-      ['setMarkers', [A, B]],
+      ['changeMarkers', { base: 1, seq: 2, upserts: [B], removed: [] }],
     ]);
   });
 
@@ -213,13 +225,19 @@ describe('what reaches the page', () => {
     expect(calls()).toEqual([['setMarkers', [A]]]);
   });
 
-  it('feeds a hidden map as a shown one', () => {
-    const { rerender } = render(<Host markers={[A]} selection={null} shown={false} />);
+  it('feeds a hidden map nothing, and shown again what changed meanwhile, then the selection', () => {
+    const [C, D, E] = [3, 4, 5].map((id): Marker => ({ id, lat: 1, lng: id, azimuth: 0 }));
+    const movedA: Marker = { ...A, lat: 56 };
+    const chosen = sel(2, 1);
+    const { rerender } = render(<Host markers={[A, B, D, E]} selection={null} shown={false} />);
     ready();
-    rerender(<Host markers={[B]} selection={sel(2, 1)} shown={false} />);
+    rerender(<Host markers={[movedA, B, D, E]} selection={chosen} shown={false} />);
+    rerender(<Host markers={[movedA, D, E, C]} selection={chosen} shown={false} />);
+    expect(calls()).toEqual([['setMarkers', [A, B, D, E]]]);
+    rerender(<Host markers={[movedA, D, E, C]} selection={chosen} shown />);
     expect(calls()).toEqual([
-      ['setMarkers', [A]],
-      ['setMarkers', [B]],
+      ['setMarkers', [A, B, D, E]],
+      ['changeMarkers', { base: 1, seq: 2, upserts: [movedA, C], removed: [2] }],
       ['focusMarker', 2],
     ]);
   });
@@ -230,6 +248,63 @@ describe('what reaches the page', () => {
     rerender(<Host markers={[]} selection={sel(0, 2)} />);
     expect(scripts).toHaveLength(4);
     for (const script of scripts) expect(script).toMatch(/\ntrue;$/);
+  });
+});
+
+describe('changes', () => {
+  const [C, D] = [3, 4].map((id): Marker => ({ id, lat: 1, lng: id, azimuth: 0 }));
+  const movedA: Marker = { ...A, lat: 56 };
+  const movedB: Marker = { ...B, lng: 38 };
+  const needMarkers = (url?: string) => message(NEED_MARKERS_MESSAGE, url);
+
+  it('follow on by number from the whole list, which comes again when the page asks for it', () => {
+    const { rerender } = render(<Host markers={[A, B, C]} selection={null} />);
+    ready();
+    rerender(<Host markers={[movedA, B, C]} selection={null} />);
+    rerender(<Host markers={[movedA, movedB, C, D]} selection={null} />);
+    rerender(<Host markers={[movedA, movedB, D]} selection={null} />);
+    // Only the map page's word counts.
+    needMarkers('https://www.openstreetmap.org/');
+    needMarkers();
+    rerender(<Host markers={[A, movedB, D]} selection={null} />);
+    expect(numberedCalls()).toEqual([
+      ['setMarkers', [A, B, C], 1],
+      ['changeMarkers', { base: 1, seq: 2, upserts: [movedA], removed: [] }],
+      ['changeMarkers', { base: 2, seq: 3, upserts: [movedB, D], removed: [] }],
+      ['changeMarkers', { base: 3, seq: 4, upserts: [], removed: [3] }],
+      ['setMarkers', [movedA, movedB, D], 5],
+      ['changeMarkers', { base: 5, seq: 6, upserts: [A], removed: [] }],
+    ]);
+  });
+
+  it('give way to the whole list after a reload, and when as large as the list', () => {
+    const { rerender } = render(<Host markers={[A, B]} selection={null} />);
+    ready();
+    loadStart();
+    rerender(<Host markers={[movedA, B]} selection={null} />);
+    ready();
+    rerender(<Host markers={[A, movedB]} selection={null} />);
+    // A list that holds one id twice: the later marker is the id's.
+    rerender(<Host markers={[A, movedB, C, movedA]} selection={null} />);
+    expect(numberedCalls()).toEqual([
+      ['setMarkers', [A, B], 1],
+      ['setMarkers', [movedA, B], 2],
+      ['setMarkers', [A, movedB], 3],
+      ['changeMarkers', { base: 3, seq: 4, upserts: [movedA, C], removed: [] }],
+    ]);
+  });
+
+  it('hold the whole list a hidden page asks for until it is shown', () => {
+    const { rerender } = render(<Host markers={[A, B, C]} selection={null} />);
+    ready();
+    rerender(<Host markers={[A, B, C]} selection={null} shown={false} />);
+    needMarkers();
+    expect(calls()).toEqual([['setMarkers', [A, B, C]]]);
+    rerender(<Host markers={[A, B, C]} selection={null} shown />);
+    expect(numberedCalls()).toEqual([
+      ['setMarkers', [A, B, C], 1],
+      ['setMarkers', [A, B, C], 2],
+    ]);
   });
 });
 
@@ -307,7 +382,7 @@ describe('links of the page', () => {
     loadStart(COPYRIGHT);
     rerender(<Host markers={[A, B]} selection={sel(2, 1)} />);
     expect(calls()).toEqual([
-      ['setMarkers', [A, B]],
+      ['changeMarkers', { base: 1, seq: 2, upserts: [B], removed: [] }],
       ['focusMarker', 2],
     ]);
   });

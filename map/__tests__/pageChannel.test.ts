@@ -1,10 +1,14 @@
 import type { Marker } from '../../tracking/markerFields';
 import {
+  changeContents,
+  changeJson,
+  changeMessage,
   fallbackMessage,
   focusMessage,
   linkMessage,
   markersJson,
   markersMessage,
+  readChange,
   readHostMessage,
   readPageMessage,
   readWholeHostMessage,
@@ -80,6 +84,72 @@ describe('the host’s messages, as the page reads them', () => {
   });
 });
 
+describe('numbered lists and changes, as the page reads them', () => {
+  const change = { base: 4, seq: 5, upserts: list, removed: [9, 10] };
+
+  it('keeps a numbered list as its JSON text, unread, with its number', () => {
+    const message = markersMessage(list, 12);
+    expect(readHostMessage(message)).toEqual({
+      call: 'setMarkers',
+      list: markersJson(list),
+      seq: 12,
+      message,
+    });
+    expect(JSON.parse(message)).toEqual({ type: 'markers', seq: 12, markers: list });
+    expect(readHostMessage({ type: 'markers', seq: 3, markers: [] })).toEqual({
+      call: 'setMarkers',
+      list: [],
+      seq: 3,
+    });
+  });
+
+  // The numbers are read without the markers: a large fleet's engine reads those.
+  it.each([
+    ['the call’s text', changeJson(change)],
+    ['the message', changeMessage(change)],
+  ])('reads the numbers of %s and keeps the change unread', (_name, text) => {
+    expect(readChange(text)).toEqual({ base: 4, seq: 5, change: text });
+    expect(changeContents(text)).toEqual({ upserts: list, removed: [9, 10] });
+  });
+
+  it('reads a change message as a call, as text or structured', () => {
+    const message = changeMessage(change);
+    expect(readHostMessage(message)).toEqual({
+      call: 'changeMarkers',
+      change: { base: 4, seq: 5, change: message },
+    });
+    const structured = { type: 'changes', base: 1, seq: 2, upserts: [], removed: [] };
+    expect(readHostMessage(structured)).toEqual({
+      call: 'changeMarkers',
+      change: { base: 1, seq: 2, change: structured },
+    });
+    // Members in another order are read the slow way.
+    const reordered = '{"type":"changes","seq":2,"base":1,"upserts":[],"removed":[]}';
+    expect(readHostMessage(reordered)).toMatchObject({
+      call: 'changeMarkers',
+      change: { base: 1, seq: 2 },
+    });
+  });
+
+  it.each([
+    '{"type":"changes","base":-1,"seq":2,"upserts":[],"removed":[]}',
+    '{"type":"changes","base":1.5,"seq":2,"upserts":[],"removed":[]}',
+    '{"type":"changes","base":"1","seq":2}',
+    '{"type":"changes","base":1}',
+    { type: 'changes', base: 1, seq: 1e300 },
+  ])('reads no change from %j', (data) => {
+    expect(readHostMessage(data)).toBeNull();
+  });
+
+  it.each([
+    '{"base":1,"seq":2,"upserts":{},"removed":[]}',
+    '{"base":1,"seq":2,"upserts":[]}',
+    '{"base":1,"seq":2,"removed":[],"upserts":[',
+  ])('finds no contents in %j', (text) => {
+    expect(changeContents(text)).toBeNull();
+  });
+});
+
 describe('the page’s messages, as the host reads them', () => {
   it.each([
     [READY_MESSAGE, { type: 'ready' }],
@@ -88,6 +158,7 @@ describe('the page’s messages, as the host reads them', () => {
       { type: 'link', url: 'https://www.openstreetmap.org/copyright' },
     ],
     [fallbackMessage('no Worker'), { type: 'fallback', reason: 'no Worker' }],
+    ['{"type":"need-markers"}', { type: 'need-markers' }],
   ])('reads %s', (data, message) => {
     expect(readPageMessage(data)).toEqual(message);
   });

@@ -53,6 +53,12 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
         if (!reply.ok) this.host.notAList(taken);
         else if (this.host.listRead(reply.extent, taken)) this.host.listApplied();
       },
+      changed: (reply) => {
+        this.mirror.take(reply);
+        this.interaction.listed(reply.popup);
+        if (reply.ok) this.host.changeApplied(reply.count);
+        else this.host.listNeeded();
+      },
       received: (message) => {
         if (message.type === 'frame') this.framed(message);
         else if (message.type === 'drawn') this.drawn(message.mark);
@@ -81,6 +87,7 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
     this.engine.restartHere(this.frames.renew(), this.mirror.keys());
     this.postView();
     this.interaction.tellEngine();
+    this.host.listNeeded();
   }
 
   remove(): void {
@@ -96,6 +103,11 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
   /** Hands a list on as it came; the engine reads it, and the answer comes through the host. */
   setMarkers(taken: FleetList): void {
     this.engine.sendList(taken);
+  }
+
+  /** Hands a change on as it came; the engine reads it. */
+  changeMarkers(change: string | object): void {
+    this.engine.sendChange(change);
   }
 
   knows(key: string): boolean {
@@ -116,6 +128,7 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
       popup: this.interaction.openKey,
       stop: this.interaction.keyboard.focusedKey,
       lists: this.engine.waitingLists(),
+      changesLost: this.engine.changesPending,
     };
   }
 

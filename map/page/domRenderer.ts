@@ -14,7 +14,7 @@ import { collectParticipants, type LastPass, type Participants } from './labelPa
 import { LabelScheduler } from './labelScheduler';
 import { LabelSizes } from './labelSizes';
 import { L, mapInternals } from './leaflet';
-import { extentOf, readMarkers } from './markerList';
+import { extentOf, readChange, readMarkers } from './markerList';
 import { LabelAnchor, labelFor, PageMarker, type MarkerInternals } from './pageMarkers';
 import { popupFor } from './popup';
 
@@ -91,6 +91,19 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
     this.scheduleLabels();
     this.keyboard.refresh();
     this.host.listApplied();
+  }
+
+  changeMarkers(data: string | object): void {
+    const change = readChange(data);
+    if (change === null) {
+      this.host.listNeeded();
+      return;
+    }
+    this.sizes.forget();
+    this.registry.change(change.upserts, change.removed, Date.now() / 1000);
+    this.labels.listed(true);
+    this.scheduleLabels();
+    this.host.changeApplied(this.registry.size);
   }
 
   knows(key: string): boolean {
@@ -206,7 +219,13 @@ export class DomRenderer extends FleetPane implements FleetRenderer {
   handOver(): HandOver {
     let popup: string | null = null;
     for (const entry of this.registry.entries()) if (entry.icon.isPopupOpen()) popup = entry.key;
-    return { order: this.registry.keys(), popup, stop: this.keyboard.focusedKey, lists: [] };
+    return {
+      order: this.registry.keys(),
+      popup,
+      stop: this.keyboard.focusedKey,
+      lists: [],
+      changesLost: false,
+    };
   }
 
   /** Takes every marker off the map, for a renderer that takes over. */

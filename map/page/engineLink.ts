@@ -2,7 +2,7 @@ import { FRAME_SLICE_MS } from './constants';
 import { CANVAS_2D } from './canvasPaint';
 import { FleetEngine } from './fleetEngine';
 import type { FleetList } from './fleetRenderer';
-import type { FromEngine, ListReply, StartMessage, ToEngine } from './fleetProtocol';
+import type { ChangeReply, FromEngine, ListReply, StartMessage, ToEngine } from './fleetProtocol';
 import { tellFallback } from './host';
 import { PAGE_SCRIPT } from './pageScript';
 
@@ -149,6 +149,7 @@ class WorkerLink implements EngineLink {
 }
 
 type ListMessage = Extract<ToEngine, { type: 'list' }>;
+type ChangeMessage = Extract<ToEngine, { type: 'change' }>;
 
 /** A list handed to the engine. */
 interface ListInFlight {
@@ -165,8 +166,10 @@ export interface EngineEvents {
   stampList(): { mark: number; fit: boolean };
   /** An engine's answer to a list, with the list. */
   listed(reply: ListReply, taken: FleetList): void;
+  /** An engine's answer to a change. */
+  changed(reply: ChangeReply): void;
   /** Frames, drawn marks and data. */
-  received(message: Exclude<FromEngine, ListReply>): void;
+  received(message: Exclude<FromEngine, ListReply | ChangeReply>): void;
   /**
    * The worker failed: the renderer hands `restartHere` new canvases, and the engine works on
    * the page's thread from now on.
@@ -179,13 +182,18 @@ export interface EngineEvents {
  * one is handed to the engine at a time, and the newest of those that came meanwhile waits for
  * its answer. A list is the whole fleet, so a newer one replaces the one that waited: lists that
  * come faster than the engine reads and draws them are skipped, not queued without end (each
- * holds megabytes of text).
+ * holds megabytes of text). A change goes to the engine as it came, unread, in its order among
+ * the lists: after the list that waits, if one does (a newer list drops it, as it holds it).
  */
 export class EngineConnection {
   private readonly events: EngineEvents;
   private link: EngineLink;
   private sent: ListInFlight | null = null;
   private waiting: FleetList | null = null;
+  /** Changes that came after the waiting list, sent after it. */
+  private changesAfterWaiting: ChangeMessage[] = [];
+  /** Changes sent and not answered yet. */
+  private changesSent = 0;
   /** The last list the engine took, for an engine started again. */
   private lastTaken: ListMessage | null = null;
   private seq = 0;
@@ -213,6 +221,7 @@ export class EngineConnection {
   sendList(taken: FleetList): void {
     if (this.sent !== null) {
       this.waiting = taken;
+      this.changesAfterWaiting = [];
       return;
     }
     const { mark, fit } = this.events.stampList();
@@ -228,9 +237,35 @@ export class EngineConnection {
     this.link.post(message);
   }
 
-  /** Whether lists are on their way to the engine, whose registry is then not known yet. */
+  /** Hands a change on, unread, behind the lists before it. */
+  sendChange(change: string | object): void {
+    const { mark } = this.events.stampList();
+    const message: ChangeMessage = {
+      type: 'change',
+      mark,
+      seq: ++this.seq,
+      change,
+      nowS: Date.now() / 1000,
+    };
+    if (this.waiting !== null) {
+      this.changesAfterWaiting.push(message);
+      return;
+    }
+    this.changesSent++;
+    this.link.post(message);
+  }
+
+  /**
+   * Whether lists or changes are on their way to the engine, whose registry is then not known
+   * yet.
+   */
   get listsPending(): boolean {
-    return this.sent !== null;
+    return this.sent !== null || this.changesSent > 0;
+  }
+
+  /** Whether changes are on their way: a renderer taking over would not have them. */
+  get changesPending(): boolean {
+    return this.changesSent > 0 || this.changesAfterWaiting.length > 0;
   }
 
   /** The list that waits for the one on its way, for a renderer taking over. */
@@ -239,6 +274,12 @@ export class EngineConnection {
   }
 
   private readonly receive = (message: FromEngine): void => {
+    if (message.type === 'change') {
+      if (this.changesSent === 0) return;
+      this.changesSent--;
+      this.events.changed(message);
+      return;
+    }
     if (message.type !== 'list') {
       this.events.received(message);
       return;
@@ -251,16 +292,25 @@ export class EngineConnection {
     // The answer first: the renderer may hand the fleet over, and the waiting list with it.
     this.events.listed(message, sent.taken);
     const waiting = this.waiting;
+    const changes = this.changesAfterWaiting;
     this.waiting = null;
-    if (waiting !== null && !this.closed) this.sendList(waiting);
+    this.changesAfterWaiting = [];
+    if (waiting === null || this.closed) return;
+    this.sendList(waiting);
+    for (const change of changes) {
+      this.changesSent++;
+      this.link.post(change);
+    }
   };
 
   /**
    * A new engine on the page's thread after the worker failed, drawing on new canvases (the old
    * ones belong to the worker): it gets the registry's order, the last list the engine took
-   * (whose answer was given) and the one on its way; the renderer sends the rest.
+   * (whose answer was given) and the one on its way; the renderer sends the rest. Changes the
+   * worker had are lost with it: the renderer asks for the whole list.
    */
   restartHere(surfaces: HTMLCanvasElement[], order: string[]): void {
+    this.changesSent = 0;
     this.link = new LocalLink(surfaces, this.receive);
     this.link.post({ type: 'seed', keys: order });
     // Under a number no list has: its answer was given before.
@@ -273,5 +323,7 @@ export class EngineConnection {
     this.link.close();
     this.sent = null;
     this.waiting = null;
+    this.changesAfterWaiting = [];
+    this.changesSent = 0;
   }
 }

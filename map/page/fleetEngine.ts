@@ -1,10 +1,17 @@
 import { LABEL_REPLACE_MS, LABEL_SETTLE_MS } from './constants';
 import { FramePainter, type DrawnEntry, type FrameJob } from './fleetFrame';
-import type { FleetView, FromEngine, ListReply, Surface, ToEngine } from './fleetProtocol';
+import type {
+  ChangeReply,
+  FleetView,
+  FromEngine,
+  ListReply,
+  Surface,
+  ToEngine,
+} from './fleetProtocol';
 import { FleetRegistry, projectEntry, type RegistryChanges } from './fleetRegistry';
 import { collectParticipants, type LastPass, type Participants } from './labelPass';
 import { LabelScheduler } from './labelScheduler';
-import { extentOf, readMarkers, type MarkerData } from './markerList';
+import { extentOf, readChange, readMarkers, type MarkerData } from './markerList';
 
 // The canvas renderer's engine: the registry of a large fleet, its label passes and its drawing
 // on two surfaces that take turns. It runs in a worker, or on the page's thread where there is
@@ -92,6 +99,9 @@ export class FleetEngine {
       case 'list':
         this.list(message);
         break;
+      case 'change':
+        this.change(message);
+        break;
       case 'view':
         this.setView(message.view, message.moving);
         break;
@@ -132,13 +142,31 @@ export class FleetEngine {
       this.reply(message.seq, null);
       return;
     }
-    const changes = this.registry.apply(markers, message.nowS);
+    this.registryChanged(this.registry.apply(markers, message.nowS));
+    if (message.fit && markers.length > 0) this.awaitingView = true;
+    this.reply(message.seq, markers);
+  }
+
+  private change(message: Extract<ToEngine, { type: 'change' }>): void {
+    const change = readChange(message.change);
+    if (change !== null) {
+      this.registryChanged(this.registry.change(change.upserts, change.removed, message.nowS));
+    }
+    const reply: ChangeReply = {
+      type: 'change',
+      seq: message.seq,
+      ok: change !== null,
+      count: this.registry.size,
+      version: this.version,
+    };
+    this.emitReply(reply);
+  }
+
+  private registryChanged(changes: RegistryChanges): void {
     if (changes.seeded || changes.created || changes.removed || changes.renamed) this.version++;
     this.repaint();
     // Labels go with their moving icons; new and renamed ones are placed at once.
     this.labels.listed(hasNewLabels(changes));
-    if (message.fit && markers.length > 0) this.awaitingView = true;
-    this.reply(message.seq, markers);
   }
 
   private reply(seq: number, markers: readonly MarkerData[] | null): void {
@@ -149,6 +177,11 @@ export class FleetEngine {
       extent: extentOf(markers ?? []),
       version: this.version,
     };
+    this.emitReply(reply);
+  }
+
+  // The registry's keys and names whenever they changed, and the open popup's latest data.
+  private emitReply(reply: ListReply | ChangeReply): void {
     if (this.version !== this.sentVersion) {
       this.sentVersion = this.version;
       const entries = this.registry.entries();

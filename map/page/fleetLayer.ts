@@ -1,4 +1,12 @@
-import { readHostMessage, readWholeHostMessage, type HostCall } from '../pageChannel';
+import {
+  NEED_MARKERS_MESSAGE,
+  readChange,
+  readHostMessage,
+  readWholeHostMessage,
+  sequenceOf,
+  type ChangeInput,
+  type HostCall,
+} from '../pageChannel';
 import { CanvasRenderer } from './canvasRenderer';
 import {
   CANVAS_ABOVE,
@@ -11,6 +19,7 @@ import {
 } from './constants';
 import { DomRenderer } from './domRenderer';
 import type { FleetHost, FleetList, FleetRenderer, RendererKind } from './fleetRenderer';
+import { tellHost } from './host';
 import { L } from './leaflet';
 import { isListInput, keyOf, type ListExtent } from './markerList';
 import { nameCloseButton } from './popup';
@@ -27,7 +36,9 @@ type PopupPan = 'centre' | 'clear' | 'stay';
 // way Leaflet's own renderers do, and hands each to its one renderer: page elements for a small
 // fleet (an icon marker and a label each), and a canvas for a large one, whose engine reads the
 // lists itself. The renderer holds the registry; at a switch the next one takes it over in its
-// order.
+// order. Between whole lists the host sends changes, numbered: one that does not follow on from
+// the list held (a change lost, a list without a number, a page that started afresh) is not
+// applied, and the page asks for the whole list instead.
 
 export class FleetLayer extends L.Layer implements FleetHost {
   private renderer: FleetRenderer | null = null;
@@ -36,6 +47,10 @@ export class FleetLayer extends L.Layer implements FleetHost {
   private pendingFocus: { id: unknown } | null = null;
   private recolourTimer: ReturnType<typeof setInterval> | null = null;
   private nextPopupPan: PopupPan = 'clear';
+  /** The host's number of the list or change held; null when a change cannot follow on. */
+  private heldSeq: number | null = null;
+  /** The whole list was asked for, and has not come yet. */
+  private listAsked = false;
 
   onAdd(map: L.Map): this {
     this.renderer = new DomRenderer(map, this);
@@ -145,9 +160,36 @@ export class FleetLayer extends L.Layer implements FleetHost {
 
   // ---- The host's calls -------------------------------------------------------------------------
 
-  /** Replaces the shown set with the list's markers (an array or its JSON text). */
-  setMarkers(list: unknown): void {
-    if (isListInput(list)) this.renderer?.setMarkers({ list });
+  /**
+   * Replaces the shown set with the list's markers (an array or its JSON text); `seq`, the
+   * host's number of the list, lets the changes after it follow on.
+   */
+  setMarkers(list: unknown, seq?: unknown): void {
+    if (isListInput(list)) this.takeList({ list }, sequenceOf(seq));
+  }
+
+  /** A change of the list held, as JSON text or structured (see `changeJson`). */
+  changeMarkers(change: unknown): void {
+    const input = readChange(change);
+    if (input !== null) this.takeChange(input);
+  }
+
+  private takeList(taken: FleetList, seq: number | null): void {
+    if (this.renderer === null) return;
+    this.heldSeq = seq;
+    this.listAsked = false;
+    this.renderer.setMarkers(taken);
+  }
+
+  // Before the first fit a change is refused too: the whole list fits the view.
+  private takeChange(input: ChangeInput): void {
+    if (this.renderer === null) return;
+    if (this.heldSeq === null || input.base !== this.heldSeq || !this.fitted) {
+      this.listNeeded();
+      return;
+    }
+    this.heldSeq = input.seq;
+    this.renderer.changeMarkers(input.change);
   }
 
   /** A message of the page's channel: a list or a focus request, as JSON text or structured. */
@@ -158,7 +200,8 @@ export class FleetLayer extends L.Layer implements FleetHost {
 
   private dispatch(call: HostCall): void {
     if (call.call === 'focusMarker') this.focusMarker(call.id);
-    else this.renderer?.setMarkers({ list: call.list, message: call.message });
+    else if (call.call === 'changeMarkers') this.takeChange(call.change);
+    else this.takeList({ list: call.list, message: call.message }, call.seq ?? null);
   }
 
   /** Highlights the object and opens its popup; a request for a missing one waits for it. */
@@ -210,6 +253,27 @@ export class FleetLayer extends L.Layer implements FleetHost {
     if (this.pendingFocus !== null) this.focusMarker(this.pendingFocus.id);
   }
 
+  // A change that takes the fleet past a renderer's limit asks for the whole list, which
+  // switches.
+  changeApplied(count: number): void {
+    const kind = (this.renderer as FleetRenderer).kind;
+    if (
+      (kind === 'page elements' && count > CANVAS_ABOVE) ||
+      (kind === 'canvas' && count < DOM_BELOW)
+    ) {
+      this.listNeeded();
+    }
+    this.listApplied();
+  }
+
+  /** Changes no longer follow on from what is held: the host is asked once for the whole list. */
+  listNeeded(): void {
+    this.heldSeq = null;
+    if (this.listAsked) return;
+    this.listAsked = true;
+    tellHost(NEED_MARKERS_MESSAGE);
+  }
+
   // A list cut out of a message unread may be one of a message with more members after all.
   notAList(taken: FleetList): void {
     if (taken.message === undefined) return;
@@ -220,7 +284,8 @@ export class FleetLayer extends L.Layer implements FleetHost {
   // One swap: the next renderer takes the registry in its order, the list being read, the popup
   // that was open, the keyboard's focus, and the lists that came after (which may switch back).
   private switchTo(kind: RendererKind, from: FleetRenderer, taken: FleetList): void {
-    const { order, popup, stop, lists } = from.handOver();
+    const { order, popup, stop, lists, changesLost } = from.handOver();
+    if (changesLost) this.listNeeded();
     from.remove();
     const next =
       kind === 'canvas'

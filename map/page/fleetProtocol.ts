@@ -3,7 +3,7 @@ import type { ListExtent, ListInput, MarkerData } from './markerList';
 // What the canvas renderer's two halves tell each other: the page's side (the map, popups, input,
 // the keyboard) and the engine that keeps the registry and draws (in a worker, or on the page's
 // own thread when the platform has none). The same messages either way. The host's channel stays
-// on the page: the engine gets lists only.
+// on the page: the engine gets lists and changes only.
 
 /** The view a frame is drawn for: a canvas over the map's view and some padding around it. */
 export interface FleetView {
@@ -32,6 +32,11 @@ export type ToEngine =
    * then waits for the view after it.
    */
   | { type: 'list'; mark: number; seq: number; list: ListInput; nowS: number; fit: boolean }
+  /**
+   * A change of the lists before it (the host's change as it came, read or not), answered by a
+   * `ChangeReply` of its own number.
+   */
+  | { type: 'change'; mark: number; seq: number; change: string | object; nowS: number }
   /** The view to draw; `moving` while the map moves, when labels keep their spots. */
   | { type: 'view'; mark: number; view: FleetView; moving: boolean }
   | { type: 'recolour'; mark: number; nowS: number }
@@ -56,6 +61,12 @@ export interface ListReply {
   names?: string[];
   /** The latest data of the key whose popup is open; null when it is gone. */
   popup?: { key: string; data: MarkerData | null };
+}
+
+/** The answer to a change: as a list's, with the count of the fleet after it for its extent. */
+export interface ChangeReply extends Omit<ListReply, 'type' | 'extent'> {
+  type: 'change';
+  count: number;
 }
 
 /** One drawn frame: where it sits and which icons it shows, for hit tests and the keyboard. */
@@ -90,7 +101,7 @@ export interface DataReply {
   data: MarkerData | null;
 }
 
-export type FromEngine = ListReply | FrameReply | DataReply | DrawnReply;
+export type FromEngine = ListReply | ChangeReply | FrameReply | DataReply | DrawnReply;
 
 /** Where the engine draws: two surfaces taking turns, one shown while the other is drawn. */
 export interface Surface {

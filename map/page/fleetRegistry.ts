@@ -155,6 +155,47 @@ export class FleetRegistry<E extends FleetEntry> {
     return changes;
   }
 
+  /**
+   * Brings the registry to a change of its last list: the keys gone are removed, and each marker
+   * of the change updated in place or created (after them, in order: the later of two with one
+   * id wins). The others stay as they are.
+   */
+  change(
+    upserts: readonly MarkerData[],
+    removed: readonly string[],
+    nowS: number,
+  ): RegistryChanges {
+    const number = this.listNumber;
+    const changes: RegistryChanges = {
+      created: 0,
+      removed: 0,
+      moved: 0,
+      restyled: 0,
+      renamed: 0,
+      seeded: false,
+    };
+    for (const key of removed) {
+      const entry = this.byKey[key];
+      if (entry === undefined) continue;
+      delete this.byKey[key];
+      this.ordered = null;
+      changes.removed++;
+      this.hooks.removed(entry);
+    }
+    for (const marker of upserts) {
+      const key = keyOf(marker.id) as string;
+      const entry = this.byKey[key];
+      if (entry === undefined) this.create(key, marker, number, nowS, changes);
+      else this.update(entry, marker, number, nowS, changes);
+    }
+    return changes;
+  }
+
+  /** How many entries there are. */
+  get size(): number {
+    return this.entries().length;
+  }
+
   private create(
     key: string,
     marker: MarkerData,

@@ -25,6 +25,10 @@ export interface FleetHost {
   listApplied(): void;
   /** The list was no list at all; nothing changed. */
   notAList(taken: FleetList): void;
+  /** The registry holds a change; `count` entries now. */
+  changeApplied(count: number): void;
+  /** A change could not be applied (it was none, or the registry is not the one it follows). */
+  listNeeded(): void;
   /** Whether a list with markers would be the first, which fits the view. */
   fitsNext(): boolean;
   /**
@@ -44,6 +48,8 @@ export interface HandOver {
   stop: string | null;
   /** Lists handed to this renderer that it has not taken yet, in order. */
   lists: FleetList[];
+  /** Changes this renderer had not taken yet, which the next one does not get. */
+  changesLost: boolean;
 }
 
 export type RendererKind = 'page elements' | 'canvas';
@@ -52,6 +58,8 @@ export interface FleetRenderer {
   readonly kind: RendererKind;
   /** Takes a list; answers through the host, at once or once the list is read. */
   setMarkers(taken: FleetList): void;
+  /** Takes a change of the lists before it (read or not); answers through the host. */
+  changeMarkers(change: string | object): void;
   /** Whether the object is in the registry as far as the page knows: never while lists are read. */
   knows(key: string): boolean;
   /** Highlights the object's icon for a while. */

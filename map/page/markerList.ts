@@ -1,4 +1,4 @@
-import type { ListInput } from '../pageChannel';
+import { changeContents, type ListInput } from '../pageChannel';
 import { isLatitude, isLongitude, type Marker } from '../../tracking/markerFields';
 
 // Reading a list as the host sends it (the array itself or its JSON text): which of its items
@@ -49,6 +49,25 @@ function isMarker(item: unknown): item is MarkerData {
 export function readMarkers(list: unknown): MarkerData[] | null {
   const items = readList(list);
   return items === null ? null : items.filter(isMarker);
+}
+
+/** A change as the registry takes it, or null when it is no change at all. */
+export interface RegistryChange {
+  upserts: MarkerData[];
+  /** Keys of the ids gone. */
+  removed: string[];
+}
+
+/** A change's markers the page can show and the keys of its ids gone (see `changeContents`). */
+export function readChange(change: string | object): RegistryChange | null {
+  const contents = changeContents(change);
+  if (contents === null) return null;
+  const removed: string[] = [];
+  for (const id of contents.removed) {
+    const key = keyOf(id);
+    if (key !== null) removed.push(key);
+  }
+  return { upserts: contents.upserts.filter(isMarker), removed };
 }
 
 /** What the first fit of the view needs of a list: its items, counted, and where they lie. */

@@ -22,9 +22,10 @@ function onMessage(event: MessageEvent): void {
 
 window.addEventListener('message', onMessage);
 
-// The host evaluates calls of these two by name.
+// The host evaluates calls of these by name.
 Object.assign(window, {
-  [PAGE_CALLS.setMarkers]: (list: unknown): void => fleet.setMarkers(list),
+  [PAGE_CALLS.setMarkers]: (list: unknown, seq?: unknown): void => fleet.setMarkers(list, seq),
+  [PAGE_CALLS.changeMarkers]: (change: unknown): void => fleet.changeMarkers(change),
   [PAGE_CALLS.focusMarker]: (id: unknown): boolean => fleet.focusMarker(id),
 });
 

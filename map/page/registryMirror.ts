@@ -16,7 +16,7 @@ export class RegistryMirror {
   private readonly versions = new Map<number, Version>();
 
   /** Takes the keys and names a list's answer carries whenever they changed. */
-  take(reply: ListReply): void {
+  take(reply: Pick<ListReply, 'version' | 'keys' | 'names'>): void {
     if (!reply.keys || !reply.names) return;
     const version: Version = {
       version: reply.version,

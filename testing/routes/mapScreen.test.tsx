@@ -189,7 +189,7 @@ describe('kept by the shell', () => {
   const webview = () => screen.getByTestId('webview', HIDDEN);
   const focusCalls = () => scripts.filter((script) => script.includes('focusMarker('));
 
-  it('stays fed out of sight on another screen, and focuses a choice from the list in place', async () => {
+  it('is not fed out of sight on another screen, and gets what changed and a choice from the list in place', async () => {
     renderSignedIn({ index: MapScreen, objects: ObjectsScreen }, '/');
     await flush();
     await act(async () => scriptedApi.lists[0]!.resolve([located(1), located(2, 56)]));
@@ -216,13 +216,18 @@ describe('kept by the shell', () => {
       }),
     );
     await flush();
-    // The list goes in as JSON text, a string literal: its quotes are escaped.
-    expect(scripts).toEqual([expect.stringContaining('\\"lat\\":57')]);
+    expect(scripts).toEqual([]);
 
     fireEvent.press(screen.getByRole('button', { name: /#2/ }));
     await flush();
     expect(screen).toHavePathname('/');
     expect(screen.getByTestId('webview')).toBe(view);
+    // Shown again: only the object that moved meanwhile, as JSON text in a string literal (its
+    // quotes escaped), then the choice.
+    expect(scripts).toEqual([
+      expect.stringMatching(/^.*changeMarkers\(.*\\"upserts\\":\[\{\\"id\\":1,[^\]]*\\"lat\\":57[^\]]*\]/),
+      expect.stringContaining('focusMarker(2)'),
+    ]);
     expect(focusCalls()).toEqual([expect.stringContaining('focusMarker(2)')]);
     expect(screen.getByLabelText('Открыть меню')).toBeOnTheScreen();
   });

@@ -89,3 +89,16 @@ it('keeps the objects order, skips those without a position and repeats duplicat
   expect(selectMarkers([a, b, c, a]).map((m) => m.id)).toEqual([1, 3, 1]);
   expect(selectMarkers([])).toEqual([]);
 });
+
+// The map host tells the page only what changed, by identity.
+it('gives an unchanged record the very same marker, a replaced one a new marker', () => {
+  const a = withEvent({ lat: 1, lng: 1 }, { id: 1 });
+  const c = withEvent({ lat: 3, lng: 3 }, { id: 3 });
+  const first = selectMarkers([a, c, a]);
+  const moved = withEvent({ lat: 4, lng: 4 }, { id: 3 });
+  const second = selectMarkers([a, moved, a]);
+  expect(second[0]).toBe(first[0]);
+  expect(second[2]).toBe(first[0]);
+  expect(second[1]).not.toBe(first[1]);
+  expect(second[1]).toMatchObject({ id: 3, lat: 4, lng: 4 });
+});
