@@ -1,5 +1,11 @@
 import { buildLeafletHtml } from '../../map/buildLeafletHtml';
-import { MAP_PAGE_URL as NATIVE_PAGE_URL, markersScript } from '../../map/mapBridge';
+import { changeScript, MAP_PAGE_URL as NATIVE_PAGE_URL, markersScript } from '../../map/mapBridge';
+import {
+  changeMessage,
+  markersMessage,
+  NEED_MARKERS_MESSAGE,
+  READY_MESSAGE,
+} from '../../map/pageChannel';
 import { MAP_PAGE_TEST_URL, MapPage, type MapPageGlobals } from '../../map/testing/MapPage';
 import type { Marker } from '../../tracking/markerFields';
 import { marker, setupMapPage, show } from './setup';
@@ -152,5 +158,110 @@ describe('message channel', () => {
     expect(await icons()).toBe(0);
     await send('host', 2);
     expect(await icons()).toBe(1);
+  });
+});
+
+// Between whole lists the host sends what changed, numbered; whatever comes in whatever order,
+// the page ends with the host's fleet or asks for the whole list.
+describe('changes', () => {
+  const HOST_BRIDGE =
+    'window.told = []; window.ReactNativeWebView = { postMessage: (m) => window.told.push(m) };';
+  const far = (count: number): Marker[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: 100000 + i,
+      lat: -60,
+      lng: -170 + i * 0.3,
+      azimuth: 0,
+    }));
+
+  /** Posts the messages in one go, so that they come while the page works on the first. */
+  function postAll(map: MapPage, messages: string[]): Promise<void> {
+    return map.evaluate(async ([, all]) => {
+      for (const data of all) window.postMessage(data, '*');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }, messages);
+  }
+
+  /** Which of the ids the page holds, once drawn; the names of those asked for, from popups. */
+  async function holds(map: MapPage, ids: number[]): Promise<number[]> {
+    await map.settled();
+    const held: number[] = [];
+    for (const id of ids) if (await map.focusMarker(id)) held.push(id);
+    return held;
+  }
+
+  /** What the page told its host of its lists (not that its fleet is drawn on its own thread). */
+  const told = async (map: MapPage) =>
+    (await map.evaluate(() => (window as unknown as { told: string[] }).told.slice())).filter(
+      (message) => message === READY_MESSAGE || message === NEED_MARKERS_MESSAGE,
+    );
+
+  it.each([
+    ['page elements', 0, false],
+    ['a canvas in a worker', 1000, false],
+    ["a canvas on the page's thread", 1000, true],
+  ])(
+    'applies changes in order behind the lists, refuses a gap and a page started afresh, drawn by %s',
+    async (_case, fillers, withoutWorkers) => {
+      const { map, page } = await open({
+        fitSpent: true,
+        withoutWorkers,
+        before: (tab) => tab.addInitScript(HOST_BRIDGE),
+      });
+      const rest = far(fillers);
+      const ids = [1, 2, 3, 4];
+      // A change right behind its list, and a newer list with its change behind the first.
+      await postAll(map, [
+        markersMessage([marker(1), marker(2), ...rest], 1),
+        changeMessage({ base: 1, seq: 2, upserts: [marker(3)], removed: [2] }),
+        markersMessage([marker(1), marker(2), ...rest], 3),
+        changeMessage({
+          base: 3,
+          seq: 4,
+          upserts: [marker(1, { name: 'Первый' }), marker(4)],
+          removed: [2],
+        }),
+      ]);
+      expect(await holds(map, ids)).toEqual([1, 4]);
+      await map.focusMarker(1);
+      await map.popupOpens('Первый');
+      expect(await told(map)).toEqual([READY_MESSAGE]);
+
+      // A change lost on the way: the next does not follow on, nor those after it, and the page
+      // asks once for the whole list.
+      await postAll(map, [
+        changeMessage({ base: 5, seq: 6, upserts: [marker(2)], removed: [] }),
+        changeMessage({ base: 6, seq: 7, upserts: [marker(3)], removed: [] }),
+      ]);
+      expect(await holds(map, ids)).toEqual([1, 4]);
+      expect(await told(map)).toEqual([READY_MESSAGE, NEED_MARKERS_MESSAGE]);
+      await postAll(map, [
+        markersMessage([marker(2), marker(3), ...rest], 8),
+        changeMessage({ base: 8, seq: 9, upserts: [], removed: [3] }),
+      ]);
+      expect(await holds(map, ids)).toEqual([2]);
+
+      // A page started afresh holds no list a change could follow on from.
+      await page.reload();
+      await map.waitFor(
+        () => typeof (window as unknown as MapPageGlobals).setMarkers === 'function',
+      );
+      await postAll(map, [changeMessage({ base: 9, seq: 10, upserts: [marker(1)], removed: [] })]);
+      expect(await holds(map, ids)).toEqual([]);
+      expect(await told(map)).toEqual([READY_MESSAGE, NEED_MARKERS_MESSAGE]);
+    },
+  );
+
+  it("takes the native host's calls of a numbered list and its change", async () => {
+    const { map, page } = await open({ url: NATIVE_PAGE_URL });
+    expect(await page.evaluate(markersScript([marker(1), marker(2)], 1))).toBe(true);
+    const change = {
+      base: 1,
+      seq: 2,
+      upserts: [marker(3, { name: 'Эвакуатор\u2028Север' })],
+      removed: [1],
+    };
+    expect(await page.evaluate(changeScript(change))).toBe(true);
+    expect((await map.entries()).map((e) => e.title)).toEqual(['Объект 2', 'Эвакуатор\u2028Север']);
   });
 });

@@ -225,7 +225,9 @@ describe('kept by the shell', () => {
     // Shown again: only the object that moved meanwhile, as JSON text in a string literal (its
     // quotes escaped), then the choice.
     expect(scripts).toEqual([
-      expect.stringMatching(/^.*changeMarkers\(.*\\"upserts\\":\[\{\\"id\\":1,[^\]]*\\"lat\\":57[^\]]*\]/),
+      expect.stringMatching(
+        /^.*changeMarkers\(.*\\"upserts\\":\[\{\\"id\\":1,[^\]]*\\"lat\\":57[^\]]*\]/,
+      ),
       expect.stringContaining('focusMarker(2)'),
     ]);
     expect(focusCalls()).toEqual([expect.stringContaining('focusMarker(2)')]);
