@@ -97,27 +97,49 @@ function markersById(markers: readonly Marker[]): Map<number, Marker> {
   return byId;
 }
 
+/** Whether no id is in the list twice. */
+export function hasUniqueIds(markers: readonly Marker[]): boolean {
+  return new Set(markers.map((marker) => marker.id)).size === markers.length;
+}
+
 /**
- * What turns the markers `held` into `next`, by identity: the store keeps an unchanged
- * object's marker the very same value from list to list, so only the changed ones are written.
+ * What turns the list `held` into `next`, by identity: the store keeps an unchanged object's
+ * marker the very same value from list to list, so only the changed ones are written. A list
+ * whose ids stand where they stood is compared place by place, with no table of ids, provided
+ * no id is in it twice (`heldUnique`); else by id, the later marker of an id being its own.
  */
 export function markerChanges(
-  held: ReadonlyMap<number, Marker>,
-  next: ReadonlyMap<number, Marker>,
-): { upserts: Marker[]; removed: number[] } {
+  held: readonly Marker[],
+  next: readonly Marker[],
+  heldUnique: boolean,
+): { upserts: Marker[]; removed: number[]; unique: boolean } {
+  if (heldUnique && held.length === next.length) {
+    const upserts: Marker[] = [];
+    let i = 0;
+    for (; i < next.length; i++) {
+      const was = held[i] as Marker;
+      const marker = next[i] as Marker;
+      if (was === marker) continue;
+      if (was.id !== marker.id) break;
+      upserts.push(marker);
+    }
+    if (i === next.length) return { upserts, removed: [], unique: true };
+  }
+  const heldById = markersById(held);
+  const nextById = markersById(next);
   const upserts: Marker[] = [];
   let added = 0;
-  for (const [id, marker] of next) {
-    const was = held.get(id);
+  for (const [id, marker] of nextById) {
+    const was = heldById.get(id);
     if (was === marker) continue;
     upserts.push(marker);
     if (was === undefined) added++;
   }
   const removed: number[] = [];
-  if (held.size > next.size - added) {
-    for (const id of held.keys()) if (!next.has(id)) removed.push(id);
+  if (heldById.size > nextById.size - added) {
+    for (const id of heldById.keys()) if (!nextById.has(id)) removed.push(id);
   }
-  return { upserts, removed };
+  return { upserts, removed, unique: nextById.size === next.length };
 }
 
 /**
@@ -155,7 +177,8 @@ interface PageFleet {
   seq: number;
   /** The list the page was brought to; null when it is to get the whole list next. */
   list: readonly Marker[] | null;
-  byId: ReadonlyMap<number, Marker>;
+  /** No id is in `list` twice. */
+  unique: boolean;
   /** A selection came while the map was out of sight. */
   focusOwed: boolean;
 }
@@ -177,7 +200,7 @@ export function useMapBridge(
 ): MapBridge {
   const phase = useRef<MapPagePhase>('loading');
   const latest = useRef<BridgeInput>({ markers, selection, delivery, shown });
-  const fleet = useRef<PageFleet>({ seq: 0, list: null, byId: new Map(), focusOwed: false });
+  const fleet = useRef<PageFleet>({ seq: 0, list: null, unique: true, focusOwed: false });
   useLayoutEffect(() => {
     latest.current = { ...latest.current, delivery };
   }, [delivery]);
@@ -188,7 +211,7 @@ export function useMapBridge(
       const held = fleet.current;
       held.seq++;
       held.list = list;
-      held.byId = markersById(list);
+      held.unique = hasUniqueIds(list);
       to.sendMarkers(list, held.seq);
     };
     // The change from what the page holds, or the whole list where that is no larger.
@@ -197,10 +220,9 @@ export function useMapBridge(
       const held = fleet.current;
       if (held.list === list) return;
       if (held.list === null) return sendWhole();
-      const byId = markersById(list);
-      const { upserts, removed } = markerChanges(held.byId, byId);
+      const { upserts, removed, unique } = markerChanges(held.list, list, held.unique);
       held.list = list;
-      held.byId = byId;
+      held.unique = unique;
       if (upserts.length === 0 && removed.length === 0) return;
       if (upserts.length + removed.length >= list.length) {
         held.list = null;

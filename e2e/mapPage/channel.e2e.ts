@@ -206,7 +206,9 @@ describe('changes', () => {
       const { map, page } = await open({
         fitSpent: true,
         withoutWorkers,
-        before: (tab) => tab.addInitScript(HOST_BRIDGE),
+        before: async (tab) => {
+          await tab.addInitScript(HOST_BRIDGE);
+        },
       });
       const rest = far(fillers);
       const ids = [1, 2, 3, 4];

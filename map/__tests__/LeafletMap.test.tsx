@@ -10,7 +10,13 @@ import type { Selection } from '../../tracking/objectsStore';
 import type { Marker } from '../../tracking/markers';
 import { buildLeafletHtml, LEAFLET_SCRIPT, LEAFLET_STYLESHEET } from '../buildLeafletHtml';
 import { LeafletMap } from '../LeafletMap';
-import { focusScript, MAP_PAGE_URL, markersScript } from '../mapBridge';
+import {
+  focusScript,
+  hasUniqueIds,
+  MAP_PAGE_URL,
+  markerChanges,
+  markersScript,
+} from '../mapBridge';
 import {
   markersJson,
   NEED_LEAFLET_MESSAGE,
@@ -226,7 +232,11 @@ describe('what reaches the page', () => {
   });
 
   it('feeds a hidden map nothing, and shown again what changed meanwhile, then the selection', () => {
-    const [C, D, E] = [3, 4, 5].map((id): Marker => ({ id, lat: 1, lng: id, azimuth: 0 }));
+    const [C, D, E] = [3, 4, 5].map((id): Marker => ({ id, lat: 1, lng: id, azimuth: 0 })) as [
+      Marker,
+      Marker,
+      Marker,
+    ];
     const movedA: Marker = { ...A, lat: 56 };
     const chosen = sel(2, 1);
     const { rerender } = render(<Host markers={[A, B, D, E]} selection={null} shown={false} />);
@@ -252,7 +262,10 @@ describe('what reaches the page', () => {
 });
 
 describe('changes', () => {
-  const [C, D] = [3, 4].map((id): Marker => ({ id, lat: 1, lng: id, azimuth: 0 }));
+  const [C, D] = [3, 4].map((id): Marker => ({ id, lat: 1, lng: id, azimuth: 0 })) as [
+    Marker,
+    Marker,
+  ];
   const movedA: Marker = { ...A, lat: 56 };
   const movedB: Marker = { ...B, lng: 38 };
   const needMarkers = (url?: string) => message(NEED_MARKERS_MESSAGE, url);
@@ -305,6 +318,26 @@ describe('changes', () => {
       ['setMarkers', [A, B, C], 1],
       ['setMarkers', [A, B, C], 2],
     ]);
+  });
+});
+
+describe('markerChanges', () => {
+  const movedA: Marker = { ...A, lat: 56 };
+  const C: Marker = { id: 3, lat: 1, lng: 2, azimuth: 0 };
+  // The later marker of an id is its own, as the page takes a list.
+  it.each<[string, Marker[], Marker[], Marker[], number[]]>([
+    ['in place', [A, B, C], [movedA, B, C], [movedA], []],
+    ['reordered', [A, B, C], [C, movedA, B], [movedA], []],
+    ['added and removed', [A, B], [A, C], [C], [2]],
+    ['an id twice, its earlier marker changed', [A, B, A], [movedA, B, A], [], []],
+    ['an id twice, its later marker changed', [A, B, A], [A, B, movedA], [movedA], []],
+    ['an id given twice now', [A, B], [A, movedA], [movedA], [2]],
+  ])('%s', (_case, held, next, upserts, removed) => {
+    expect(markerChanges(held, next, hasUniqueIds(held))).toEqual({
+      upserts,
+      removed,
+      unique: hasUniqueIds(next),
+    });
   });
 });
 
