@@ -24,6 +24,27 @@ function webLeafletCopy(): LeafletCopy {
   return { folder: new URL(`${base}/${LEAFLET_COPY_PATH}`, window.location.origin).href };
 }
 
+/** Sends, in order, in a task of their own that comes after the one that handed them over. */
+class Outbox {
+  private readonly sends: (() => void)[] = [];
+  private readonly channel = new MessageChannel();
+
+  constructor() {
+    this.channel.port1.onmessage = () => {
+      for (const send of this.sends.splice(0)) send();
+    };
+  }
+
+  add(send: () => void): void {
+    this.sends.push(send);
+    if (this.sends.length === 1) this.channel.port2.postMessage(null);
+  }
+
+  clear(): void {
+    this.sends.length = 0;
+  }
+}
+
 /** A link of the map page, in a new tab that has no hold on the app: only web addresses. */
 function openLink(url: string): void {
   const target = openableUrl(url);
@@ -49,6 +70,10 @@ export const LeafletMap = memo(function LeafletMap({
   const frame = useRef<HTMLIFrameElement>(null);
   const readyDocument = useRef<Document | null>(null);
 
+  // The page shares the app's thread: what goes to it is written and posted in a task of its
+  // own, after the store's update and its render, in the order it was handed over.
+  const outbox = useMemo(() => new Outbox(), []);
+  useEffect(() => () => outbox.clear(), [outbox]);
   const delivery = useMemo<MapDelivery>(() => {
     const post = (data: string) => {
       const target = frame.current;
@@ -56,11 +81,11 @@ export const LeafletMap = memo(function LeafletMap({
       target.contentWindow?.postMessage(data, window.location.origin);
     };
     return {
-      sendMarkers: (list, seq) => post(markersMessage(list, seq)),
-      sendChange: (change) => post(changeMessage(change)),
-      sendFocus: (id) => post(focusMessage(id)),
+      sendMarkers: (list, seq) => outbox.add(() => post(markersMessage(list, seq))),
+      sendChange: (change) => outbox.add(() => post(changeMessage(change))),
+      sendFocus: (id) => outbox.add(() => post(focusMessage(id))),
     };
-  }, []);
+  }, [outbox]);
   const page = `${dark}/${returns}`;
   const bridge = useMapBridge(markers, selection, page, delivery, shown);
 
@@ -73,6 +98,8 @@ export const LeafletMap = memo(function LeafletMap({
       const message = readPageMessage(event.data);
       if (message?.type === 'ready') {
         readyDocument.current = shownDocument(target);
+        // What was meant for the page before it was new: the ready page gets it all afresh.
+        outbox.clear();
         bridge.pageReady();
       } else if (message?.type === 'need-markers') {
         if (shownDocument(target) === readyDocument.current) bridge.markersNeeded();
@@ -85,7 +112,7 @@ export const LeafletMap = memo(function LeafletMap({
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [bridge, page]);
+  }, [bridge, page, outbox]);
 
   // Shown again while the frame holds another document (a navigation the app's policy refused
   // leaves an error page): the map page comes back afresh.
