@@ -282,7 +282,7 @@ describe('kept across screens', () => {
     keptMark?: boolean;
   }
 
-  it('keeps the view and its feed while "Объекты" shows, and focuses the chosen vehicle in it', async () => {
+  it('keeps the view while "Объекты" shows, feeds it what changed meanwhile when it shows again, and focuses the chosen vehicle in it', async () => {
     const { page } = await browser.newPage({ viewport: WIDE });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -300,14 +300,27 @@ describe('kept across screens', () => {
 
     await page.getByRole('button', { name: 'Объекты' }).click();
     await page.getByRole('heading', { name: 'Объекты' }).waitFor();
-    // Out of sight and out of reach, but fed.
+    // Out of sight and out of reach, and not fed: the page shares the app's thread.
     const shell = map.frameElement();
     expect(await shell.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     expect(await shell.evaluate((el) => el.closest('[aria-hidden="true"]') !== null)).toBe(true);
-    await followsTheFleet(map, mover!, mover!.event!.lat! + 0.01);
+    const was = await map.iconPlace(mover!.name);
+    const answered = page.waitForResponse(
+      async (r) => r.url().endsWith('/updates') && (await r.text()).includes(String(mover!.id)),
+    );
+    await control.pushEvent(mover!.id, {
+      timestamp: Math.floor(Date.now() / 1000),
+      lat: mover!.event!.lat! + 0.01,
+      lng: mover!.event!.lng!,
+    });
+    await answered;
+    await page.waitForTimeout(300);
+    expect(await map.iconPlace(mover!.name)).toBe(was);
 
+    // Shown again, it gets what changed meanwhile, then the choice.
     await page.getByText(chosen!.name, { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/');
+    await map.iconMoves(mover!.name, was);
     await map.popup().getByText(chosen!.name, { exact: true }).waitFor();
     const after = await map.evaluate(() => {
       const kept = window as unknown as KeptPage;
