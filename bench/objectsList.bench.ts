@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchChromium, newGuardedContext, ROOT } from '../e2e/harness';
+import { MapPage } from '../map/testing/MapPage';
 import { exportWeb } from '../scripts/exportWeb';
 import { SimulatorControl } from '../simulator/controlClient';
 import { startSimulator } from '../simulator/server';
@@ -14,6 +15,9 @@ const VIEWPORT = { width: 1280, height: 800 };
 const WEB_DIR = join(ROOT, 'bench', '.artifacts', 'web');
 const VISITS = 7;
 const UPDATES = 9;
+const COME_BACKS = 5;
+/** A display frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 
 const ROW = '[role="button"]';
 const ROW_TEXTS = ['Есть на карте', 'Нет координат'];
@@ -66,6 +70,51 @@ async function busyMs(cdp: CDPSession): Promise<number> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Times on one clock for the app and its map frame: ms since the epoch, to a fraction. */
+type Stamps = { pressed: number | null; busy: [number, string][] };
+
+/**
+ * Arms the app and its map frame: the press of the next menu item, and each change of the
+ * fleet pane's aria-busy ("true" once a list or change goes to the engine, "false" once drawn).
+ */
+async function armComeBack(page: Page, map: MapPage): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { comeBack: { pressed: number | null } };
+    w.comeBack = { pressed: null };
+    document.addEventListener(
+      'click',
+      () => (w.comeBack.pressed ??= performance.timeOrigin + performance.now()),
+      { capture: true, once: true },
+    );
+  });
+  await map.evaluate(([s]) => {
+    const w = window as unknown as { busyLog: [number, string][] };
+    w.busyLog = [];
+    const pane = document.querySelector(s.fleetPane)!;
+    new MutationObserver(() =>
+      w.busyLog.push([performance.timeOrigin + performance.now(), pane.getAttribute('aria-busy')!]),
+    ).observe(pane, { attributes: true, attributeFilter: ['aria-busy'] });
+  });
+}
+
+async function comeBackStamps(page: Page, map: MapPage): Promise<Stamps> {
+  const pressed = await page.evaluate(
+    () => (window as unknown as { comeBack: { pressed: number | null } }).comeBack.pressed,
+  );
+  const busy = await map.evaluate(
+    () => (window as unknown as { busyLog: [number, string][] }).busyLog,
+  );
+  return { pressed, busy };
+}
+
+/** From the press (or the first stamp): when the change reached the page, and when it was drawn. */
+function comeBackTimes({ pressed, busy }: Stamps): { reached: number; drawn: number } {
+  const from = pressed ?? busy[0]?.[0] ?? NaN;
+  const reached = busy.find(([, value]) => value === 'true')?.[0] ?? NaN;
+  const drawn = busy.find(([at, value]) => value === 'false' && at >= reached)?.[0] ?? NaN;
+  return { reached: reached - from, drawn: drawn - from };
+}
 
 const bench: Benchmark = async () => {
   exportWeb(WEB_DIR);
@@ -143,8 +192,52 @@ const bench: Benchmark = async () => {
       await pause(SETTLE_MS);
       updates.push((await busyMs(cdp)) - before);
     }
+
+    // Back to the map, which was not fed while hidden: how soon it has, and shows, the objects
+    // that moved meanwhile. Against it, the same on the map shown all along.
+    const map = MapPage.inApp(page);
+    const comeBacks: { reached: number; drawn: number }[] = [];
+    const shownUpdates: { reached: number; drawn: number }[] = [];
+    for (let i = 0; i < COME_BACKS; i++) {
+      const target = objects[5 + i]!;
+      const answered = page.waitForResponse((r) => r.url().endsWith('/updates'));
+      await control.pushEvent(target.id, {
+        timestamp: Math.floor(Date.now() / 1000) + 100 + i,
+        lat: 55.7 - i * 0.001,
+        lng: 37.6,
+        speed: 20,
+        azimuth: 180,
+      });
+      await answered;
+      await pause(SETTLE_MS);
+      await armComeBack(page, map);
+      await pressMenu(page, 'Карта');
+      await map.waitFor(([s]) => document.querySelector(s.drawing) === null);
+      await pause(SETTLE_MS);
+      comeBacks.push(comeBackTimes(await comeBackStamps(page, map)));
+
+      await armComeBack(page, map);
+      const shownAnswer = page.waitForResponse((r) => r.url().endsWith('/updates'));
+      await control.pushEvent(target.id, {
+        timestamp: Math.floor(Date.now() / 1000) + 200 + i,
+        lat: 55.69 - i * 0.001,
+        lng: 37.6,
+        speed: 20,
+        azimuth: 180,
+      });
+      await shownAnswer;
+      await pause(SETTLE_MS);
+      shownUpdates.push(comeBackTimes(await comeBackStamps(page, map)));
+      if (i < COME_BACKS - 1) {
+        await page.evaluate(visitObjects, args);
+        await pause(SETTLE_MS);
+      }
+    }
     await context.close();
 
+    const reached = median(comeBacks.map((c) => c.reached));
+    const drawn = median(comeBacks.map((c) => c.drawn));
+    const shownDrawn = median(shownUpdates.map((c) => c.drawn - c.reached));
     const firstRows = visits[0]!;
     const laterRows = median(visits.slice(1));
     const update = Math.max(0, median(updates) - median(idle));
@@ -156,6 +249,8 @@ const bench: Benchmark = async () => {
         'one update, main thread ms',
         'rows mounted at first paint',
         'rows mounted after scrolling',
+        'back on the map: change in the page, ms',
+        'back on the map: fleet drawn, ms',
       ],
       rows: [
         [
@@ -164,11 +259,15 @@ const bench: Benchmark = async () => {
           update.toFixed(1),
           mountedAtTop,
           mountedScrolled,
+          reached.toFixed(1),
+          drawn.toFixed(0),
         ],
       ],
       notes: [
         `Visits: from pressing "Объекты" in the menu to the frame after the first rows; ${VISITS} visits, the first one alone.`,
         `Update: one object's new location through the whole client (response, reading, merge, markers, list), median of ${UPDATES}, less a quiet stretch as long.`,
+        `Back on the map: from pressing "Карта" to the fleet's pane taking the change of what moved while it was hidden (aria-busy "true"), and to its frame drawn ("false"); median of ${COME_BACKS}. The same update on the map shown all along is drawn ${shownDrawn.toFixed(0)} ms after it reaches the page.`,
+        `${reached <= FRAME_MS ? 'met' : 'MISSED'}: the map has the current fleet within a display frame of being shown (${reached.toFixed(1)} ms ≤ ${FRAME_MS.toFixed(1)} ms)`,
         `${firstRows <= 300 ? 'met' : 'MISSED'}: first rows ≤ 300 ms`,
         `${update <= 16 ? 'met' : 'MISSED'}: one store update ≤ 16 ms`,
       ],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 const ROOT = join(__dirname, '..');
 const bin = (name: string) => join(ROOT, 'node_modules', '.bin', name);
 
-const STEPS: [string, string, string[]][] = [
+const STEPS: [string, string, string[], Record<string, string>?][] = [
   // The map page's source, which the type check and every test below import; a broken page fails
   // here in seconds.
   ['map page', bin('tsx'), [join(ROOT, 'scripts', 'generateMapPage.ts')]],
@@ -25,13 +25,29 @@ const STEPS: [string, string, string[]][] = [
     ['export', '--platform', 'android', '--output-dir', join(tmpdir(), 'velmora-android-export')],
   ],
   ['unit tests', bin('jest'), ['--ci']],
-  ['browser tests', bin('jest'), ['--ci', '--config', 'e2e/jest.config.js']],
+  [
+    'browser tests',
+    bin('jest'),
+    ['--ci', '--config', 'e2e/jest.config.js', '--testPathIgnorePatterns', '/e2e/atScale/'],
+  ],
+  // Journeys that measure the app's thread against a large fleet, one at a time after the rest:
+  // beside a dozen other browsers the thread's tasks would measure the machine instead.
+  [
+    'browser journeys at scale',
+    bin('jest'),
+    ['--ci', '--config', 'e2e/jest.config.js', '--runInBand', 'e2e/atScale/'],
+    { E2E_REUSE_BUILD: '1' },
+  ],
 ];
 
-for (const [name, command, args] of STEPS) {
+for (const [name, command, args, env] of STEPS) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();
-  const { status, signal } = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' });
+  const { status, signal } = spawnSync(command, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (status !== 0) {
     console.error(`\n✖ ${name} failed (${signal ?? `exit ${status}`})`);
     process.exit(status || 1);
