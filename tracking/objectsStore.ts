@@ -99,7 +99,12 @@ function withRecords(
   objectOrder: readonly number[],
 ): ObjectsState {
   if (objectsById === state.objectsById && objectOrder === state.objectOrder) return state;
-  const objects = objectOrder.flatMap((id) => objectsById.get(id) ?? []);
+  // A loop: flatMap costs four times as much at 20 000, on every update.
+  const objects: ObjectRecord[] = [];
+  for (const id of objectOrder) {
+    const record = objectsById.get(id);
+    if (record) objects.push(record);
+  }
   return { ...state, objectsById, objectOrder, objects, markers: selectMarkers(objects) };
 }
 
