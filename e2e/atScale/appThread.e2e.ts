@@ -18,6 +18,17 @@ const SETTLE_MS = 10_000;
  */
 const PER_UPDATE_BOUND_MS = 75;
 
+// In the map frame: the kinds of the host's messages it took, counted; an empty list apart.
+const COUNT_HOST_MESSAGES = `if (window.top !== window) {
+  window.hostMessages = {};
+  addEventListener('message', (event) => {
+    if (typeof event.data !== 'string') return;
+    let kind = /^[{]"type":"([a-z-]+)"/.exec(event.data)?.[1];
+    if (kind === 'markers' && event.data.endsWith('"markers":[]}')) kind = 'no markers';
+    if (kind) window.hostMessages[kind] = (window.hostMessages[kind] || 0) + 1;
+  });
+}`;
+
 const { browser } = setupBrowser();
 let fleet: LiveFleet | undefined;
 afterEach(async () => {
@@ -28,7 +39,12 @@ afterEach(async () => {
 it(
   `keeps the app's thread free at ${VEHICLES} vehicles for two minutes on a phone`,
   async () => {
-    fleet = await startLiveFleet(browser(), { vehicles: VEHICLES });
+    fleet = await startLiveFleet(browser(), {
+      vehicles: VEHICLES,
+      before: async (page) => {
+        await page.addInitScript(COUNT_HOST_MESSAGES);
+      },
+    });
     const map = MapPage.inApp(fleet.page);
     await map.waitFor(
       ([s]) => document.querySelector(`${s.fleetCanvas}[style*="visible"]`),
@@ -48,6 +64,13 @@ it(
     expect(thread.longTasks).toEqual([]);
     expect(thread.perUpdateMs).toBeLessThan(PER_UPDATE_BOUND_MS);
     expect(fleet.guarded.outsideRequests).toEqual([]);
+    // The whole list went once (after the empty one the page may have had before the list came);
+    // every update after it was a change that followed on: the page asked for no whole list.
+    const told = await map.evaluate(
+      () => (window as unknown as { hostMessages: Record<string, number> }).hostMessages,
+    );
+    expect(told.markers).toBe(1);
+    expect(told.changes).toBeGreaterThanOrEqual(thread.updates);
   },
   WATCH_MS + SETTLE_MS + 120_000,
 );
