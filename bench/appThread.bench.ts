@@ -73,7 +73,7 @@ const bench: Benchmark = async () => {
     ],
     rows,
     notes: [
-      `${RUNS} runs per size, each ${WATCH_MS / 1000} s after the first list is drawn and ${SETTLE_MS / 1000} s more; thread time from CDP Performance.getMetrics (TaskDuration) divided by the update answers in the window, idle work included; long tasks (≥ 50 ms) from a long-task observer in the app's document, which sees the map frame's tasks too.`,
+      `${RUNS} runs per size, each watched for ${WATCH_MS / 1000} s from ${SETTLE_MS / 1000} s after the first list is drawn; thread time from CDP Performance.getMetrics (TaskDuration) divided by the update answers in the window, idle work included; long tasks (≥ 50 ms) from a long-task observer in the app's document, which sees the map frame's tasks too.`,
       ...notes,
     ],
   };
