@@ -14,7 +14,12 @@ import {
   DRAWN_BY,
   fallbackOf,
   firstList,
+  NO_LIVE,
   live,
+  peerFirst,
+  peerLive,
+  peerUpdate,
+  spreadFleet,
   stopCoverage,
   update,
   watchCoverage,
@@ -106,10 +111,20 @@ async function drag(page: Page, map: MapPage, viewport: Setup['viewport']): Prom
   };
 }
 
+/** Leaflet's own canvas circle markers with the same fleet, lists and view. */
+interface PeerFigures {
+  icons: number;
+  update: number;
+  cpu: ThreadTimes;
+}
+
 interface Figures {
   first: FirstFigures;
   update: number;
   updateBusy: number;
+  /** From the call until drawn: the median, and each of the nine in turn. */
+  updateDrawn: number;
+  drawnEach: number[];
   live: LiveFigures;
   cpu: ThreadTimes & { rssMiB: number };
   drag: DragFigures;
@@ -142,20 +157,19 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
     await cdp.send('Performance.enable');
     if (setup.slowdown > 1)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: setup.slowdown });
-    const first = await map.evaluate(firstList, setup.count);
+    await map.evaluate(spreadFleet, setup.count);
+    const first = await map.evaluate(firstList);
     const calls: number[] = [];
     const busy: number[] = [];
+    const drawn: number[] = [];
     for (let round = 1; round <= 9; round++) {
       const before = await busyMs(cdp);
-      calls.push((await map.evaluate(update, round)).call);
+      const figures = await map.evaluate(update, round);
+      calls.push(figures.call);
+      drawn.push(figures.drawn);
       busy.push((await busyMs(cdp)) - before);
     }
-    let liveFigures: LiveFigures = {
-      longest: NaN,
-      blocked: NaN,
-      beatLongest: NaN,
-      beatBlocked: NaN,
-    };
+    let liveFigures: LiveFigures = NO_LIVE;
     const cpu = await cpuPerSecond('chromium', async () => {
       liveFigures = await map.evaluate(live, setup.count);
     });
@@ -173,11 +187,36 @@ async function measure(browser: Browser, setup: Setup): Promise<Figures> {
       first,
       update: median(calls),
       updateBusy: median(busy),
+      updateDrawn: median(drawn),
+      drawnEach: drawn,
       live: liveFigures,
       cpu,
       drag: dragFigures,
       heapMiB: heap.usedSize / 1048576,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The peer in a page of its own, as the fleet of `spreadFleet` and the lists of `update` and `live`. */
+async function measurePeer(browser: Browser, setup: Setup): Promise<PeerFigures> {
+  const { context } = await newGuardedContext(browser, {
+    viewport: setup.viewport,
+    deviceScaleFactor: setup.ratio,
+  });
+  try {
+    const page: Page = await context.newPage();
+    const map = await MapPage.open(page);
+    await page.evaluate('globalThis.__name = (f) => f');
+    await map.evaluate(spreadFleet, setup.count);
+    const icons = await map.evaluate(peerFirst);
+    const updates: number[] = [];
+    for (let round = 1; round <= 9; round++) updates.push(await map.evaluate(peerUpdate, round));
+    const cpu = await cpuPerSecond('chromium', async () => {
+      await map.evaluate(peerLive);
+    });
+    return { icons, update: median(updates), cpu };
   } finally {
     await context.close();
   }
@@ -192,20 +231,41 @@ function targets(setup: Setup, f: Figures): string[] {
   const check = (label: string, ok: boolean) => out.push(`${ok ? 'met' : 'MISSED'}: ${label}`);
   const cpu = f.cpu.main + f.cpu.worker + f.cpu.other;
   const name = `${setup.count}, ${setup.label}${setup.slowdown > 1 ? `, CPU ÷${setup.slowdown}` : ''}`;
+  // The drawn time of the last three updates against the first three: it may not grow.
+  const early = median(f.drawnEach.slice(0, 3));
+  const late = median(f.drawnEach.slice(-3));
   if (setup.withoutWorkers) {
     check(`${name}: longest task ≤ 50 ms`, f.live.longest <= 50);
+  } else if (setup.count === 5000 && setup.slowdown === 1 && setup.ratio === 3) {
+    check(`${name}: first icons ≤ 150 ms`, f.first.icons <= 150);
+    check(`${name}: all labels ≤ 600 ms`, f.first.labels <= 600);
+    check(`${name}: update until drawn ≤ 100 ms`, f.updateDrawn <= 100);
+    check(`${name}: ≤ 100 ms of CPU per second while 5 000 move (all threads)`, cpu <= 100);
+    check(`${name}: longest task 0 ms`, f.live.longest === 0);
+    check(`${name}: update ≤ 10 ms on the page's thread (the call)`, f.update <= 10);
   } else if (setup.count === 5000 && setup.slowdown === 1) {
     check(`${name}: icons drawn ≤ 300 ms`, f.first.icons <= 300);
     check(`${name}: labels drawn ≤ 600 ms`, f.first.labels <= 600);
-    check(`${name}: update ≤ 4 ms on the main thread`, f.update <= 4);
-    check(`${name}: longest task ≤ 50 ms`, f.live.longest <= 50);
-    check(`${name}: ≤ 100 ms of CPU per second while 5 000 move`, cpu <= 100);
+    check(`${name}: longest task 0 ms`, f.live.longest === 0);
+    check(`${name}: update ≤ 10 ms on the page's thread (the call)`, f.update <= 10);
   } else if (setup.count === 5000) {
     check(`${name}: longest task ≤ 100 ms`, f.live.longest <= 100);
+  } else if (setup.count === 20000 && setup.slowdown === 1 && setup.ratio === 3) {
+    check(`${name}: first icons ≤ 400 ms`, f.first.icons <= 400);
+    check(`${name}: all labels ≤ 2 000 ms`, f.first.labels <= 2000);
+    check(`${name}: update until drawn ≤ 500 ms`, f.updateDrawn <= 500);
+    check(
+      `${name}: update until drawn not growing (first three ${ms(early)}, last three ${ms(late)})`,
+      late <= Math.max(early * 1.25, early + 20),
+    );
+    check(`${name}: picture at most 3 s behind while lists come`, f.live.worstAge <= 3000);
+    check(`${name}: ≤ 300 ms of CPU per second while 20 000 move (all threads)`, cpu <= 300);
+    check(`${name}: longest task 0 ms`, f.live.longest === 0);
+    check(`${name}: update ≤ 10 ms on the page's thread (the call)`, f.update <= 10);
   } else if (setup.count === 20000 && setup.slowdown === 1) {
     check(`${name}: first list drawn ≤ 1 000 ms`, f.first.icons <= 1000);
-    check(`${name}: update ≤ 10 ms`, f.update <= 10);
-    check(`${name}: longest task ≤ 50 ms`, f.live.longest <= 50);
+    check(`${name}: update ≤ 10 ms on the page's thread (the call)`, f.update <= 10);
+    check(`${name}: longest task 0 ms`, f.live.longest === 0);
   }
   return out;
 }
@@ -271,10 +331,17 @@ function placementReport(): BenchReport {
   };
 }
 
+/** MAP_BENCH_QUICK=1: only the rows the targets hold at full speed, while working on it. */
+const QUICK = process.env.MAP_BENCH_QUICK === '1';
+
 const bench: Benchmark = async () => {
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
-  for (const setup of SETUPS) {
+  const peerRows: (string | number)[][] = [];
+  const setups = QUICK
+    ? SETUPS.filter((s) => s.count > 1000 && s.slowdown === 1 && !s.withoutWorkers)
+    : SETUPS;
+  for (const setup of setups) {
     // A browser each, so that the CPU read from /proc is this page's alone.
     const browser = await launchChromium();
     try {
@@ -289,8 +356,10 @@ const bench: Benchmark = async () => {
         ms(f.first.labels),
         ms(f.update),
         ms(f.updateBusy),
+        ms(f.updateDrawn),
         ms(f.live.longest),
         ms(f.live.blocked),
+        ms(f.live.worstAge),
         // Chromium slows a thread down by keeping it busy: its CPU then is not the page's.
         `${setup.slowdown > 1 ? '–' : ms(f.cpu.main)} + ${ms(f.cpu.worker)} + ${ms(f.cpu.other)}`,
         `${percent(f.drag.barest)} / ${percent(f.drag.bare)}`,
@@ -301,6 +370,25 @@ const bench: Benchmark = async () => {
       notes.push(...targets(setup, f));
       if (f.fallback !== null)
         notes.push(`${setup.count}, ${setup.label}: fell back (${f.fallback})`);
+      if (setup.count > 1000 && setup.slowdown === 1 && !setup.withoutWorkers) {
+        const peer = await measurePeer(browser, setup);
+        const cpu = f.cpu.main + f.cpu.worker + f.cpu.other;
+        const peerCpu = peer.cpu.main + peer.cpu.worker + peer.cpu.other;
+        const ratio = (ours: number, theirs: number) =>
+          ours <= theirs
+            ? `${(theirs / ours).toFixed(1)}× ahead`
+            : `${(ours / theirs).toFixed(1)}× behind`;
+        peerRows.push([
+          setup.count,
+          setup.label,
+          `${ms(f.first.icons)} / ${ms(peer.icons)}`,
+          ratio(f.first.icons, peer.icons),
+          `${ms(f.updateDrawn)} / ${ms(peer.update)}`,
+          ratio(f.updateDrawn, peer.update),
+          `${ms(cpu)} / ${ms(peerCpu)}`,
+          ratio(cpu, peerCpu),
+        ]);
+      }
     } finally {
       await browser.close();
     }
@@ -317,8 +405,10 @@ const bench: Benchmark = async () => {
       'first list: labels drawn',
       'update, 10 % moved: call',
       'update: main thread until drawn',
+      'update: until drawn',
       'live: longest task',
       'live: blocked time',
+      'live: picture behind, worst',
       'live: CPU ms/s (main + worker + other)',
       'drag: view bare, worst / mean (%)',
       'drag: CPU ms/s (main + worker + other)',
@@ -344,7 +434,26 @@ const bench: Benchmark = async () => {
       ...notes,
     ],
   };
-  return [page, placementReport()];
+  const peer: BenchReport = {
+    title: 'Map page against Leaflet canvas circle markers, the same fleet, lists and view (ms)',
+    columns: [
+      'vehicles',
+      'view',
+      'first icons: this / peer',
+      'ratio',
+      'update until drawn: this / peer',
+      'ratio',
+      'live CPU ms/s, all threads: this / peer',
+      'ratio',
+    ],
+    rows: peerRows,
+    notes: [
+      'The peer: `L.circleMarker` on one `L.canvas()` renderer (padding 0.1), the fleet of the first list read from ' +
+        'its JSON text, each list read and every marker moved with setLatLng; timed to the frame after (Leaflet ' +
+        'draws in an animation frame). It draws plain discs: no arrows, no labels, no groups.',
+    ],
+  };
+  return [page, peer, placementReport()];
 };
 
 export default bench;

@@ -13,8 +13,10 @@ import {
   DRAWN_BY,
   fallbackOf,
   firstList,
+  NO_LIVE,
   installHeartbeat,
   live,
+  spreadFleet,
   update,
   type EngineKind,
   type FirstFigures,
@@ -108,7 +110,8 @@ async function measure(kind: EngineKind, driven: Driven): Promise<Figures> {
   }
   const clock = await driven.evaluate(clockStep);
   await driven.evaluate(installHeartbeat);
-  const first = await driven.evaluate(firstList, [MAP_SELECTORS, COUNT]);
+  await driven.evaluate(spreadFleet, [MAP_SELECTORS, COUNT]);
+  const first = await driven.evaluate(firstList, [MAP_SELECTORS, null]);
   const calls: number[] = [];
   const longest: number[] = [];
   for (let round = 1; round <= 9; round++) {
@@ -116,7 +119,7 @@ async function measure(kind: EngineKind, driven: Driven): Promise<Figures> {
     calls.push(figures.call);
     longest.push(figures.longest);
   }
-  let liveFigures: LiveFigures = { longest: NaN, blocked: NaN, beatLongest: NaN, beatBlocked: NaN };
+  let liveFigures: LiveFigures = NO_LIVE;
   const cpu = await cpuPerSecond(kind, async () => {
     liveFigures = await driven.evaluate(live, [MAP_SELECTORS, COUNT]);
   });

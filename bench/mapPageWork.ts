@@ -13,15 +13,12 @@ export interface FirstFigures {
   labels: number;
 }
 
-/** Runs inside the page: a fleet spread over the view, its first list, as JSON text. */
-export async function firstList([s, count]: [MapSelectors, number]): Promise<FirstFigures> {
-  const g = window as unknown as MapPageGlobals;
-  const now = () => performance.now();
-  const afterFrame = () =>
-    new Promise<number>((resolve) =>
-      requestAnimationFrame(() => setTimeout(() => resolve(now()), 0)),
-    );
-  const map = g.pageMap;
+/**
+ * Runs inside the page: a fleet spread over the view at zoom 12 about Moscow, kept as `fleet`
+ * for `firstList`, `update` and the peer's lists.
+ */
+export function spreadFleet([, count]: [MapSelectors, number]): void {
+  const map = (window as unknown as MapPageGlobals).pageMap;
   map.setView([55.75, 37.62], 12, { animate: false });
   const size = map.getSize();
   let seed = 20240611 + count;
@@ -42,6 +39,17 @@ export async function firstList([s, count]: [MapSelectors, number]): Promise<Fir
     address: 'Москва, ул. Тверская, д. 1 &amp; 2',
   }));
   (window as unknown as { fleet: typeof base }).fleet = base;
+}
+
+/** Runs inside the page: the fleet of `spreadFleet`, its first list, as JSON text. */
+export async function firstList([s]: [MapSelectors, unknown]): Promise<FirstFigures> {
+  const g = window as unknown as MapPageGlobals;
+  const now = () => performance.now();
+  const afterFrame = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => setTimeout(() => resolve(now()), 0)),
+    );
+  const base = (window as unknown as { fleet: unknown[] }).fleet;
   const text = JSON.stringify(base);
   await afterFrame();
   // The frame after a change is the one that shows it.
@@ -109,6 +117,8 @@ export function installHeartbeat(): void {
 
 export interface UpdateFigures {
   call: number;
+  /** From the call until it is drawn, labels and all. */
+  drawn: number;
   /** The longest busy stretch of the main thread until drawn, by the heartbeat; NaN without. */
   longest: number;
 }
@@ -141,10 +151,20 @@ export async function update([s, round]: [MapSelectors, number]): Promise<Update
   // Until it is drawn, labels and all.
   await frame();
   while (document.querySelector(s.drawing)) await frame();
+  const drawn = performance.now() - t0;
   await frame();
   const gaps = heartbeat?.gaps() ?? [];
-  return { call, longest: gaps.length ? Math.max(...gaps) - 10 : NaN };
+  return { call, drawn, longest: gaps.length ? Math.max(...gaps) - 10 : NaN };
 }
+
+/** Live figures not measured. */
+export const NO_LIVE: LiveFigures = {
+  longest: NaN,
+  blocked: NaN,
+  beatLongest: NaN,
+  beatBlocked: NaN,
+  worstAge: NaN,
+};
 
 export interface LiveFigures {
   longest: number;
@@ -152,6 +172,8 @@ export interface LiveFigures {
   /** The same by the heartbeat: the longest busy stretch, and its part beyond 50 ms summed. */
   beatLongest: number;
   beatBlocked: number;
+  /** How far behind the lists the picture was at worst, sampled every 50 ms (canvas only). */
+  worstAge: number;
 }
 
 /**
@@ -160,7 +182,7 @@ export interface LiveFigures {
  * main-thread task and the blocked time (the part of each task beyond 50 ms), from the Long
  * Tasks API.
  */
-export async function live([, count]: [MapSelectors, number]): Promise<LiveFigures> {
+export async function live([s, count]: [MapSelectors, number]): Promise<LiveFigures> {
   const g = window as unknown as MapPageGlobals;
   const nowS = Date.now() / 1000;
   const map = g.pageMap;
@@ -191,6 +213,13 @@ export async function live([, count]: [MapSelectors, number]): Promise<LiveFigur
   if (longTasks) observer.observe({ type: 'longtask' });
   const heartbeat = (window as unknown as { heartbeat?: Heartbeat }).heartbeat;
   heartbeat?.reset();
+  let worstAge = NaN;
+  const ages = setInterval(() => {
+    const since = document.querySelector<HTMLElement>(s.fleetPane)?.dataset.undrawnSince;
+    const age = since === undefined ? 0 : Date.now() - Number(since);
+    if (document.querySelector(s.fleetPane))
+      worstAge = Math.max(Number.isNaN(worstAge) ? 0 : worstAge, age);
+  }, 50);
   for (let round = 1; round <= 10; round++) {
     if (round === 4) map.panBy([180, -120], { animate: true });
     if (round === 7) {
@@ -207,6 +236,7 @@ export async function live([, count]: [MapSelectors, number]): Promise<LiveFigur
     );
     await sleep(1000);
   }
+  clearInterval(ages);
   observer.disconnect();
   const stretches = (heartbeat?.gaps() ?? []).map((gap) => gap - 10);
   return {
@@ -218,6 +248,7 @@ export async function live([, count]: [MapSelectors, number]): Promise<LiveFigur
     beatBlocked: stretches.length
       ? stretches.reduce((sum, stretch) => sum + Math.max(0, stretch - 50), 0)
       : NaN,
+    worstAge,
   };
 }
 
@@ -425,4 +456,98 @@ export function fallbackOf(told: readonly string[]): string | null {
     if (message?.type === 'fallback') return message.reason;
   }
   return null;
+}
+
+// ---- The peer: Leaflet's own canvas circle markers, the same fleet, lists and view ---------------
+
+/** Runs inside the page: the fleet of `spreadFleet` as Leaflet circle markers on one canvas. */
+export async function peerFirst(): Promise<number> {
+  const g = window as unknown as MapPageGlobals;
+  const map = g.pageMap;
+  const nowS = Date.now() / 1000;
+  const base = (
+    window as unknown as { fleet: { id: number; lat: number; lng: number; timestamp: number }[] }
+  ).fleet;
+  const text = JSON.stringify(base);
+  const afterFrame = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+    );
+  await afterFrame();
+  const t0 = performance.now();
+  const L = g.L;
+  const renderer = L.canvas({ padding: 0.1 });
+  const markers = new Map<number, L.CircleMarker>();
+  const layer = L.layerGroup();
+  for (const m of JSON.parse(text) as typeof base) {
+    const marker = L.circleMarker([m.lat, m.lng], {
+      renderer,
+      radius: 13,
+      color: '#FFFFFF',
+      weight: 2.5,
+      fillColor: nowS - m.timestamp < 300 ? '#02C21D' : '#6F7D71',
+      fillOpacity: 1,
+    });
+    markers.set(m.id, marker);
+    layer.addLayer(marker);
+  }
+  layer.addTo(map);
+  (window as unknown as { peer: typeof markers }).peer = markers;
+  return (await afterFrame()) - t0;
+}
+
+/** Runs inside the page: the peer's next list, 10 % moved; until the frame that shows it. */
+export async function peerUpdate([, round]: [MapSelectors, number]): Promise<number> {
+  const w = window as unknown as {
+    fleet: { id: number; lat: number; lng: number; timestamp: number }[];
+    peer: Map<number, { setLatLng(at: [number, number]): void }>;
+  };
+  const nowS = Date.now() / 1000;
+  const text = JSON.stringify(
+    w.fleet.map((m, i) =>
+      (i + round) % 10 === 0
+        ? {
+            ...m,
+            lat: m.lat + 0.0002 * Math.sin(round + i),
+            lng: m.lng + 0.0002 * Math.cos(round + i),
+            timestamp: nowS,
+          }
+        : m,
+    ),
+  );
+  const afterFrame = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+    );
+  await afterFrame();
+  const t0 = performance.now();
+  for (const m of JSON.parse(text) as typeof w.fleet) w.peer.get(m.id)?.setLatLng([m.lat, m.lng]);
+  return (await afterFrame()) - t0;
+}
+
+/** Runs inside the page: the peer fed as `live` feeds the page, a list a second for 10 s. */
+export async function peerLive(): Promise<void> {
+  const w = window as unknown as {
+    fleet: { id: number; lat: number; lng: number; timestamp: number }[];
+    peer: Map<number, { setLatLng(at: [number, number]): void }>;
+    pageMap: MapPageGlobals['pageMap'];
+  };
+  const map = w.pageMap;
+  const nowS = Date.now() / 1000;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  for (let round = 1; round <= 10; round++) {
+    if (round === 4) map.panBy([180, -120], { animate: true });
+    if (round === 7) {
+      map.setView([map.getCenter().lat, map.getCenter().lng], map.getZoom() + 1, { animate: true });
+    }
+    const text = JSON.stringify(
+      w.fleet.map((m, i) =>
+        (i + round) % 10 === 0
+          ? { ...m, lat: m.lat + 0.0002 * Math.sin(round + i), timestamp: nowS + round }
+          : m,
+      ),
+    );
+    for (const m of JSON.parse(text) as typeof w.fleet) w.peer.get(m.id)?.setLatLng([m.lat, m.lng]);
+    await sleep(1000);
+  }
 }

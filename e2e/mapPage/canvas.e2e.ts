@@ -1,5 +1,11 @@
 import { buildLeafletHtml } from '../../map/buildLeafletHtml';
-import { MAP_SELECTORS, MapPage, type MapPageGlobals, type Spot } from '../../map/testing/MapPage';
+import {
+  MAP_SELECTORS,
+  MapPage,
+  shownCanvasCoversView,
+  type MapPageGlobals,
+  type Spot,
+} from '../../map/testing/MapPage';
 import { blurredDifference, readPng } from '../png';
 import { CANVAS_ENGINES, HEIGHT, NOW, setupMapPage, show, WIDTH } from './setup';
 
@@ -11,13 +17,17 @@ const { browser, open } = setupMapPage();
 /** Tiles and controls left out of the pictures: what is compared is the fleet. */
 const FLEET_ONLY = `${MAP_SELECTORS.tilePane}, ${MAP_SELECTORS.controls} { display: none; }`;
 
-/** A sparse fleet on a lattice with every kind of look and name, some labels crowded. */
-function lattice(): Spot[] {
-  return Array.from({ length: 150 }, (_, i) => ({
+/**
+ * A sparse fleet on a lattice with every kind of look and name, each label with a spot clear of
+ * the others: there both renderers place every label alike (the canvas shows a label only where
+ * it has room, the page's elements show every one).
+ */
+function lattice(count = 80): Spot[] {
+  return Array.from({ length: count }, (_, i) => ({
     id: 1000 + i,
-    name: `Машина ${1000 + i}${i % 7 === 0 ? ' с очень длинным названием для многоточия' : ''}`,
-    x: 70 + (i % 15) * 46 + (i % 4),
-    y: 40 + Math.floor(i / 15) * 52 + (i % 3),
+    name: `Машина ${1000 + i}${i % 8 === 7 ? ' с очень длинным названием для многоточия' : ''}`,
+    x: 50 + (i % 8) * 95 + (i % 4),
+    y: 40 + Math.floor(i / 8) * 56 + (i % 3),
     azimuth: (i * 29) % 360,
     speed: i % 3 === 0 ? 0 : (i * 7) % 110,
     age: (i * 613) % 90000,
@@ -27,7 +37,7 @@ function lattice(): Spot[] {
 describe.each(CANVAS_ENGINES)('the canvas renderer %s', (_where, withoutWorkers) => {
   it('takes over above 1 000 markers and hands back below 900', async () => {
     const { map } = await open({ withoutWorkers, fitSpent: true });
-    const spots = lattice().slice(0, 100);
+    const spots = lattice(100);
     for (const [fillers, expected] of [
       [901, { icons: 0, labels: 0, canvases: 1 }],
       [800, { icons: 0, labels: 0, canvases: 1 }],
@@ -68,7 +78,7 @@ describe.each(CANVAS_ENGINES)('the canvas renderer %s', (_where, withoutWorkers)
         await page.clock.runFor(400);
         expect(await map.drawnBy()).toEqual(
           fillers === 0
-            ? { icons: 150, labels: 150, canvases: 0 }
+            ? { icons: 80, labels: 80, canvases: 0 }
             : { icons: 0, labels: 0, canvases: 1 },
         );
         await map.popupOpens(`Машина ${focused}`);
@@ -120,6 +130,28 @@ describe.each(CANVAS_ENGINES)('the canvas renderer %s', (_where, withoutWorkers)
     expect(blurredDifference(pictures[0]!, pictures[1]!)).toBeLessThan(SAME_PICTURE);
   });
 
+  it('draws no frame for a list that changes nothing', async () => {
+    const { map } = await open({ withoutWorkers, fitSpent: true });
+    const shownCanvas = () =>
+      map.evaluate(([s]) =>
+        [...document.querySelectorAll<HTMLElement>(s.fleetCanvas)].findIndex(
+          (canvas) => canvas.style.visibility === 'visible',
+        ),
+      );
+    const spots = lattice(20);
+    await show(map, spots, 1000);
+    await map.settled();
+    const before = await shownCanvas();
+    // The two canvases take turns: a new frame would show the other one.
+    await show(map, spots, 1000);
+    await map.settled();
+    await map.nextFrame();
+    expect(await shownCanvas()).toBe(before);
+    await show(map, [{ ...spots[0]!, x: spots[0]!.x + 30 }, ...spots.slice(1)], 1000);
+    await map.settled();
+    expect(await shownCanvas()).toBe(1 - before);
+  });
+
   it('covers the whole view while the map is dragged', async () => {
     const { map, page } = await open({ withoutWorkers, fitSpent: true });
     await show(map, [{ id: 1, x: 400, y: 300 }], 1000);
@@ -129,24 +161,7 @@ describe.each(CANVAS_ENGINES)('the canvas renderer %s', (_where, withoutWorkers)
     await page.mouse.down();
     await page.mouse.move(WIDTH * 0.05, HEIGHT * 0.25, { steps: 20 });
     try {
-      await map.waitFor(
-        ([s]) => {
-          const view = document.querySelector(s.map)!.getBoundingClientRect();
-          const shown = [...document.querySelectorAll<HTMLElement>(s.fleetCanvas)].find(
-            (canvas) => canvas.style.visibility === 'visible',
-          );
-          const r = shown?.getBoundingClientRect();
-          return (
-            r !== undefined &&
-            r.left <= view.left &&
-            r.top <= view.top &&
-            r.right >= view.right &&
-            r.bottom >= view.bottom
-          );
-        },
-        undefined,
-        { timeout: 3000 },
-      );
+      await map.waitFor(shownCanvasCoversView, false, { timeout: 3000 });
     } finally {
       await page.mouse.up();
     }

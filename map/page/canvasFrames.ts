@@ -1,5 +1,6 @@
 import type { KeyboardItem } from './fleetKeyboard';
 import { R } from './constants';
+import { groupRadius } from './fleetGroups';
 import type { FrameReply } from './fleetProtocol';
 import { L, mapInternals } from './leaflet';
 import type { RegistryMirror } from './registryMirror';
@@ -10,6 +11,12 @@ import type { RegistryMirror } from './registryMirror';
 
 /** Puts an element drawn at an absolute pixel of a zoom where the map shows it (FleetPane). */
 type Place = (element: HTMLElement, anchorX: number, anchorY: number, zoom: number) => void;
+
+/** How the keys of group marks begin: a tap or Enter on one zooms into it. */
+export const GROUP_KEY = 'group:';
+
+/** What a tap or the keyboard's stop found: a vehicle by its key, or a group's extent to zoom to. */
+export type Found = { key: string } | { bounds: L.LatLngBounds };
 
 export class CanvasFrames {
   private readonly map: L.Map;
@@ -79,6 +86,7 @@ export class CanvasFrames {
     canvas.style.width = frame.width + 'px';
     canvas.style.height = frame.height + 'px';
     this.onCanvas[frame.surface] = frame;
+    canvas.dataset.labels = String(frame.labels);
     this.placeCanvas(frame.surface);
     canvas.style.visibility = 'visible';
     (this.canvases[1 - frame.surface] as HTMLCanvasElement).style.visibility = 'hidden';
@@ -122,16 +130,54 @@ export class CanvasFrames {
       if (index === undefined) continue;
       shown.push({ key, name: this.mirror.nameAt(index), x, y, index });
     }
+    // Group marks after every vehicle in the registry's order, named by their number.
+    for (let g = 0; g < frame.groupCount.length; g++) {
+      const x = (frame.groupX[g] as number) * scale - origin.x + pane.x;
+      const y = (frame.groupY[g] as number) * scale - origin.y + pane.y;
+      if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
+      const count = frame.groupCount[g] as number;
+      const key = `${GROUP_KEY}${frame.groupX[g]},${frame.groupY[g]}`;
+      shown.push({ key, name: `Объектов в группе: ${count}`, x, y, index: keys.length + g });
+    }
     return shown;
   }
 
-  /** The topmost icon shown under a container point, by its key. */
-  hit(point: L.Point): string | null {
+  /** The extent of the shown frame's group whose key the keyboard holds, or null. */
+  groupBounds(key: string): L.LatLngBounds | null {
+    const frame = this.shownFrame;
+    if (!frame || !key.startsWith(GROUP_KEY)) return null;
+    for (let g = 0; g < frame.groupCount.length; g++) {
+      if (key === `${GROUP_KEY}${frame.groupX[g]},${frame.groupY[g]}`)
+        return this.boundsOf(frame, g);
+    }
+    return null;
+  }
+
+  private boundsOf(frame: FrameReply, g: number): L.LatLngBounds {
+    const b = frame.groupBounds;
+    const map = this.map;
+    const corner = (x: number, y: number) => map.unproject([x, y], frame.zoom);
+    return L.latLngBounds(
+      corner(b[4 * g] as number, b[4 * g + 3] as number),
+      corner(b[4 * g + 2] as number, b[4 * g + 1] as number),
+    );
+  }
+
+  /** The topmost icon shown under a container point, by its key, or the group mark there. */
+  hit(point: L.Point): Found | null {
     const frame = this.shownFrame;
     if (!frame || mapInternals(this.map)._animatingZoom) return null;
     const map = this.map;
     const scale = map.getZoomScale(frame.zoom, map.getZoom());
     const at = map.containerPointToLayerPoint(point).add(map.getPixelOrigin()).multiplyBy(scale);
+    // Group marks are drawn over the icons.
+    const { groupX, groupY, groupCount } = frame;
+    for (let g = groupCount.length - 1; g >= 0; g--) {
+      const r = groupRadius(groupCount[g] as number) + 2;
+      const dx = at.x - (groupX[g] as number);
+      const dy = at.y - (groupY[g] as number);
+      if (dx * dx + dy * dy <= r * r) return { bounds: this.boundsOf(frame, g) };
+    }
     const { x, y, index } = frame;
     for (let i = index.length - 1; i >= 0; i--) {
       const cx = x[i] as number;
@@ -139,7 +185,7 @@ export class CanvasFrames {
       // The icon's box is not turned (its drawing is), so the test is an upright square.
       if (at.x >= cx - R && at.x < cx + R && at.y >= cy - R && at.y < cy + R) {
         const key = this.mirror.keysOf(frame.version)?.[index[i] as number];
-        return key !== undefined && this.mirror.has(key) ? key : null;
+        return key !== undefined && this.mirror.has(key) ? { key } : null;
       }
     }
     return null;

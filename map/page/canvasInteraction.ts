@@ -1,6 +1,6 @@
 import { FleetKeyboard } from './fleetKeyboard';
 import type { CanvasFrames } from './canvasFrames';
-import { HIGHLIGHT_MS, R } from './constants';
+import { GROUP_BELOW_ZOOM, HIGHLIGHT_MS, R } from './constants';
 import type { DataReply, ListReply, ToEngine } from './fleetProtocol';
 import type { FleetHost } from './fleetRenderer';
 import { L } from './leaflet';
@@ -17,6 +17,9 @@ export interface EngineChannel {
   post(message: ToEngine): void;
   nextMark(): number;
 }
+
+/** What hovering over a group mark is kept as: it has no name of its own. */
+const GROUP_KEY_HOVER = '';
 
 export class CanvasInteraction {
   private readonly map: L.Map;
@@ -55,7 +58,11 @@ export class CanvasInteraction {
     this.engine = engine;
     this.keyboard = new FleetKeyboard(map, pane, {
       shown: () => frames.shownVehicles(),
-      open: (key) => this.openPopup(key),
+      open: (key) => {
+        const bounds = frames.groupBounds(key);
+        if (bounds === null) this.openPopup(key);
+        else this.zoomInto(bounds);
+      },
     });
     // The popup of a marker opens 16 px above its point, less Leaflet's own 7 px; the fleet
     // layer pans for it.
@@ -85,13 +92,26 @@ export class CanvasInteraction {
   }
 
   private onClick(event: L.LeafletMouseEvent): void {
-    const key = this.frames.hit(event.containerPoint);
-    if (key !== null && key !== this.popupAtPress) this.openPopup(key);
+    const found = this.frames.hit(event.containerPoint);
+    if (found !== null && 'bounds' in found) this.zoomInto(found.bounds);
+    else if (found !== null && found.key !== this.popupAtPress) this.openPopup(found.key);
     this.popupAtPress = null;
   }
 
+  // Into a group: its vehicles spread over the view, at least as far as they are told apart.
+  private zoomInto(bounds: L.LatLngBounds): void {
+    const map = this.map;
+    const zoom = Math.min(
+      Math.max(map.getBoundsZoom(bounds, false, L.point(2 * R, 2 * R)), map.getZoom() + 1),
+      Math.max(GROUP_BELOW_ZOOM, map.getZoom() + 1),
+      map.getMaxZoom(),
+    );
+    map.setView(bounds.getCenter(), zoom);
+  }
+
   private onHover(event: L.LeafletMouseEvent): void {
-    const key = this.frames.hit(event.containerPoint);
+    const found = this.frames.hit(event.containerPoint);
+    const key = found === null ? null : 'key' in found ? found.key : GROUP_KEY_HOVER;
     if (key === this.hovered) return;
     this.hovered = key;
     const container = this.map.getContainer();
@@ -99,7 +119,7 @@ export class CanvasInteraction {
       container.removeAttribute('title');
       container.style.cursor = '';
     } else {
-      container.title = this.mirror.nameOf(key);
+      container.title = key === GROUP_KEY_HOVER ? '' : this.mirror.nameOf(key);
       container.style.cursor = 'pointer';
     }
   }

@@ -1,5 +1,6 @@
 import {
   ARROW_R,
+  GROUP_FONT,
   LABEL_BACKGROUND,
   LABEL_FONT,
   LABEL_LINE,
@@ -11,6 +12,7 @@ import {
   LABEL_TEXT,
 } from './constants';
 import type { Look } from './iconLook';
+import { groupRadius } from './fleetGroups';
 import { labelText } from './markerText';
 import { iconShadows, SILHOUETTE_R, type ShadowProfile } from './shadow';
 
@@ -106,7 +108,7 @@ export class IconPainter {
     const ctx = context(canvas);
     ctx.setTransform(this.ratio, 0, 0, this.ratio, centre, centre);
     ctx.beginPath();
-    ctx.arc(0, 0, 13, 0, 2 * Math.PI);
+    ctx.arc(0, 0, DISC_R, 0, 2 * Math.PI);
     ctx.fillStyle = look.color;
     ctx.fill();
     ctx.lineWidth = 2.5;
@@ -148,6 +150,70 @@ export class IconPainter {
     ctx.closePath();
     ctx.fillStyle = '#FFFFFF';
     ctx.fill();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }
+}
+
+/** The icon's disc radius, CSS px, without its ring. */
+const DISC_R = 13;
+
+/**
+ * Group marks: a disc in the freshest member's colour with the white ring and one shadow, baked
+ * into a sprite per colour and size, and the number in white on it.
+ */
+export class GroupPainter {
+  readonly ratio: number;
+  private readonly sprites = new Map<string, Sprite>();
+  private readonly shadow: ShadowProfile;
+
+  constructor(ratio: number) {
+    this.ratio = ratio;
+    this.shadow = iconShadows().plain;
+  }
+
+  private sprite(color: string, radius: number): Sprite {
+    const key = color + '|' + radius;
+    let sprite = this.sprites.get(key);
+    if (sprite) return sprite;
+    const ratio = this.ratio;
+    // The icons' shadow, grown with the disc.
+    const more = radius - DISC_R;
+    const grown: ShadowProfile = {
+      ...this.shadow,
+      radius: this.shadow.radius + more,
+      stops: this.shadow.stops.map((stop) => ({ ...stop, at: stop.at + more })),
+    };
+    const centre = Math.ceil((grown.radius + grown.dy) * ratio) + 2;
+    const canvas = makeCanvas(2 * centre, 2 * centre);
+    const ctx = context(canvas);
+    paintGradient(ctx, grown, centre, ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, centre, centre);
+    ctx.beginPath();
+    ctx.arc(0, 0, radius, 0, 2 * Math.PI);
+    ctx.fillStyle = color;
+    ctx.fill();
+    ctx.lineWidth = 2.5;
+    ctx.strokeStyle = '#FFFFFF';
+    ctx.stroke();
+    sprite = { image: freeze(canvas), centre };
+    this.sprites.set(key, sprite);
+    return sprite;
+  }
+
+  /** Draws a group's mark centred on (x, y), CSS px of the canvas; the transform is identity. */
+  draw(ctx: Context2D, x: number, y: number, count: number, color: string): void {
+    const ratio = this.ratio;
+    const dx = Math.round(x * ratio);
+    const dy = Math.round(y * ratio);
+    const sprite = this.sprite(color, groupRadius(count));
+    ctx.drawImage(sprite.image, dx - sprite.centre, dy - sprite.centre);
+    ctx.setTransform(ratio, 0, 0, ratio, dx, dy);
+    ctx.font = GROUP_FONT;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillText(String(count), 0, 0.5);
+    ctx.textAlign = 'start';
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
 }

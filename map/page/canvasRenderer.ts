@@ -16,7 +16,9 @@ import { RegistryMirror } from './registryMirror';
 // The fleet on a canvas, the page's side of it: the engine keeps the registry and draws (see
 // fleetEngine.ts); here its frames are shown (canvasFrames.ts) and what is shown is answered
 // (canvasInteraction.ts). The fleet's pane says whether the latest list and view are drawn yet
-// (aria-busy).
+// (aria-busy), and since when a list handed over waits to be drawn (data-undrawn-since, epoch ms;
+// none while the picture shows the latest list): how far behind the fleet the picture is. The
+// canvas shown says how many labels it draws (data-labels).
 
 function fleetPane(map: L.Map): HTMLElement {
   const pane = map.getPane('fleetPane') ?? map.createPane('fleetPane');
@@ -38,6 +40,11 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
   private movingView = 0;
   /** Where the map pane was in the last view posted, container px. */
   private postedPane: L.Point | null = null;
+  /**
+   * Lists handed over and not shown yet, oldest first: when each came, and the mark of the list
+   * that took it to the engine (0 while it waits, or was replaced by a newer one that waits).
+   */
+  private readonly undrawn: { at: number; mark: number }[] = [];
 
   constructor(map: L.Map, host: FleetHost, order: readonly string[] = []) {
     super(map, host, fleetPane(map));
@@ -46,7 +53,11 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
       this.place(element, x, y, zoom),
     );
     this.engine = new EngineConnection(this.frames.surfaces, {
-      stampList: () => ({ mark: this.nextMark(), fit: this.host.fitsNext() }),
+      stampList: () => {
+        const mark = this.nextMark();
+        for (const list of this.undrawn) if (list.mark === 0) list.mark = mark;
+        return { mark, fit: this.host.fitsNext() };
+      },
       listed: (reply, taken) => {
         this.mirror.take(reply);
         this.interaction.listed(reply.popup);
@@ -102,12 +113,34 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
 
   /** Hands a list on as it came; the engine reads it, and the answer comes through the host. */
   setMarkers(taken: FleetList): void {
+    this.handed();
     this.engine.sendList(taken);
+  }
+
+  /** A list or change handed over, not drawn yet. */
+  private handed(): void {
+    this.undrawn.push({ at: Date.now(), mark: 0 });
+    if (this.undrawn.length === 1) this.pane.dataset.undrawnSince = String(this.undrawn[0]!.at);
   }
 
   /** Hands a change on as it came; the engine reads it. */
   changeMarkers(change: string | object): void {
+    this.handed();
     this.engine.sendChange(change);
+  }
+
+  /** Everything up to the mark is on the screen. */
+  private shownUpTo(mark: number): void {
+    let drawn = 0;
+    while (drawn < this.undrawn.length) {
+      const list = this.undrawn[drawn]!;
+      if (list.mark === 0 || list.mark > mark) break;
+      drawn++;
+    }
+    if (drawn === 0) return;
+    this.undrawn.splice(0, drawn);
+    if (this.undrawn.length === 0) delete this.pane.dataset.undrawnSince;
+    else this.pane.dataset.undrawnSince = String(this.undrawn[0]!.at);
   }
 
   knows(key: string): boolean {
@@ -151,6 +184,7 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
   }
 
   private drawn(mark: number): void {
+    this.shownUpTo(mark);
     if (mark === this.mark && !this.engine.listsPending) this.busy(false);
   }
 
@@ -168,6 +202,7 @@ export class CanvasRenderer extends FleetPane implements FleetRenderer {
   private showFrame(frame: FrameReply): void {
     if (frame.mark >= this.movingView) this.movingView = 0;
     this.frames.show(frame);
+    this.shownUpTo(frame.mark);
     this.engine.post({ type: 'shown', surface: frame.surface });
     this.interaction.refreshKeyboard();
     if (frame.settled) this.drawn(frame.mark);

@@ -65,6 +65,23 @@ export const LABEL_REPLACE_MS = 2000;
  * that labels settle within 2 s of a burst's last list.
  */
 export const LABEL_SETTLE_MS = 1500;
+// Vehicles too crowded to be told apart are one group mark on a canvas (see fleetGroups.ts).
+/**
+ * The grouping cell's side, screen px: a group mark (up to 36 px across) per cell leaves the map
+ * between marks visible where every cell is taken.
+ */
+export const GROUP_CELL = 40;
+/** Fewest vehicles in a cell that are grouped whatever their spread: three icons hide each other. */
+export const GROUP_MIN = 3;
+/** From this zoom on, every vehicle has its own icon: streets apart are hundreds of pixels apart. */
+export const GROUP_BELOW_ZOOM = 17;
+/** A group mark's number. */
+export const GROUP_FONT = '700 12px sans-serif';
+/**
+ * How long the frame after a list waits for the list's own label pass, ms: a pass that ends
+ * sooner has the list drawn once, with its labels placed; a longer one draws the icons first.
+ */
+export const LIST_WAITS_MS = 150;
 /** Work the drawing worker does before it looks at its messages again, ms. */
 export const WORKER_SLICE_MS = 32;
 // The label as the page's styles draw it (mapPage.css): the canvas draws the same.

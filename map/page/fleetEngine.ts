@@ -1,5 +1,6 @@
-import { LABEL_REPLACE_MS, LABEL_SETTLE_MS } from './constants';
+import { LABEL_REPLACE_MS, LABEL_SETTLE_MS, LIST_WAITS_MS } from './constants';
 import { FramePainter, type DrawnEntry, type FrameJob } from './fleetFrame';
+import { groupEntries, type FleetGroup } from './fleetGroups';
 import type {
   ChangeReply,
   FleetView,
@@ -16,6 +17,12 @@ import { extentOf, readChange, readMarkers, type MarkerData } from './markerList
 // The canvas renderer's engine: the registry of a large fleet, its label passes and its drawing
 // on two surfaces that take turns. It runs in a worker, or on the page's thread where there is
 // none, speaks to the page only through messages, and works in slices that its caller times.
+//
+// Lists never queue: each is read into the registry as it comes, and the next frame draws the
+// registry as it is then, so the lists that came meanwhile are never drawn on their own. A frame
+// under way is finished (it draws what it took when it began), so that frames keep coming however
+// fast lists do; only a new view drops it, as it no longer fits. The frame after a list waits for
+// the list's own label pass only briefly, and label passes take the time frames leave.
 
 export interface EngineOptions {
   surfaces: Surface[];
@@ -51,12 +58,15 @@ export class FleetEngine {
   /** Lit highlights by number, with the look they were lit on. */
   private readonly highlights = new Map<number, { key: string; looks: number }>();
   private readonly scratch = new Float64Array(2);
+  /** The group marks at the zoom they were made for, made again after any change. */
+  private groups: FleetGroup[] = [];
+  private groupsZoom = NaN;
 
   constructor(options: EngineOptions) {
     this.options = options;
     this.painter = new FramePainter(options.surfaces, options.flush);
     this.registry = new FleetRegistry<DrawnEntry>({
-      create: (fields) => ({ ...fields, highlighted: false, index: -1 }),
+      create: (fields) => ({ ...fields, highlighted: false, index: -1, group: -1 }),
       // As the page's icons: a new look ends a running highlight.
       updated: (entry, change) => {
         if (change.restyled) entry.highlighted = false;
@@ -70,6 +80,9 @@ export class FleetEngine {
       now: options.now,
       replaceEvery: LABEL_REPLACE_MS,
       settleAfter: LABEL_SETTLE_MS,
+      listWaitsAtMost: LIST_WAITS_MS,
+      // A crowd of labels over each other is read by no one: a label shows where it has room.
+      clearOnly: true,
     });
   }
 
@@ -106,7 +119,7 @@ export class FleetEngine {
         this.setView(message.view, message.moving);
         break;
       case 'recolour':
-        if (this.registry.recolour(message.nowS) > 0) this.repaint();
+        if (this.registry.recolour(message.nowS) > 0) this.changed();
         break;
       case 'highlight':
         this.highlight(message.key, message.on, message.highlight);
@@ -128,10 +141,27 @@ export class FleetEngine {
     }
   }
 
+  /** The picture is to be drawn again; a frame under way is finished first. */
   private repaint(): void {
     this.paintNeeded = true;
-    // A frame half drawn shows what is no longer so: it starts again.
-    this.job = null;
+  }
+
+  /** The registry changed: its groups are made again for the next frame or pass. */
+  private changed(): void {
+    this.groupsZoom = NaN;
+    this.repaint();
+  }
+
+  /** The groups at the view's zoom; entries in a group have no label of their own. */
+  private grouped(view: FleetView): FleetGroup[] {
+    if (this.groupsZoom === view.zoom) return this.groups;
+    this.groupsZoom = view.zoom;
+    const entries = this.registry.entries();
+    this.groups = groupEntries(entries, view.zoom, this.scratch);
+    for (const entry of entries) {
+      if (entry.group >= 0) entry.labelShown = false;
+    }
+    return this.groups;
   }
 
   // ---- Lists ----------------------------------------------------------------------------------
@@ -164,9 +194,12 @@ export class FleetEngine {
 
   private registryChanged(changes: RegistryChanges): void {
     if (changes.seeded || changes.created || changes.removed || changes.renamed) this.version++;
-    this.repaint();
-    // Labels go with their moving icons; new and renamed ones are placed at once.
-    this.labels.listed(hasNewLabels(changes));
+    // A list that changes nothing drawn costs no frame and no label pass.
+    if (changesPicture(changes)) {
+      this.changed();
+      // Labels go with their moving icons; new and renamed ones are placed at once.
+      this.labels.listed(hasNewLabels(changes));
+    }
   }
 
   private reply(seq: number, markers: readonly MarkerData[] | null): void {
@@ -216,6 +249,8 @@ export class FleetEngine {
   private setView(view: FleetView, moving: boolean): void {
     this.view = view;
     this.awaitingView = false;
+    // A frame half drawn for another view no longer fits: the new view's comes first.
+    this.job = null;
     this.repaint();
     // The icons are drawn first, the labels when placed. A pan keeps every label's spot beside
     // its icon; the move's end places them afresh.
@@ -256,7 +291,9 @@ export class FleetEngine {
       if (this.paintNeeded && !this.awaitingShown && !listWaits) {
         this.paintNeeded = false;
         const surface = this.shownSurface === 0 ? 1 : 0;
-        this.job = this.painter.start(surface, view, this.registry.entries(), this.version);
+        const groups = this.grouped(view);
+        const entries = this.registry.entries();
+        this.job = this.painter.start(surface, view, entries, groups, this.version, this.mark);
         continue;
       }
       if (this.labels.dueNow) {
@@ -270,14 +307,17 @@ export class FleetEngine {
 
   // The label pass of the page's elements over the same registry: objects within the margin of
   // the view, in registry order, scored by the same placement.
+  // Entries in a group take no part; their marks are icons that labels keep clear of.
   private collect(view: FleetView, lastPass: LastPass | null): Participants<DrawnEntry> {
     const dx = view.pane[0] - view.origin[0];
     const dy = view.pane[1] - view.origin[1];
+    const groups = this.grouped(view);
     return collectParticipants(
       this.registry.entries(),
       { x: view.size[0], y: view.size[1] },
       lastPass,
       (entry, point) => {
+        if (entry.group >= 0) return false;
         projectEntry(entry, view.zoom, this.scratch);
         point.x = entry.pixelX + dx;
         point.y = entry.pixelY + dy;
@@ -288,6 +328,7 @@ export class FleetEngine {
         entry.w = size.w;
         entry.h = size.h;
       },
+      groups.map((group) => ({ x: group.x + dx, y: group.y + dy })),
     );
   }
 
@@ -297,8 +338,12 @@ export class FleetEngine {
     this.awaitingShown = true;
     const settled = !this.paintNeeded && !this.labels.dueNow;
     if (settled) this.drawnMark = this.mark;
-    this.options.emit(this.painter.frameOf(job, settled, this.mark));
+    this.options.emit(this.painter.frameOf(job, settled, settled ? this.mark : job.mark));
   }
+}
+
+function changesPicture(c: RegistryChanges): boolean {
+  return c.seeded || c.created + c.removed + c.moved + c.restyled + c.renamed > 0;
 }
 
 function hasNewLabels(changes: RegistryChanges): boolean {

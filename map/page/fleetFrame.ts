@@ -1,28 +1,49 @@
-import { CANVAS_2D, IconPainter, iconReach, LabelPainter, type Context2D } from './canvasPaint';
+import {
+  CANVAS_2D,
+  GroupPainter,
+  IconPainter,
+  iconReach,
+  LabelPainter,
+  type Context2D,
+} from './canvasPaint';
+import type { FleetGroup, GroupFields } from './fleetGroups';
 import type { FleetView, FrameReply, Surface } from './fleetProtocol';
 import { projectEntry, type FleetEntry } from './fleetRegistry';
+import type { Look } from './iconLook';
 
-// Drawing one frame of the fleet on a surface: which icons and labels it shows, stacked as the
-// page's elements stack, drawn in slices that the engine times, and what the page needs of it
-// once done.
+// Drawing one frame of the fleet on a surface: which icons, group marks and labels it shows,
+// stacked as the page's elements stack, drawn in slices that the engine times, and what the page
+// needs of it once done. A frame is what the registry held when it began: lists that come while
+// it is drawn change the registry, not the frame, which is finished and followed by the next.
 
 /** A registry entry as the engine draws it. */
-export interface DrawnEntry extends FleetEntry {
+export interface DrawnEntry extends FleetEntry, GroupFields {
   highlighted: boolean;
   /** Where it stood in the registry's order when last drawn. */
   index: number;
 }
 
-/** A frame being drawn. */
+/** A frame being drawn, with what it draws taken when it began. */
 export interface FrameJob {
   surface: number;
   ctx: Context2D;
   view: FleetView;
   version: number;
-  icons: DrawnEntry[];
+  /** The latest mark of the messages it draws. */
+  mark: number;
+  /** Icons in drawing order: registry index, absolute pixel, look, highlight. */
   iconIndex: Int32Array;
-  labels: DrawnEntry[];
-  /** How far drawing has got: icons first, then labels. */
+  iconX: Float64Array;
+  iconY: Float64Array;
+  looks: Look[];
+  lit: Uint8Array;
+  groups: FleetGroup[];
+  /** Labels in drawing order: name, top-left corner (canvas px) and height. */
+  names: string[];
+  labelLeft: Float64Array;
+  labelTop: Float64Array;
+  labelH: Float64Array;
+  /** How far drawing has got: icons, then group marks, then labels. */
   next: number;
 }
 
@@ -38,6 +59,7 @@ export class FramePainter {
   /** Each surface's context, got once: Firefox refuses a second one on a handed-over canvas. */
   private readonly contexts = new Map<Surface, Context2D>();
   private icons: IconPainter | null = null;
+  private marks: GroupPainter | null = null;
   private readonly labels = new LabelPainter();
   private readonly reach = iconReach();
   private readonly scratch = new Float64Array(2);
@@ -52,15 +74,21 @@ export class FramePainter {
     return this.labels.size(name);
   }
 
-  /** A frame of the entries for a view on a surface, cleared and ready to be drawn. */
+  /**
+   * A frame of the entries for a view on a surface, cleared and ready to be drawn: entries in a
+   * group are drawn as its mark, without their labels.
+   */
   start(
     surface: number,
     view: FleetView,
     entries: readonly DrawnEntry[],
+    groups: readonly FleetGroup[],
     version: number,
+    mark: number,
   ): FrameJob {
     if (this.icons === null || this.icons.ratio !== view.ratio) {
       this.icons = new IconPainter(view.ratio);
+      this.marks = new GroupPainter(view.ratio);
     }
     const width = Math.round(view.width * view.ratio);
     const height = Math.round(view.height * view.ratio);
@@ -74,10 +102,11 @@ export class FramePainter {
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i] as DrawnEntry;
       projectEntry(entry, view.zoom, this.scratch);
+      entry.index = i;
+      if (entry.group >= 0) continue;
       const x = entry.pixelX - anchorX;
       const y = entry.pixelY - anchorY;
       if (x >= -reach && y >= -reach && x <= view.width + reach && y <= view.height + reach) {
-        entry.index = i;
         icons.push(entry);
       }
       if (!entry.labelShown || entry.w === 0) continue;
@@ -91,8 +120,29 @@ export class FramePainter {
     // every label above every icon.
     icons.sort(byHeight);
     labels.sort(byHeight);
-    const iconIndex = Int32Array.from(icons, (e) => e.index);
-    return { surface, ctx, view, version, icons, iconIndex, labels, next: 0 };
+    const shownGroups = groups.filter(({ x, y }) => {
+      const cx = x - anchorX;
+      const cy = y - anchorY;
+      return cx >= -reach && cy >= -reach && cx <= view.width + reach && cy <= view.height + reach;
+    });
+    return {
+      surface,
+      ctx,
+      view,
+      version,
+      mark,
+      iconIndex: Int32Array.from(icons, (e) => e.index),
+      iconX: Float64Array.from(icons, (e) => e.pixelX),
+      iconY: Float64Array.from(icons, (e) => e.pixelY),
+      looks: icons.map((e) => e.look),
+      lit: Uint8Array.from(icons, (e) => (e.highlighted ? 1 : 0)),
+      groups: shownGroups,
+      names: labels.map((e) => e.name),
+      labelLeft: Float64Array.from(labels, (e) => e.pixelX - anchorX + e.labelOffsetX),
+      labelTop: Float64Array.from(labels, (e) => e.pixelY - anchorY + e.labelOffsetY),
+      labelH: Float64Array.from(labels, (e) => e.h),
+      next: 0,
+    };
   }
 
   private context(target: Surface, width: number, height: number): Context2D {
@@ -110,31 +160,42 @@ export class FramePainter {
 
   /** Draws until `now()` passes the deadline; answers whether the frame is done. */
   paint(job: FrameJob, deadline: number, now: () => number): boolean {
-    const { ctx, view, icons, labels } = job;
+    const { ctx, view, iconX, iconY, looks, lit, groups, names } = job;
     const painter = this.icons as IconPainter;
+    const marks = this.marks as GroupPainter;
     const [anchorX, anchorY] = view.anchor;
-    const total = icons.length + labels.length;
+    const iconsEnd = iconX.length;
+    const groupsEnd = iconsEnd + groups.length;
+    const total = groupsEnd + names.length;
     while (job.next < total) {
-      const end = Math.min(job.next < icons.length ? icons.length : total, job.next + CHUNK);
-      if (job.next < icons.length) {
+      const stage = job.next < iconsEnd ? iconsEnd : job.next < groupsEnd ? groupsEnd : total;
+      const end = Math.min(stage, job.next + CHUNK);
+      if (job.next < iconsEnd) {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        for (; job.next < end; job.next++) {
-          const e = icons[job.next] as DrawnEntry;
-          painter.draw(ctx, e.pixelX - anchorX, e.pixelY - anchorY, e.look, e.highlighted);
+        for (let i = job.next; i < end; i++) {
+          const x = (iconX[i] as number) - anchorX;
+          const y = (iconY[i] as number) - anchorY;
+          painter.draw(ctx, x, y, looks[i] as Look, lit[i] === 1);
+        }
+      } else if (job.next < groupsEnd) {
+        for (let i = job.next - iconsEnd; i < end - iconsEnd; i++) {
+          const group = groups[i] as FleetGroup;
+          marks.draw(ctx, group.x - anchorX, group.y - anchorY, group.count, group.color);
         }
       } else {
         this.labels.begin(ctx, view.ratio);
-        for (; job.next < end; job.next++) {
-          const e = labels[job.next - icons.length] as DrawnEntry;
+        for (let i = job.next - groupsEnd; i < end - groupsEnd; i++) {
+          const left = job.labelLeft[i] as number;
           this.labels.draw(
             ctx,
-            e.name,
-            e.pixelX - anchorX + e.labelOffsetX,
-            e.pixelY - anchorY + e.labelOffsetY,
-            e.h,
+            names[i] as string,
+            left,
+            job.labelTop[i] as number,
+            job.labelH[i] as number,
           );
         }
       }
+      job.next = end;
       // A page's canvas rasters what was drawn when it is read; this slice pays for its own.
       if (this.flush) ctx.getImageData(0, 0, 1, 1);
       if (job.next < total && now() > deadline) return false;
@@ -144,13 +205,7 @@ export class FramePainter {
 
   /** What the page needs of a finished frame: where it sits and the icons it shows. */
   frameOf(job: FrameJob, settled: boolean, mark: number): FrameReply {
-    const n = job.icons.length;
-    const x = new Float64Array(n);
-    const y = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      x[i] = (job.icons[i] as DrawnEntry).pixelX;
-      y[i] = (job.icons[i] as DrawnEntry).pixelY;
-    }
+    const groups = job.groups;
     return {
       type: 'frame',
       surface: job.surface,
@@ -160,8 +215,13 @@ export class FramePainter {
       height: job.view.height,
       version: job.version,
       index: job.iconIndex,
-      x,
-      y,
+      x: job.iconX,
+      y: job.iconY,
+      groupX: Float64Array.from(groups, (g) => g.x),
+      groupY: Float64Array.from(groups, (g) => g.y),
+      groupCount: Int32Array.from(groups, (g) => g.count),
+      groupBounds: Float64Array.from(groups.flatMap((g) => [g.minX, g.minY, g.maxX, g.maxY])),
+      labels: job.names.length,
       settled,
       mark,
     };

@@ -83,6 +83,13 @@ export interface FrameReply {
   index: Int32Array;
   x: Float64Array;
   y: Float64Array;
+  /** Group marks drawn (see fleetGroups.ts): absolute pixel, count, members' extent by fours. */
+  groupX: Float64Array;
+  groupY: Float64Array;
+  groupCount: Int32Array;
+  groupBounds: Float64Array;
+  /** How many labels it draws. */
+  labels: number;
   /** Nothing more to draw now for the messages up to this mark: labels included. */
   settled: boolean;
   mark: number;

@@ -56,7 +56,12 @@ function schedule(): void {
 
 next.port1.onmessage = () => {
   for (const frame of frames.splice(0)) {
-    scope.postMessage(frame, [frame.index.buffer, frame.x.buffer, frame.y.buffer]);
+    const { index, x, y, groupX, groupY, groupCount, groupBounds } = frame;
+    const arrays = [index, x, y, groupX, groupY, groupCount, groupBounds];
+    scope.postMessage(
+      frame,
+      arrays.map((array) => array.buffer),
+    );
   }
   if (!scheduled) return;
   scheduled = false;

@@ -53,7 +53,8 @@ export type LastPass = PreviousPass & { stamp: number };
 /**
  * The participants among the entries, in their order: `pointOf` gives an entry's container point
  * (into out) and answers false for an entry without a label, `measure` its label's size when not
- * yet measured.
+ * yet measured. `obstacles` (container points) are icons without a label that labels keep clear
+ * of: they follow the entries, as participants of no size.
  */
 export function collectParticipants<E extends LabelFields>(
   entries: readonly E[],
@@ -61,8 +62,9 @@ export function collectParticipants<E extends LabelFields>(
   lastPass: LastPass | null,
   pointOf: (entry: E, out: { x: number; y: number }) => boolean,
   measure: (entry: E) => void,
+  obstacles: readonly { x: number; y: number }[] = [],
 ): Participants<E> {
-  const n = entries.length;
+  const n = entries.length + obstacles.length;
   const parts: Participants<E> = {
     count: 0,
     entries: [],
@@ -90,12 +92,22 @@ export function collectParticipants<E extends LabelFields>(
     parts.before[i] =
       lastPass !== null && entry.passStamp === lastPass.stamp ? entry.passIndex : -1;
   }
+  for (const { x, y } of obstacles) {
+    if (x < -LABEL_MARGIN || y < -LABEL_MARGIN) continue;
+    if (x > size.x + LABEL_MARGIN || y > size.y + LABEL_MARGIN) continue;
+    const i = parts.count++;
+    parts.x[i] = x;
+    parts.y[i] = y;
+    parts.hint[i] = -1;
+    parts.before[i] = -1;
+  }
   return parts;
 }
 
 /**
- * Leaves a finished pass on its participants: each label's offset from its point, shown, and
- * `moved` told of every label whose offset or visibility changed. A label renamed since the pass
+ * Leaves a finished pass on its participants: each label's offset from its point, shown (or not,
+ * where the placement found it no spot), and `moved` told of every label whose offset or
+ * visibility changed. A label renamed since the pass
  * began was measured for its old name: it waits, hidden, for the next pass. Answers the pass for
  * the next to build on: only a placement that says which spot each label took can be built on.
  */
@@ -105,7 +117,7 @@ export function writePass<E extends LabelFields>(
   stamp: number,
   moved: (entry: E, wasShown: boolean) => void,
 ): LastPass | null {
-  for (let i = 0; i < parts.count; i++) {
+  for (let i = 0; i < parts.entries.length; i++) {
     const entry = parts.entries[i] as E;
     if (placed.chosen) entry.labelSpot = placed.chosen[i] as number;
     entry.passStamp = stamp;
@@ -114,6 +126,12 @@ export function writePass<E extends LabelFields>(
     const dx = (placed.left[i] as number) - (parts.x[i] as number);
     const dy = (placed.top[i] as number) - (parts.y[i] as number);
     const wasShown = entry.labelShown;
+    if (Number.isNaN(dx)) {
+      if (!wasShown) continue;
+      entry.labelShown = false;
+      moved(entry, wasShown);
+      continue;
+    }
     if (wasShown && dx === entry.labelOffsetX && dy === entry.labelOffsetY) continue;
     entry.labelOffsetX = dx;
     entry.labelOffsetY = dy;

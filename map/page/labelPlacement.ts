@@ -17,6 +17,18 @@ import type { Box, LabelParts, Placement, PreviousPass } from './placementTypes'
 
 export type { Box, LabelParts, Placement, PreviousPass };
 
+/** The spot of a label that found none clear, where only clear spots are taken: it is not shown. */
+export const NO_SPOT = 16;
+
+export interface PlacementOptions {
+  /**
+   * Only a spot that overlaps nothing is taken; a label without one is not shown (left and top
+   * NaN, spot NO_SPOT) and is no obstacle to the others. A candidate is dropped at its first
+   * overlap, which makes a crowded pass cheap.
+   */
+  clearOnly?: boolean;
+}
+
 interface Reuse {
   spot: Int8Array;
   before: Int32Array;
@@ -146,8 +158,12 @@ function scoreInListOrder(grid: Grid, cl: number, ct: number, cr: number, cb: nu
  * that could touch any of its candidates changed: no icon box appeared, went or moved there and no
  * label placed before it moved there. Its scores are then the very sums of the previous pass.
  */
-export function placeLabels(parts: LabelParts, previous?: PreviousPass | null): Placement {
-  const run = startPlacement(parts, previous);
+export function placeLabels(
+  parts: LabelParts,
+  previous?: PreviousPass | null,
+  options: PlacementOptions = {},
+): Placement {
+  const run = startPlacement(parts, previous, options);
   run.advance(() => false);
   return run.placed;
 }
@@ -165,7 +181,12 @@ export interface PlacementRun {
 const STOP_EVERY = 16;
 
 /** The placement of placeLabels, to be run in parts by advance. */
-export function startPlacement(parts: LabelParts, previous?: PreviousPass | null): PlacementRun {
+export function startPlacement(
+  parts: LabelParts,
+  previous?: PreviousPass | null,
+  options: PlacementOptions = {},
+): PlacementRun {
+  const clearOnly = options.clearOnly === true;
   const n = parts.count;
   const xs = parts.x;
   const ys = parts.y;
@@ -330,20 +351,21 @@ export function startPlacement(parts: LabelParts, previous?: PreviousPass | null
     }
     if (bestK < 0) {
       const hint = hints && hints[i] >= 0 && hints[i] < 16 ? hints[i] : -1;
-      bestK = bestCandidate(grid, cand, w, h, hint);
+      bestK = bestCandidate(grid, cand, w, h, hint, clearOnly);
       if (reuse && previous && bestK !== kept) {
         // A new spot (or a participant new to the pass) changes the scores of what comes after it.
-        markLabel(cand[2 * bestK], cand[2 * bestK + 1], w, h);
+        if (bestK !== NO_SPOT) markLabel(cand[2 * bestK], cand[2 * bestK + 1], w, h);
         const j = reuse.before[i];
-        if (kept >= 0 && j >= 0) {
+        if (kept >= 0 && kept !== NO_SPOT && j >= 0) {
           markLabel(previous.placed.left[j], previous.placed.top[j], w, h);
         }
       }
     }
     chosen[i] = bestK;
-    left[i] = cand[2 * bestK];
-    top[i] = cand[2 * bestK + 1];
-    if (w > 0 && h > 0) {
+    const shown = bestK !== NO_SPOT;
+    left[i] = shown ? cand[2 * bestK] : NaN;
+    top[i] = shown ? cand[2 * bestK + 1] : NaN;
+    if (shown && w > 0 && h > 0) {
       const o = 4 * i;
       labels[o] = left[i];
       labels[o + 1] = top[i];
@@ -357,7 +379,8 @@ export function startPlacement(parts: LabelParts, previous?: PreviousPass | null
       else next[tail[k]] = i;
       tail[k] = i;
     } else {
-      // Zero-size labels overlap nothing; kept out of the grid, they stay out of every sum.
+      // Zero-size labels overlap nothing, and labels not shown are no obstacle: kept out of the
+      // grid, they stay out of every sum.
       labels[4 * i] = Infinity;
       labels[4 * i + 2] = -Infinity;
     }
@@ -391,7 +414,7 @@ function reusableSpots(parts: LabelParts, previous: PreviousPass): Reuse {
       Object.is(parts.w[i], p.w[j]) &&
       Object.is(parts.h[i], p.h[j]) &&
       chosen[j] >= 0 &&
-      chosen[j] < 16
+      chosen[j] <= NO_SPOT
     ) {
       spot[i] = chosen[j];
       kept[j] = 1;
@@ -405,7 +428,14 @@ function reusableSpots(parts: LabelParts, previous: PreviousPass): Reuse {
  * of the last pass (hint) first, which usually ends up best and then drops the rest early; the
  * choice is still the lowest score and the earlier candidate on a tie.
  */
-function bestCandidate(grid: Grid, cand: Float64Array, w: number, h: number, hint: number): number {
+function bestCandidate(
+  grid: Grid,
+  cand: Float64Array,
+  w: number,
+  h: number,
+  hint: number,
+  clearOnly: boolean,
+): number {
   const {
     icons,
     labels,
@@ -432,7 +462,7 @@ function bestCandidate(grid: Grid, cand: Float64Array, w: number, h: number, hin
     const ct = cand[2 * k + 1];
     const cr = cl + w;
     const cb = ct + h;
-    const limit = best * (1 + SUM_SLACK);
+    const limit = clearOnly ? 0 : best * (1 + SUM_SLACK);
     // Overlaps in grid order, labels first (they overlap most, so a hopeless candidate is dropped
     // sooner). Rectangles are rejected edge by edge before any arithmetic; the two scans are
     // written out on purpose, as this loop ran slower through a shared helper.
@@ -482,7 +512,8 @@ function bestCandidate(grid: Grid, cand: Float64Array, w: number, h: number, hin
       }
       let better: boolean;
       let exact = NaN;
-      if (bestK < 0 || sum < best * (1 - SUM_SLACK)) better = true;
+      if (clearOnly) better = sum === 0 && (bestK < 0 || k < bestK);
+      else if (bestK < 0 || sum < best * (1 - SUM_SLACK)) better = true;
       else if (sum === 0) better = k < bestK || best !== 0;
       else {
         // Too close to call by the grid-order sums: compare the sums in list order.
@@ -501,5 +532,5 @@ function bestCandidate(grid: Grid, cand: Float64Array, w: number, h: number, hin
       }
     }
   }
-  return bestK;
+  return clearOnly && best !== 0 ? NO_SPOT : bestK;
 }

@@ -23,6 +23,10 @@ export interface LabelSchedulerOptions<E extends LabelFields> {
   replaceEvery: number;
   /** A list that may not ask for a pass gets one once no list came for this long, ms. */
   settleAfter: number;
+  /** How long after a list its renderer may hold its frame for the list's own pass, ms. */
+  listWaitsAtMost?: number;
+  /** Labels take only spots clear of every icon and label, or are not shown (see placement). */
+  clearOnly?: boolean;
 }
 
 export class LabelScheduler<E extends LabelFields> {
@@ -78,7 +82,8 @@ export class LabelScheduler<E extends LabelFields> {
    * renderer then draws it once, not once with labels where they were and once more.
    */
   get listWaits(): boolean {
-    return this.forList && this.dueNow;
+    const most = this.options.listWaitsAtMost ?? Infinity;
+    return this.forList && this.dueNow && this.options.now() - this.lastList < most;
   }
 
   /** When a pass asked for once the lists stop comes due, on the clock; null when none waits. */
@@ -101,7 +106,8 @@ export class LabelScheduler<E extends LabelFields> {
       this.due = 'none';
       this.lastStart = this.options.now();
       const parts = this.options.collect(this.lastPass);
-      this.running = { parts, run: startPlacement(parts, this.lastPass) };
+      const clearOnly = this.options.clearOnly === true;
+      this.running = { parts, run: startPlacement(parts, this.lastPass, { clearOnly }) };
     }
     const { parts, run } = this.running;
     if (!run.advance(stop)) return false;

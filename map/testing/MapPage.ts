@@ -62,6 +62,27 @@ export interface MapPageGlobals {
   pageMap: Leaflet.Map;
 }
 
+/**
+ * Runs inside the map page: whether the canvas shown covers the whole view (and, with `unscaled`,
+ * is drawn for the zoom shown rather than scaled from another).
+ */
+export function shownCanvasCoversView([s, unscaled]: [MapSelectors, boolean | undefined]): boolean {
+  const view = document.querySelector(s.map)!.getBoundingClientRect();
+  const shown = [...document.querySelectorAll<HTMLElement>(s.fleetCanvas)].find(
+    (canvas) => canvas.style.visibility === 'visible',
+  );
+  const r = shown?.getBoundingClientRect();
+  const scale = /scale\(([^)]+)\)/.exec(shown?.style.transform ?? '');
+  return (
+    r !== undefined &&
+    !(unscaled === true && scale !== null && Number(scale[1]) !== 1) &&
+    r.left <= view.left &&
+    r.top <= view.top &&
+    r.right >= view.right &&
+    r.bottom >= view.bottom
+  );
+}
+
 /** Code run inside the map page, given the selectors and the caller's argument. */
 export type InPage<A, R> = (input: [MapSelectors, A]) => R | Promise<R>;
 

@@ -253,3 +253,65 @@ describe('placement scoring', () => {
     expect(result.built).toEqual(result.reference);
   });
 });
+
+// Only clear spots, straightforwardly: each label takes its first candidate that overlaps no icon
+// box and no label shown before it, or is not shown.
+function clearOnlyAllPairs(parts: LabelParts): { left: number[]; top: number[] } {
+  const shown: { left: number; top: number; width: number; height: number }[] = [];
+  const icons = Array.from({ length: parts.count }, (_, i) => ({
+    left: (parts.x[i] as number) - 16,
+    top: (parts.y[i] as number) - 16,
+    width: 32,
+    height: 32,
+  }));
+  const left: number[] = [];
+  const top: number[] = [];
+  const cand = new Float64Array(32);
+  for (let i = 0; i < parts.count; i++) {
+    const w = parts.w[i] as number;
+    const h = parts.h[i] as number;
+    labelCandidates(parts.x[i] as number, parts.y[i] as number, w, h, cand);
+    let spot = -1;
+    for (let k = 0; k < 16 && spot < 0; k++) {
+      const box = { left: cand[2 * k]!, top: cand[2 * k + 1]!, width: w, height: h };
+      if ([...icons, ...shown].every((other) => overlap(box, other) === 0)) spot = k;
+    }
+    left.push(spot < 0 ? NaN : cand[2 * spot]!);
+    top.push(spot < 0 ? NaN : cand[2 * spot + 1]!);
+    if (spot >= 0 && w > 0 && h > 0) {
+      shown.push({ left: left[i]!, top: top[i]!, width: w, height: h });
+    }
+  }
+  return { left, top };
+}
+
+describe('placeLabels with clear spots only', () => {
+  it.each([
+    [60, 300, 4],
+    [300, 500, 5],
+    [600, 900, 6],
+  ])(
+    'places %i labels over %i px as the straightforward rule, and hides the rest',
+    (count, spread, seed) => {
+      const parts = layout(count, spread, seed);
+      const placed = placeLabels(parts, null, { clearOnly: true });
+      const reference = clearOnlyAllPairs(parts);
+      expect(Array.from(placed.left)).toEqual(reference.left);
+      expect(Array.from(placed.top)).toEqual(reference.top);
+      // Crowded enough that some find no spot, sparse enough that some do.
+      expect(reference.left.some(Number.isNaN)).toBe(true);
+      expect(reference.left.some((l) => !Number.isNaN(l))).toBe(true);
+      // Built on the previous pass after some moved, the same as from scratch.
+      const moved = { ...parts, x: parts.x.map((x, i) => (i % 5 === 0 ? x + 11 : x)) };
+      const before = Array.from({ length: count }, (_, i) => i);
+      const built = placeLabels(
+        { ...moved, before, hint: placed.chosen },
+        { parts, placed },
+        { clearOnly: true },
+      );
+      const fresh = clearOnlyAllPairs(moved);
+      expect(Array.from(built.left)).toEqual(fresh.left);
+      expect(Array.from(built.top)).toEqual(fresh.top);
+    },
+  );
+});
