@@ -27,16 +27,20 @@ const SIZES = [
   ['1280 × 800', { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 }],
 ] as const;
 
-/** The keyboard stop's name and centre once it is on a vehicle of its own, or null. */
+/**
+ * The keyboard stop's name and centre once it is on a vehicle of its own, or null: Home takes it
+ * to the first vehicle in view, which at fleet zoom may be a group's mark, whose Enter zooms in.
+ */
 async function vehicleAtStop(map: MapPage, page: Page) {
-  await map.evaluate(() => {
-    // The stop's button sits over the icon: the tap goes to the canvas under it.
-    for (const stop of document.querySelectorAll<HTMLElement>('.obj-fleet-stop')) {
-      stop.style.pointerEvents = 'none';
-    }
-    document.querySelector<HTMLElement>('.obj-fleet-stop:not([hidden])')?.focus();
-  });
-  for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'].flatMap((k) => [k, k, k])) {
+  for (let zooms = 0; zooms < 8; zooms++) {
+    await map.evaluate(() => {
+      // The stop's button sits over the icon: the tap goes to the canvas under it.
+      for (const stop of document.querySelectorAll<HTMLElement>('.obj-fleet-stop')) {
+        stop.style.pointerEvents = 'none';
+      }
+      document.querySelector<HTMLElement>('.obj-fleet-stop:not([hidden])')?.focus();
+    });
+    await page.keyboard.press('Home');
     const at = await map.evaluate(() => {
       const element = document.activeElement as HTMLElement;
       const box = element.getBoundingClientRect();
@@ -45,15 +49,11 @@ async function vehicleAtStop(map: MapPage, page: Page) {
         name: element.getAttribute('aria-label') ?? '',
         x: frame.left + box.left + box.width / 2,
         y: frame.top + box.top + box.height / 2,
-        inside:
-          box.left > 60 &&
-          box.top > 90 &&
-          box.right < innerWidth - 60 &&
-          box.bottom < innerHeight - 60,
       };
     });
-    if (at.inside && at.name !== '' && !at.name.startsWith('Объектов в группе')) return at;
-    await page.keyboard.press(key);
+    if (at.name !== '' && !at.name.startsWith('Объектов в группе')) return at;
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(1000);
   }
   return null;
 }

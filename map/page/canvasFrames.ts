@@ -170,7 +170,10 @@ export class CanvasFrames {
     const map = this.map;
     const scale = map.getZoomScale(frame.zoom, map.getZoom());
     const at = map.containerPointToLayerPoint(point).add(map.getPixelOrigin()).multiplyBy(scale);
-    // Group marks are drawn over the icons.
+    // In drawing order, topmost first: the icons over the marks, the marks, the icons under them.
+    const under = frame.index.length - frame.lifted;
+    const over = this.iconAt(frame, at, frame.index.length, under);
+    if (over !== undefined) return over;
     const { groupX, groupY, groupCount } = frame;
     for (let g = groupCount.length - 1; g >= 0; g--) {
       const r = groupRadius(groupCount[g] as number) + 2;
@@ -178,8 +181,21 @@ export class CanvasFrames {
       const dy = at.y - (groupY[g] as number);
       if (dx * dx + dy * dy <= r * r) return { bounds: this.boundsOf(frame, g) };
     }
+    return this.iconAt(frame, at, under, 0) ?? null;
+  }
+
+  /**
+   * The topmost of the frame's icons from `end` down to `start` under a point: undefined for
+   * none, null for one whose vehicle is gone.
+   */
+  private iconAt(
+    frame: FrameReply,
+    at: L.Point,
+    end: number,
+    start: number,
+  ): Found | null | undefined {
     const { x, y, index } = frame;
-    for (let i = index.length - 1; i >= 0; i--) {
+    for (let i = end - 1; i >= start; i--) {
       const cx = x[i] as number;
       const cy = y[i] as number;
       // The icon's box is not turned (its drawing is), so the test is an upright square.
@@ -188,6 +204,6 @@ export class CanvasFrames {
         return key !== undefined && this.mirror.has(key) ? { key } : null;
       }
     }
-    return null;
+    return undefined;
   }
 }

@@ -125,6 +125,8 @@ export class FleetEngine {
         this.highlight(message.key, message.on, message.highlight);
         break;
       case 'popup':
+        // The vehicle whose popup is open is drawn on its own, out of any group.
+        if (message.key !== this.popupKey) this.changed();
         this.popupKey = message.key;
         break;
       case 'data':
@@ -157,7 +159,8 @@ export class FleetEngine {
     if (this.groupsZoom === view.zoom) return this.groups;
     this.groupsZoom = view.zoom;
     const entries = this.registry.entries();
-    this.groups = groupEntries(entries, view.zoom, this.scratch);
+    const alone = (entry: DrawnEntry) => entry.highlighted || entry.key === this.popupKey;
+    this.groups = groupEntries(entries, view.zoom, this.scratch, alone);
     for (const entry of entries) {
       if (entry.group >= 0) entry.labelShown = false;
     }
@@ -234,14 +237,14 @@ export class FleetEngine {
       if (!entry) return;
       this.highlights.set(highlight, { key, looks: entry.looks });
       entry.highlighted = true;
-      this.repaint();
+      this.changed();
       return;
     }
     const lit = this.highlights.get(highlight);
     this.highlights.delete(highlight);
     if (!lit || !entry || entry.looks !== lit.looks || !entry.highlighted) return;
     entry.highlighted = false;
-    this.repaint();
+    this.changed();
   }
 
   // ---- The view -------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import {
   LabelPainter,
   type Context2D,
 } from './canvasPaint';
-import type { FleetGroup, GroupFields } from './fleetGroups';
+import { LIFTED, type FleetGroup, type GroupFields } from './fleetGroups';
 import type { FleetView, FrameReply, Surface } from './fleetProtocol';
 import { projectEntry, type FleetEntry } from './fleetRegistry';
 import type { Look } from './iconLook';
@@ -31,6 +31,8 @@ export interface FrameJob {
   version: number;
   /** The latest mark of the messages it draws. */
   mark: number;
+  /** How many of the icons, the last, go over the group marks. */
+  lifted: number;
   /** Icons in drawing order: registry index, absolute pixel, look, highlight. */
   iconIndex: Int32Array;
   iconX: Float64Array;
@@ -120,6 +122,15 @@ export class FramePainter {
     // every label above every icon.
     icons.sort(byHeight);
     labels.sort(byHeight);
+    // Vehicles kept out of the groups about them (an open popup's, a highlight) go over the
+    // marks: drawn after them, and found first.
+    let lifted = 0;
+    if (groups.length > 0) {
+      const over = icons.filter((e) => e.group === LIFTED);
+      lifted = over.length;
+      if (lifted > 0)
+        icons.splice(0, icons.length, ...icons.filter((e) => e.group !== LIFTED), ...over);
+    }
     const shownGroups = groups.filter(({ x, y }) => {
       const cx = x - anchorX;
       const cy = y - anchorY;
@@ -131,6 +142,7 @@ export class FramePainter {
       view,
       version,
       mark,
+      lifted,
       iconIndex: Int32Array.from(icons, (e) => e.index),
       iconX: Float64Array.from(icons, (e) => e.pixelX),
       iconY: Float64Array.from(icons, (e) => e.pixelY),
@@ -164,15 +176,25 @@ export class FramePainter {
     const painter = this.icons as IconPainter;
     const marks = this.marks as GroupPainter;
     const [anchorX, anchorY] = view.anchor;
-    const iconsEnd = iconX.length;
+    // In turn: the icons under the marks, the marks, the icons over them, the labels.
+    const iconsEnd = iconX.length - job.lifted;
     const groupsEnd = iconsEnd + groups.length;
-    const total = groupsEnd + names.length;
+    const liftedEnd = groupsEnd + job.lifted;
+    const total = liftedEnd + names.length;
     while (job.next < total) {
-      const stage = job.next < iconsEnd ? iconsEnd : job.next < groupsEnd ? groupsEnd : total;
+      const stage =
+        job.next < iconsEnd
+          ? iconsEnd
+          : job.next < groupsEnd
+            ? groupsEnd
+            : job.next < liftedEnd
+              ? liftedEnd
+              : total;
       const end = Math.min(stage, job.next + CHUNK);
-      if (job.next < iconsEnd) {
+      if (job.next < iconsEnd || (job.next >= groupsEnd && job.next < liftedEnd)) {
+        const shift = job.next < iconsEnd ? 0 : groups.length;
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        for (let i = job.next; i < end; i++) {
+        for (let i = job.next - shift; i < end - shift; i++) {
           const x = (iconX[i] as number) - anchorX;
           const y = (iconY[i] as number) - anchorY;
           painter.draw(ctx, x, y, looks[i] as Look, lit[i] === 1);
@@ -184,7 +206,7 @@ export class FramePainter {
         }
       } else {
         this.labels.begin(ctx, view.ratio);
-        for (let i = job.next - groupsEnd; i < end - groupsEnd; i++) {
+        for (let i = job.next - liftedEnd; i < end - liftedEnd; i++) {
           const left = job.labelLeft[i] as number;
           this.labels.draw(
             ctx,
@@ -222,6 +244,7 @@ export class FramePainter {
       groupCount: Int32Array.from(groups, (g) => g.count),
       groupBounds: Float64Array.from(groups.flatMap((g) => [g.minX, g.minY, g.maxX, g.maxY])),
       labels: job.names.length,
+      lifted: job.lifted,
       settled,
       mark,
     };

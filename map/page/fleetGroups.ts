@@ -6,10 +6,15 @@ import { projectEntry, type FleetEntry } from './fleetRegistry';
 // whose vehicles overlap so much that no arrow or colour of theirs can be read is one group; the
 // others keep their own icons. Plain code, for the engine wherever it runs.
 
-/** The group fields of an entry: which group it is drawn in, or -1 for its own icon. */
+/**
+ * The group fields of an entry: which group it is drawn in, or -1 for its own icon, or LIFTED for
+ * its own icon kept out of the groups about it and drawn over their marks.
+ */
 export interface GroupFields {
   group: number;
 }
+
+export const LIFTED = -2;
 
 /** One group mark: where it is (absolute px at the zoom), how many, and the freshest's colour. */
 export interface FleetGroup {
@@ -63,24 +68,31 @@ function timeOf(entry: FleetEntry): number {
  * Groups the entries at a zoom, setting each entry's `group`; answers the groups. A cell with 3
  * or more vehicles is a group whatever their spread; two are one when each sits within the
  * other's half box (more than half of each icon hidden). A vehicle left on its own whose icon the
- * mark of a group next to it would cover joins that group. From GROUP_BELOW_ZOOM on,
- * nothing is grouped.
+ * mark of a group next to it would cover joins that group. Entries that `alone` picks (the one
+ * whose popup is open, a highlight) keep their own icons. From GROUP_BELOW_ZOOM on, nothing is
+ * grouped.
  */
 export function groupEntries<E extends FleetEntry & GroupFields>(
   entries: readonly E[],
   zoom: number,
   scratch: Float64Array,
+  alone: (entry: E) => boolean = () => false,
 ): FleetGroup[] {
   if (zoom >= GROUP_BELOW_ZOOM) {
     for (const entry of entries) entry.group = -1;
     return [];
   }
+
   const cells = new Map<number, Cell>();
   const found: Cell[] = [];
   const cellOf = new Int32Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as E;
     projectEntry(entry, zoom, scratch);
+    if (alone(entry)) {
+      cellOf[i] = -1;
+      continue;
+    }
     const x = entry.pixelX;
     const y = entry.pixelY;
     const column = Math.floor(x / GROUP_CELL);
@@ -141,8 +153,9 @@ export function groupEntries<E extends FleetEntry & GroupFields>(
   }
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as E;
-    const cell = found[cellOf[i] as number] as Cell;
-    entry.group = cell.group >= 0 ? cell.group : nearbyGroup(entry, cell, cells, groups);
+    const cell = found[cellOf[i] as number];
+    if (cell === undefined) entry.group = LIFTED;
+    else entry.group = cell.group >= 0 ? cell.group : nearbyGroup(entry, cell, cells, groups);
   }
   return groups;
 }

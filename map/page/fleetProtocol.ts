@@ -90,6 +90,8 @@ export interface FrameReply {
   groupBounds: Float64Array;
   /** How many labels it draws. */
   labels: number;
+  /** How many of the icons, the last, are drawn over the group marks. */
+  lifted: number;
   /** Nothing more to draw now for the messages up to this mark: labels included. */
   settled: boolean;
   mark: number;

@@ -1,5 +1,5 @@
 import { GROUP_BELOW_ZOOM } from '../constants';
-import { groupEntries } from '../fleetGroups';
+import { groupEntries, LIFTED } from '../fleetGroups';
 import type { FleetEntry } from '../fleetRegistry';
 
 const ZOOM = 12;
@@ -58,6 +58,14 @@ describe('groupEntries', () => {
         freshest: 5,
       },
     ]);
+  });
+
+  it('keeps the vehicles it is told to out of any group, over the marks', () => {
+    const entries = [at(400, 400), at(405, 405), at(410, 410), at(412, 412)];
+    const chosen = entries[1]!;
+    const groups = groupEntries(entries, ZOOM, new Float64Array(2), (e) => e === chosen);
+    expect(entries.map((e) => e.group)).toEqual([0, LIFTED, 0, 0]);
+    expect(groups.map((g) => g.count)).toEqual([3]);
   });
 
   it('groups nothing from the zoom where streets lie apart', () => {
