@@ -52,6 +52,11 @@ export class FleetEngine {
   private shownSurface = -1;
   private awaitingShown = false;
   private popupKey: string | null = null;
+  /**
+   * The vehicle last chosen (its popup opened), kept out of any group until the zoom changes:
+   * closing its popup leaves it where a tap finds it again.
+   */
+  private chosenKey: string | null = null;
   /** The latest mark received, and the latest said to be drawn. */
   private mark = 0;
   private drawnMark = 0;
@@ -126,7 +131,10 @@ export class FleetEngine {
         break;
       case 'popup':
         // The vehicle whose popup is open is drawn on its own, out of any group.
-        if (message.key !== this.popupKey) this.changed();
+        if (message.key !== null && message.key !== this.chosenKey) {
+          this.chosenKey = message.key;
+          this.changed();
+        }
         this.popupKey = message.key;
         break;
       case 'data':
@@ -159,7 +167,7 @@ export class FleetEngine {
     if (this.groupsZoom === view.zoom) return this.groups;
     this.groupsZoom = view.zoom;
     const entries = this.registry.entries();
-    const alone = (entry: DrawnEntry) => entry.highlighted || entry.key === this.popupKey;
+    const alone = (entry: DrawnEntry) => entry.highlighted || entry.key === this.chosenKey;
     this.groups = groupEntries(entries, view.zoom, this.scratch, alone);
     for (const entry of entries) {
       if (entry.group >= 0) entry.labelShown = false;
@@ -250,6 +258,7 @@ export class FleetEngine {
   // ---- The view -------------------------------------------------------------------------------
 
   private setView(view: FleetView, moving: boolean): void {
+    if (this.view !== null && view.zoom !== this.view.zoom) this.chosenKey = this.popupKey;
     this.view = view;
     this.awaitingView = false;
     // A frame half drawn for another view no longer fits: the new view's comes first.

@@ -122,7 +122,7 @@ export class FramePainter {
     // every label above every icon.
     icons.sort(byHeight);
     labels.sort(byHeight);
-    // Vehicles kept out of the groups about them (an open popup's, a highlight) go over the
+    // Vehicles kept out of the groups about them (the one last chosen, a highlight) go over the
     // marks: drawn after them, and found first.
     let lifted = 0;
     if (groups.length > 0) {

@@ -69,7 +69,7 @@ function timeOf(entry: FleetEntry): number {
  * or more vehicles is a group whatever their spread; two are one when each sits within the
  * other's half box (more than half of each icon hidden). A vehicle left on its own whose icon the
  * mark of a group next to it would cover joins that group. Entries that `alone` picks (the one
- * whose popup is open, a highlight) keep their own icons. From GROUP_BELOW_ZOOM on, nothing is
+ * last chosen, a highlight) keep their own icons. From GROUP_BELOW_ZOOM on, nothing is
  * grouped.
  */
 export function groupEntries<E extends FleetEntry & GroupFields>(
