@@ -248,9 +248,14 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
         const point = await operator.until('the popup', () => operator.popupPoint());
         await operator.closePopup();
         await operator.until('no popup', async () => (await operator.map()).popup === null);
+        const zoom = (await operator.map()).tileZoom;
         await operator.clickAt(point);
-        const shown = await operator.until('a popup', async () => (await operator.map()).popup);
-        expect(names).toContain(shown);
+        // Or, where vehicles crowd into one group mark there, the map zooms into it.
+        const shown = await operator.until('a popup, or a zoom into a group', async () => {
+          const map = await operator.map();
+          return map.popup ?? (map.tileZoom > zoom ? 'zoomed in' : null);
+        });
+        if (shown !== 'zoomed in') expect(names).toContain(shown);
 
         // Each switch between light and dark replaces the map page, its worker and canvases.
         for (const [theme, dark] of [

@@ -101,6 +101,8 @@ function mapState(s: Selectors): {
   dark: boolean;
   settled: boolean;
   canvasShown: boolean;
+  /** The deepest zoom among the tiles in the page (their addresses end in /z/x/y.png). */
+  tileZoom: number;
 } {
   const doc = document.querySelector<HTMLIFrameElement>(s.frame)?.contentDocument;
   const popup = doc?.querySelector(`${s.openPopup} ${s.popupContent} b`);
@@ -111,6 +113,12 @@ function mapState(s: Selectors): {
     settled: !doc?.querySelector(s.drawing),
     canvasShown: [...(doc?.querySelectorAll<HTMLElement>(s.fleetCanvas) ?? [])].some(
       (c) => c.style.visibility === 'visible',
+    ),
+    tileZoom: Math.max(
+      0,
+      ...[...(doc?.querySelectorAll<HTMLImageElement>('img.leaflet-tile') ?? [])].map((tile) =>
+        Number(/\/(\d+)\/\d+\/\d+\.png/.exec(tile.src)?.[1] ?? 0),
+      ),
     ),
   };
 }

@@ -131,3 +131,21 @@ describe.each(SIZES)('group marks of 20 000 on a %s', (_size, context) => {
     await map.popupOpens('Машина 1000');
   });
 });
+
+it('keeps a chosen vehicle out of its crowd’s group, where a tap finds it again', async () => {
+  const { map, page } = await open({ context: PHONE });
+  await map.evaluate(cityFleet, 20000);
+  await map.settled();
+  // The first vehicle, chosen as from the objects, in the crowd at fleet zoom.
+  await map.focusMarker(1000);
+  await map.popupOpens('Машина 1000');
+  await map.settled();
+  const point = await map.evaluate(() => {
+    const g = window as unknown as MapPageGlobals & { fleet: { lat: number; lng: number }[] };
+    return g.pageMap.latLngToContainerPoint(g.fleet[0]!);
+  });
+  await page.locator('.leaflet-popup-close-button').click();
+  await map.settled();
+  await page.mouse.click(point.x, point.y);
+  await map.popupOpens('Машина 1000');
+});
