@@ -245,6 +245,10 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
         await operator.popupOf(vehicle);
         // Closed, then a click where the vehicle is opens a popup again (of the topmost icon
         // there, which may be a neighbour's).
+        // Once the map has brought it to the middle: the point stays where it is drawn.
+        await operator.until('the map settled', async () => (await operator.map()).settled);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await operator.until('the map settled', async () => (await operator.map()).settled);
         const point = await operator.until('the popup', () => operator.popupPoint());
         await operator.closePopup();
         await operator.until('no popup', async () => (await operator.map()).popup === null);
