@@ -306,7 +306,10 @@ describe('kept across screens', () => {
     expect(await shell.evaluate((el) => el.closest('[aria-hidden="true"]') !== null)).toBe(true);
     const was = await map.iconPlace(mover!.name);
     const answered = page.waitForResponse(
-      async (r) => r.url().endsWith('/updates') && (await r.text()).includes(String(mover!.id)),
+      // An update request cut off by the client has no body to read: not the response looked for.
+      async (r) =>
+        r.url().endsWith('/updates') &&
+        (await r.text().catch(() => '')).includes(String(mover!.id)),
     );
     await control.pushEvent(mover!.id, {
       timestamp: Math.floor(Date.now() / 1000),
