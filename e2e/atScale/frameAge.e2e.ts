@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { shownCanvasCoversView, type MapPage } from '../map/testing/MapPage';
-import { liveMapState, openBigFleet, startBigFleetApp, type LiveMapState } from './bigFleet';
-import { setupBrowser } from './browserTest';
-import { menuItem } from './controls';
-import type { RunningApp } from './harness';
+import { shownCanvasCoversView, type MapPage } from '../../map/testing/MapPage';
+import { liveMapState, openBigFleet, startBigFleetApp, type LiveMapState } from '../bigFleet';
+import { setupBrowser } from '../browserTest';
+import { menuItem } from '../controls';
+import type { RunningApp } from '../harness';
 
 // The live app against a fleet of 20 000 that moves every second, for two minutes on a phone and
 // on a tablet: the map keeps up with the fleet (its picture never more than a few seconds
