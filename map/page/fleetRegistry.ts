@@ -121,14 +121,7 @@ export class FleetRegistry<E extends FleetEntry> {
   /** Brings the registry to a list's markers: each updated in place or created, the rest removed. */
   apply(markers: readonly MarkerData[], nowS: number): RegistryChanges {
     const number = ++this.listNumber;
-    const changes: RegistryChanges = {
-      created: 0,
-      removed: 0,
-      moved: 0,
-      restyled: 0,
-      renamed: 0,
-      seeded: this.seedOrder !== null,
-    };
+    const changes = noChanges(this.seedOrder !== null);
     if (this.seedOrder !== null) {
       const byKey = new Map<string, MarkerData>();
       for (const marker of markers) byKey.set(keyOf(marker.id) as string, marker);
@@ -166,14 +159,7 @@ export class FleetRegistry<E extends FleetEntry> {
     nowS: number,
   ): RegistryChanges {
     const number = this.listNumber;
-    const changes: RegistryChanges = {
-      created: 0,
-      removed: 0,
-      moved: 0,
-      restyled: 0,
-      renamed: 0,
-      seeded: false,
-    };
+    const changes = noChanges(false);
     for (const key of removed) {
       const entry = this.byKey[key];
       if (entry === undefined) continue;
@@ -300,4 +286,9 @@ export function projectEntry(entry: FleetEntry, zoom: number, scratch: Float64Ar
   entry.pixelX = scratch[0] as number;
   entry.pixelY = scratch[1] as number;
   entry.pixelZoom = zoom;
+}
+
+/** A list's count of changes before it is applied. */
+function noChanges(seeded: boolean): RegistryChanges {
+  return { created: 0, removed: 0, moved: 0, restyled: 0, renamed: 0, seeded };
 }
