@@ -13,20 +13,20 @@ import type { LocationUpdateItem } from '../api/updates';
 export const FUTURE_TIMESTAMP_TOLERANCE_S = 24 * 60 * 60;
 
 /**
- * Merges one answer's location events into the objects. An object's event is replaced whole
- * unless the new one is strictly older than a stored one that is not implausibly far ahead of
- * `now` (the device's clock, ms); unknown ids are ignored. Gives back the very same map when
- * nothing changed, and new records only for the objects that did.
+ * What one answer's location events change in the objects: the new record of each object that
+ * changed (an id once, with all of its events in the answer applied in turn). An object's event
+ * is replaced whole unless the new one is strictly older than a stored one that is not
+ * implausibly far ahead of `now` (the device's clock, ms); unknown ids are ignored.
  */
-export function applyLocationUpdates(
+export function locationChanges(
   objectsById: ReadonlyMap<number, ObjectRecord>,
   items: readonly LocationUpdateItem[],
   now: number = Date.now(),
-): ReadonlyMap<number, ObjectRecord> {
+): Map<number, ObjectRecord> {
   const latestPlausible = now / 1000 + FUTURE_TIMESTAMP_TOLERANCE_S;
-  let next: Map<number, ObjectRecord> | undefined;
+  const changes = new Map<number, ObjectRecord>();
   for (const { objectId, event } of items) {
-    const record = (next ?? objectsById).get(objectId);
+    const record = changes.get(objectId) ?? objectsById.get(objectId);
     if (!record) continue;
     const storedTimestamp = locationEventOf(record)?.timestamp;
     if (
@@ -37,9 +37,24 @@ export function applyLocationUpdates(
     ) {
       continue;
     }
-    next ??= new Map(objectsById);
     const events = isRecord(record.events) ? record.events : undefined;
-    next.set(objectId, { ...record, events: { ...events, [LOCATION_EVENT]: event } });
+    changes.set(objectId, { ...record, events: { ...events, [LOCATION_EVENT]: event } });
   }
-  return next ?? objectsById;
+  return changes;
+}
+
+/**
+ * Merges one answer's location events into the objects, as `locationChanges` tells. Gives back
+ * the very same map when nothing changed, and new records only for the objects that did.
+ */
+export function applyLocationUpdates(
+  objectsById: ReadonlyMap<number, ObjectRecord>,
+  items: readonly LocationUpdateItem[],
+  now: number = Date.now(),
+): ReadonlyMap<number, ObjectRecord> {
+  const changes = locationChanges(objectsById, items, now);
+  if (changes.size === 0) return objectsById;
+  const next = new Map(objectsById);
+  for (const [id, record] of changes) next.set(id, record);
+  return next;
 }

@@ -52,3 +52,33 @@ export function selectMarkers(objects: readonly ObjectRecord[]): Marker[] {
   }
   return markers;
 }
+
+/** Where each object's marker stands in a list of markers; null where an id is in it twice. */
+export function markerPositions(markers: readonly Marker[]): ReadonlyMap<number, number> | null {
+  const positions = new Map<number, number>();
+  for (let i = 0; i < markers.length; i++) positions.set((markers[i] as Marker).id, i);
+  return positions.size === markers.length ? positions : null;
+}
+
+/**
+ * The markers with those of `records` (objects already among them, replaced) in their places: a
+ * copy of the list rather than a pass over every object, for the few that an update changes.
+ * Null when one of them gains or loses its marker, which moves the others.
+ */
+export function withChangedMarkers(
+  markers: readonly Marker[],
+  positions: ReadonlyMap<number, number>,
+  records: Iterable<ObjectRecord>,
+): Marker[] | null {
+  const next = markers.slice();
+  for (const record of records) {
+    const at = positions.get(record.id);
+    const marker = markerOf(record);
+    if (at === undefined || marker === null) {
+      if (at === undefined && marker === null) continue;
+      return null;
+    }
+    next[at] = marker;
+  }
+  return next;
+}

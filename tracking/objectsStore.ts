@@ -1,8 +1,9 @@
 import type { ObjectRecord } from '../api/objects';
 import type { UpdateBatch } from '../api/updates';
 import { defineStore, withChanges, type Store } from '../store/defineStore';
-import { applyLocationUpdates } from './applyLocationUpdates';
-import { selectMarkers, type Marker } from './markers';
+import { locationChanges } from './applyLocationUpdates';
+import { markerPositions, selectMarkers, withChangedMarkers, type Marker } from './markers';
+import { RecordsByPosition } from './recordsByPosition';
 
 export type ObjectsStatus = 'loading' | 'ready';
 
@@ -32,6 +33,15 @@ export interface ObjectsState {
   readonly objects: readonly ObjectRecord[];
   /** Made anew only with `objects`. */
   readonly markers: readonly Marker[];
+  /**
+   * Where each id stands in `objects` and its marker in `markers`, made anew only with the order:
+   * an update then replaces the records it changed in copies of the two lists. Null while an id
+   * stands in the list twice, when every update makes the lists anew.
+   */
+  readonly positions: {
+    readonly objects: ReadonlyMap<number, number>;
+    readonly markers: ReadonlyMap<number, number>;
+  } | null;
   readonly status: ObjectsStatus;
   readonly offline: boolean;
   readonly selection: Selection | null;
@@ -77,11 +87,8 @@ function reduce(state: ObjectsState, event: ObjectsEvent): ObjectsState {
       return withChanges(state, { offline: true });
     case 'update-merged': {
       const { batch, provesOnline } = event;
-      const merged = withRecords(
-        state,
-        applyLocationUpdates(state.objectsById, batch.locations),
-        state.objectOrder,
-      );
+      const changes = locationChanges(state.objectsById, batch.locations);
+      const merged = changes.size === 0 ? state : withChangedRecords(state, changes);
       return withChanges(merged, {
         updateToken: batch.token,
         offline: provesOnline ? false : state.offline,
@@ -99,13 +106,54 @@ function withRecords(
   objectOrder: readonly number[],
 ): ObjectsState {
   if (objectsById === state.objectsById && objectOrder === state.objectOrder) return state;
-  // A loop: flatMap costs four times as much at 20 000, on every update.
   const objects: ObjectRecord[] = [];
+  const objectPositions = new Map<number, number>();
   for (const id of objectOrder) {
     const record = objectsById.get(id);
-    if (record) objects.push(record);
+    if (!record) continue;
+    objectPositions.set(id, objects.length);
+    objects.push(record);
   }
-  return { ...state, objectsById, objectOrder, objects, markers: selectMarkers(objects) };
+  return { ...state, objectOrder, objects, ...tables(objects, objectPositions, objectsById) };
+}
+
+/** The markers, the positions and the table by id that go with these objects. */
+function tables(
+  objects: readonly ObjectRecord[],
+  objectPositions: ReadonlyMap<number, number>,
+  objectsById: ReadonlyMap<number, ObjectRecord>,
+) {
+  const markers = selectMarkers(objects);
+  const positionsOfMarkers =
+    objectPositions.size === objects.length ? markerPositions(markers) : null;
+  if (!positionsOfMarkers) return { objectsById, markers, positions: null };
+  return {
+    objectsById: new RecordsByPosition(objectPositions, objects),
+    markers,
+    positions: { objects: objectPositions, markers: positionsOfMarkers },
+  };
+}
+
+/**
+ * The state with the records of an update replaced: on a fleet of 20 000, an update changes a
+ * few thousand, so the lists are copied and patched rather than made again from every object.
+ */
+function withChangedRecords(
+  state: ObjectsState,
+  changes: ReadonlyMap<number, ObjectRecord>,
+): ObjectsState {
+  const { positions } = state;
+  if (!positions) {
+    const objectsById = new Map(state.objectsById);
+    for (const [id, record] of changes) objectsById.set(id, record);
+    return withRecords(state, objectsById, state.objectOrder);
+  }
+  const objects = state.objects.slice();
+  for (const [id, record] of changes) objects[positions.objects.get(id) as number] = record;
+  const markers = withChangedMarkers(state.markers, positions.markers, changes.values());
+  const objectsById = new RecordsByPosition(positions.objects, objects);
+  if (!markers) return { ...state, objects, ...tables(objects, positions.objects, objectsById) };
+  return { ...state, objects, objectsById, markers };
 }
 
 /** The object store: the operator's objects, their markers, the selection and the load state. */
@@ -116,6 +164,7 @@ export const objectsStore = defineStore<ObjectsState, ObjectsEvent, ObjectsOpera
     objectOrder: [],
     objects: [],
     markers: [],
+    positions: null,
     status: 'loading',
     offline: false,
     selection: null,

@@ -45,11 +45,12 @@ export function eventTimeZoneOffset(objects: readonly ObjectRecord[]): string | 
   for (const record of objects) {
     const event = locationEventOf(record);
     if (event?.time === undefined) continue;
+    const age = event.timestamp ?? 0;
+    // On equal timestamps the earlier object in the list stays; only a newer one is read.
+    if (best && age <= best.age) continue;
     const offset = parseOffset(event.time);
     if (offset === null) continue;
-    const age = event.timestamp ?? 0;
-    // On equal timestamps the earlier object in the list stays.
-    if (!best || age > best.age) best = { age, offset };
+    best = { age, offset };
   }
   return best ? formatOffset(best.offset) : null;
 }
