@@ -68,9 +68,16 @@ export function packBatch({ token, locations }: UpdateBatch): PackedBatch {
   return { token, ids, columns };
 }
 
+/** By its tag, so that an array made in another realm (a test's structured clone) counts. */
+function isFloat64Array(value: unknown): value is Float64Array {
+  return (
+    ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Float64Array]'
+  );
+}
+
 function isColumn(value: unknown, reader: 'number' | 'text', count: number): boolean {
   if (value === null) return true;
-  if (reader === 'number') return value instanceof Float64Array && value.length === count;
+  if (reader === 'number') return isFloat64Array(value) && value.length === count;
   return (
     Array.isArray(value) &&
     value.length === count &&
@@ -83,7 +90,7 @@ export function unpackBatch(value: unknown): UpdateBatch | null {
   if (typeof value !== 'object' || value === null) return null;
   const { token, ids, columns } = value as Partial<PackedBatch>;
   if (token !== null && typeof token !== 'string') return null;
-  if (!(ids instanceof Float64Array) || !Array.isArray(columns)) return null;
+  if (!isFloat64Array(ids) || !Array.isArray(columns)) return null;
   const count = ids.length;
   if (
     columns.length !== LOCATION_EVENT_FIELDS.length ||

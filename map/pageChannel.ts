@@ -20,24 +20,40 @@ export const PAGE_CALLS = {
  * A value as JSON that a script may hold. U+2028 and U+2029 are written as escapes: older engines
  * end a script line at them, which would break the evaluated call.
  */
-export function scriptJson(value: unknown, keys?: string[]): string {
-  return JSON.stringify(value, keys)
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 }
 
 // ---- From the host to the page --------------------------------------------------------------------
 
-/** The keys a marker is written with, for `JSON.stringify`, which keeps them in this order. */
-const MARKER_KEYS: string[] = [...MARKER_FIELDS];
+/** Whether the marker's own keys are fields, in field order: then it is written as it stands. */
+function inFieldOrder(marker: Marker): boolean {
+  let next = 0;
+  for (const key in marker) {
+    while (next < MARKER_FIELDS.length && MARKER_FIELDS[next] !== key) next++;
+    if (next === MARKER_FIELDS.length) return false;
+    next++;
+  }
+  return true;
+}
 
 /**
- * The list as JSON for a script, each marker's present fields in field order. The engine's own
- * key list makes the copy that writing field by field would cost (a third of the time on a large
- * fleet's change); a field that is an object keeps only keys of that list.
+ * The list as JSON for a script, each marker's present fields in field order. The store's
+ * markers are built in that order, and are written without the copy that any other marker
+ * takes (a third of the time on a large fleet's change).
  */
 export function markersJson(markers: readonly Marker[]): string {
-  return scriptJson(markers, MARKER_KEYS);
+  if (markers.every(inFieldOrder)) return scriptJson(markers);
+  const items = markers.map((marker) => {
+    const item: Record<string, unknown> = {};
+    for (const field of MARKER_FIELDS) {
+      if (marker[field] !== undefined) item[field] = marker[field];
+    }
+    return item;
+  });
+  return scriptJson(items);
 }
 
 /**

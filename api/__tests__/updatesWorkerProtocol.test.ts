@@ -1,0 +1,111 @@
+import {
+  abortError,
+  failureKind,
+  isAnsweredFailure,
+  isTimeoutError,
+  isUnauthorizedError,
+  isUpdateTooLargeError,
+  ResponseTooLargeError,
+  timeoutError,
+  UnauthorizedError,
+  UnusableAnswerError,
+  UpdateTooLargeError,
+} from '../errors';
+import type { UpdateBatch } from '../updates';
+import {
+  packBatch,
+  receivedError,
+  sendableError,
+  unpackBatch,
+  type PackedBatch,
+} from '../updatesWorkerProtocol';
+
+// What crosses between the update worker and the app goes through a structured clone, as
+// postMessage makes it.
+const across = <T>(value: T): T => structuredClone(value);
+
+const FULL = {
+  timestamp: 1_700_000_000,
+  time: '2024-05-01T12:30:00+03:00',
+  lat: 55.75,
+  lng: 37.62,
+  azimuth: 0,
+  speed: 0,
+  satellites: 9,
+  ignition: 1,
+  isAlarm: 0,
+  isLinkDead: 0,
+  isOffline: 0,
+  address: 'ул. Тверская, &quot;1&quot;',
+  modemId: '',
+};
+
+describe('a batch in columns', () => {
+  it.each<[string, UpdateBatch]>([
+    ['no locations, no token', { token: null, locations: [] }],
+    [
+      'every field, some fields, none',
+      {
+        token: 'abc',
+        locations: [
+          { objectId: 1, event: FULL },
+          { objectId: 2, event: { lat: -90, lng: 180, address: 'x' } },
+          { objectId: 3, event: {} },
+          { objectId: 1, event: { timestamp: 0, speed: -1.5e-300 } },
+        ],
+      },
+    ],
+  ])('%s: reads back as it was, fields in their order', (_, batch) => {
+    const read = unpackBatch(across(packBatch(batch)));
+    expect(read).toEqual(batch);
+    expect(read?.locations.map((l) => Object.keys(l.event))).toEqual(
+      batch.locations.map((l) => Object.keys(l.event)),
+    );
+  });
+
+  const good = packBatch({ token: 't', locations: [{ objectId: 1, event: FULL }] });
+  const withColumn = (i: number, column: unknown) =>
+    ({ ...good, columns: good.columns.map((c, j) => (j === i ? column : c)) }) as PackedBatch;
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a token that is a number', { ...good, token: 5 }],
+    ['ids as a plain array', { ...good, ids: [1] }],
+    ['a column short', { ...good, columns: good.columns.slice(1) }],
+    ['a number column of another length', withColumn(0, new Float64Array(2))],
+    ['a text column of numbers', withColumn(1, [5])],
+    ['a number column as text', withColumn(2, ['55'])],
+  ])('refuses %s', (_, value) => {
+    expect(unpackBatch(value)).toBeNull();
+  });
+});
+
+describe('an error from the worker', () => {
+  it.each<[string, Error]>([
+    ['an expired session', new UnauthorizedError()],
+    ['an update too large', new UpdateTooLargeError()],
+    ['a body past its cap', new ResponseTooLargeError(6)],
+    ['an unusable answer', new UnusableAnswerError('Ответ не прочитан', '200 17')],
+    ['a time limit', timeoutError()],
+    ['a cancel', abortError()],
+    ['a broken connection', new TypeError('Failed to fetch')],
+  ])('%s is made again as the same kind', (_, error) => {
+    const made = receivedError(across(sendableError(error)));
+    expect(failureKind(made)).toBe(failureKind(error));
+    expect(isAnsweredFailure(made)).toBe(isAnsweredFailure(error));
+    expect(isTimeoutError(made)).toBe(isTimeoutError(error));
+    expect(isUnauthorizedError(made)).toBe(isUnauthorizedError(error));
+    expect(isUpdateTooLargeError(made)).toBe(isUpdateTooLargeError(error));
+    expect(made.name).toBe(error.name);
+    expect(made.message).toBe(error.message);
+  });
+
+  it.each([null, 'x', { kind: 'unusable' }, { kind: 'else' }])(
+    'anything else (%p) is a failure without a response',
+    (sent) => {
+      const made = receivedError(sent);
+      expect(made).toBeInstanceOf(Error);
+      expect(failureKind(made)).toBe('no response');
+      expect(isAnsweredFailure(made)).toBe(false);
+    },
+  );
+});
