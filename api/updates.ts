@@ -4,7 +4,7 @@ import {
   UnusableAnswerError,
   UpdateTooLargeError,
 } from './errors';
-import { requestTextAt, type TextAnswer } from './textRequest';
+import { requestText, type TextAnswer } from './http';
 import { LOCATION_EVENT_FIELDS, type LocationEvent } from './locationEvent';
 import { BAD_UPDATES_MESSAGE } from './messages';
 import {
@@ -174,25 +174,21 @@ export function parseUpdates(text: string): UpdateBatch {
   return { token: token === null ? null : ownText(token), locations };
 }
 
-/** Where update requests go, below the server's address. */
-export const UPDATES_PATH = '/updates';
-
 /**
- * Posts the last token to the update address `url` (the empty text for none) and reads the answer. Connection failures, the
+ * Posts the last token (the empty text for none) and reads the answer. Connection failures, the
  * time limits (`MAX_UPDATE_WAIT_MS` for the response to start, as the server may hold it; then
  * the transport's own for each piece of the body) and the cancellation pass through unchanged; an
  * answer too long to read fails with `UpdateTooLargeError` as soon as its body passes the cap,
  * without downloading the rest; any other answer that is not an update document fails with
  * `UnusableAnswerError` and a message for the user.
  */
-export async function requestUpdates(
-  url: string,
+export async function fetchUpdates(
   token: string | null,
   signal?: AbortSignal,
 ): Promise<UpdateBatch> {
   let answer: TextAnswer;
   try {
-    answer = await requestTextAt(url, {
+    answer = await requestText('/updates', {
       method: 'POST',
       form: [['token', token ?? '']],
       signal,

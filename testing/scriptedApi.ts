@@ -5,7 +5,7 @@ import { deferred, type Deferred } from './deferred';
 /**
  * The server's three requests, answered by the test:
  *   jest.mock('../../api/objects', () => require('../../testing/scriptedApi').objectsModuleMock());
- *   jest.mock('../../api/fetchUpdates', () => require('../../testing/scriptedApi').updatesModuleMock());
+ *   jest.mock('../../api/updates', () => require('../../testing/scriptedApi').updatesModuleMock());
  * Every call waits until the test answers it; `log` records the order of the calls. A request
  * whose signal fires ends as the real one does: the list and update requests fail, the probe
  * says "unknown", the connection check false.
@@ -60,6 +60,7 @@ export function objectsModuleMock() {
 
 export function updatesModuleMock() {
   return {
+    ...jest.requireActual('../api/updates'),
     fetchUpdates: (token: string | null, signal?: AbortSignal) => {
       const answer = deferred<UpdateBatch>();
       scriptedApi.updates.push({ token, signal, answer });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setTestApiBase } from '../../testing/apiBase';
 import { closedPort, setupSimulator } from '../../testing/simulatorClient';
-import { fetchUpdates } from '../fetchUpdates';
+import { fetchUpdates } from '../updates';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 

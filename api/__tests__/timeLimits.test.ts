@@ -14,8 +14,7 @@ import {
   MAX_OBJECT_LIST_LENGTH,
   probeSession,
 } from '../objects';
-import { fetchUpdates } from '../fetchUpdates';
-import { MAX_UPDATE_DOCUMENT_LENGTH, MAX_UPDATE_WAIT_MS } from '../updates';
+import { fetchUpdates, MAX_UPDATE_DOCUMENT_LENGTH, MAX_UPDATE_WAIT_MS } from '../updates';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
 

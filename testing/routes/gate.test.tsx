@@ -13,7 +13,7 @@ import { ACCEPTED, loginScript, UNREACHABLE } from '../scriptedLogin';
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
 jest.mock('../../session/login', () => require('../scriptedLogin').loginModuleMock());
 jest.mock('../../api/objects', () => require('../scriptedApi').objectsModuleMock());
-jest.mock('../../api/fetchUpdates', () => require('../scriptedApi').updatesModuleMock());
+jest.mock('../../api/updates', () => require('../scriptedApi').updatesModuleMock());
 
 /** Lets every pending promise chain and its renders run. */
 async function settle() {

@@ -13,7 +13,7 @@ import { scriptedApi } from '../scriptedApi';
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
 jest.mock('../../session/login', () => require('../scriptedLogin').loginModuleMock());
 jest.mock('../../api/objects', () => require('../scriptedApi').objectsModuleMock());
-jest.mock('../../api/fetchUpdates', () => require('../scriptedApi').updatesModuleMock());
+jest.mock('../../api/updates', () => require('../scriptedApi').updatesModuleMock());
 
 const located = (id: number, name: string, event: object = { lat: 55.7, lng: 37.6 }) => ({
   id,

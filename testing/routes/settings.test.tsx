@@ -12,7 +12,7 @@ import { scriptedApi } from '../scriptedApi';
 jest.mock('../../storage/secureStore', () => require('../memorySecureStore').secureStoreMock);
 jest.mock('../../session/login', () => require('../scriptedLogin').loginModuleMock());
 jest.mock('../../api/objects', () => require('../scriptedApi').objectsModuleMock());
-jest.mock('../../api/fetchUpdates', () => require('../scriptedApi').updatesModuleMock());
+jest.mock('../../api/updates', () => require('../scriptedApi').updatesModuleMock());
 jest.mock('../../tracking/timeZone', () => ({
   ...jest.requireActual('../../tracking/timeZone'),
   deviceTimeZoneName: jest.fn(() => 'Europe/Moscow'),

@@ -21,7 +21,7 @@ jest.mock(
 );
 jest.mock('../../session/login', () => require('../../testing/scriptedLogin').loginModuleMock());
 jest.mock('../../api/objects', () => require('../../testing/scriptedApi').objectsModuleMock());
-jest.mock('../../api/fetchUpdates', () => require('../../testing/scriptedApi').updatesModuleMock());
+jest.mock('../../api/updates', () => require('../../testing/scriptedApi').updatesModuleMock());
 
 jest.useFakeTimers();
 
