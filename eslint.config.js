@@ -13,6 +13,7 @@ module.exports = defineConfig([
       'bench/.artifacts/*',
       'map/page/mapPageSource.generated.ts',
       'map/leafletCopy.generated.ts',
+      'api/updatesWorkerSource.generated.ts',
     ],
   },
   {

@@ -88,7 +88,7 @@ export class UnusableAnswerError extends Error {
 export function answerSignature(answer: {
   status: number;
   redirected: boolean;
-  body: string;
+  body: { readonly length: number };
 }): string {
   return `${answer.status}${answer.redirected ? ' redirected' : ''} ${answer.body.length}`;
 }

@@ -16,12 +16,20 @@ export function encodeForm(fields: readonly (readonly [string, string])[]): stri
   return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
 }
 
-export interface TextAnswer {
+export interface Answer<Body> {
   status: number;
   /** The final answer came after at least one redirect. */
   redirected: boolean;
-  body: string;
+  body: Body;
 }
+
+export type TextAnswer = Answer<string>;
+
+/**
+ * How a body is read: from its response, calling `progressed` at every piece, so that the request's
+ * time limit counts from the last one.
+ */
+export type BodyReader<Body> = (response: Response, progressed: () => void) => Promise<Body>;
 
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
@@ -93,9 +101,23 @@ export interface RequestOptions {
  * rest of it.
  */
 export function requestText(path: string, init: RequestOptions): Promise<TextAnswer> {
+  return requestWith(path, init, (response, progressed) =>
+    readBody(response, init.maxLength, progressed),
+  );
+}
+
+/**
+ * `requestText` with a body reader of the caller's (which keeps to `maxLength` itself): the same
+ * request, cookie jar, redirects and time limits.
+ */
+export function requestWith<Body>(
+  path: string,
+  init: RequestOptions,
+  read: BodyReader<Body>,
+): Promise<Answer<Body>> {
   const idleMs = init.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   return withIdleLimit(init.startLimitMs ?? idleMs, idleMs, init.signal, (signal, progressed) =>
-    send(path, init, signal, progressed),
+    send(path, init, signal, progressed, read),
   );
 }
 
@@ -163,12 +185,13 @@ async function readBody(
   }
 }
 
-async function send(
+async function send<Body>(
   path: string,
   init: RequestOptions,
   signal: AbortSignal,
   progressed: () => void,
-): Promise<TextAnswer> {
+  read: BodyReader<Body>,
+): Promise<Answer<Body>> {
   const url = API_BASE + path;
   const response = await streamingFetch(url, {
     method: init.method,
@@ -180,7 +203,7 @@ async function send(
       : {}),
   });
   progressed();
-  const body = await readBody(response, init.maxLength, progressed);
+  const body = await read(response, progressed);
   // Not every fetch reports `redirected`; a final address other than the one asked for tells too.
   const finalUrl = typeof response.url === 'string' ? response.url : '';
   const redirected =

@@ -25,6 +25,9 @@ const ROOT = join(__dirname, '..');
 const PAGE_ENTRY_PATH = join(ROOT, 'map', 'page', 'mapPage.ts');
 const PAGE_STYLES_PATH = join(ROOT, 'map', 'page', 'mapPage.css');
 export const GENERATED_PATH = join(ROOT, 'map', 'page', 'mapPageSource.generated.ts');
+/** The web app's update worker as one script, which the app starts from a blob. */
+const UPDATES_WORKER_ENTRY_PATH = join(ROOT, 'api', 'updatesWorker.ts');
+export const UPDATES_WORKER_PATH = join(ROOT, 'api', 'updatesWorkerSource.generated.ts');
 /** The app's own copy of Leaflet's two files as texts, which the native host hands to the page. */
 export const LEAFLET_COPY_PATH = join(ROOT, 'map', 'leafletCopy.generated.ts');
 
@@ -78,6 +81,31 @@ function buildPage(): BuiltPage {
   return { module, inputs: [...inputs, PAGE_STYLES_PATH] };
 }
 
+/** The update worker's modules as one script, in a module; the web app alone imports it. */
+function buildUpdatesWorker(): BuiltPage {
+  const result = buildSync({
+    entryPoints: [UPDATES_WORKER_ENTRY_PATH],
+    absWorkingDir: ROOT,
+    bundle: true,
+    format: 'iife',
+    target: 'es2019',
+    charset: 'utf8',
+    legalComments: 'none',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const script = result.outputFiles[0]?.text ?? '';
+  const module = [
+    '// Built from api/updatesWorker.ts by scripts/generateMapPage.ts (kept out of git). Do not edit.',
+    '',
+    `export const UPDATES_WORKER_SCRIPT = ${templateLiteral(script)};`,
+    '',
+  ].join('\n');
+  const inputs = Object.keys(result.metafile.inputs).map((path) => resolve(ROOT, path));
+  return { module, inputs };
+}
+
 /** Leaflet's pinned files as a module; throws when the installed package holds other files. */
 function leafletCopyModule(): string {
   const { script, style } = pinnedLeafletFiles();
@@ -102,13 +130,14 @@ function writeIfChanged(path: string, module: string): boolean {
 }
 
 /**
- * Builds the page's module and the native host's copy of Leaflet; true when a file changed.
- * Throws esbuild's error on a broken page.
+ * Builds the page's module, the native host's copy of Leaflet and the web app's update worker;
+ * true when a file changed. Throws esbuild's error on a broken page or worker.
  */
 export function generateMapPage(): boolean {
   const page = writeIfChanged(GENERATED_PATH, buildPage().module);
   const copy = writeIfChanged(LEAFLET_COPY_PATH, leafletCopyModule());
-  return page || copy;
+  const worker = writeIfChanged(UPDATES_WORKER_PATH, buildUpdatesWorker().module);
+  return page || copy || worker;
 }
 
 /**
@@ -125,8 +154,10 @@ export function watchMapPage(log: (message: string) => void = console.log): () =
     timer = null;
     try {
       const built = buildPage();
-      follow(built.inputs);
-      if (writeIfChanged(GENERATED_PATH, built.module)) log('rebuilt');
+      const worker = buildUpdatesWorker();
+      follow([...built.inputs, ...worker.inputs]);
+      const page = writeIfChanged(GENERATED_PATH, built.module);
+      if (writeIfChanged(UPDATES_WORKER_PATH, worker.module) || page) log('rebuilt');
     } catch (error) {
       log(`not rebuilt, the last page stays: ${String(error)}`);
     }
@@ -145,7 +176,7 @@ export function watchMapPage(log: (message: string) => void = console.log): () =
     }
   }
 
-  follow(buildPage().inputs);
+  follow([...buildPage().inputs, ...buildUpdatesWorker().inputs]);
   return () => {
     if (timer !== null) clearTimeout(timer);
     for (const watcher of watchers.values()) watcher.close();

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { isUnauthorizedError } from '../api/errors';
 import { checkConnection, fetchObjects, probeSession } from '../api/objects';
-import { fetchUpdates } from '../api/updates';
+import { fetchUpdates } from '../api/fetchUpdates';
 import { useAuthOperations, useCredentialsGeneration } from '../session/useAuth';
 import { ensureSession } from './ensureSession';
 import { monotonicNow } from './monotonicNow';

@@ -3,9 +3,40 @@ import type { AddressInfo } from 'node:net';
 
 import { setTestApiBase } from '../../testing/apiBase';
 import { closedPort, setupSimulator } from '../../testing/simulatorClient';
-import { fetchUpdates } from '../updates';
+import type { UpdatesWorkerRequest } from '../updatesWorkerProtocol';
+import { fetchUpdates as fetchUpdatesHere } from '../updates';
 
 jest.mock('../../session/config', () => require('../../testing/apiBase').configMock);
+
+/**
+ * The web app's worker as a browser runs it, in this process: the worker's own module, with the
+ * messages both ways cloned, and their buffers handed over, as `postMessage` does.
+ */
+const toWorker: UpdatesWorkerRequest[] = [];
+class InProcessWorker {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { preventDefault(): void }) => void) | null = null;
+  private readonly deliver: (event: { data: unknown }) => void;
+  constructor() {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    scope.postMessage = (message: unknown, transfer: Transferable[] = []) => {
+      const data = structuredClone(message, { transfer });
+      setTimeout(() => this.onmessage?.({ data }));
+    };
+    jest.isolateModules(() => require('../updatesWorker'));
+    this.deliver = scope.onmessage as (event: { data: unknown }) => void;
+  }
+  postMessage(message: UpdatesWorkerRequest, transfer: Transferable[] = []) {
+    toWorker.push(message);
+    const data = structuredClone(message, { transfer });
+    setTimeout(() => this.deliver({ data }));
+  }
+  terminate() {}
+}
+Object.assign(globalThis, { Worker: InProcessWorker });
+const fetchUpdatesInWorker = (
+  require('../fetchUpdates.web') as typeof import('../fetchUpdates.web')
+).fetchUpdates;
 
 const BAD_UPDATES = 'Сервер обновлений вернул некорректный ответ.';
 
@@ -22,7 +53,24 @@ const pollIsHeld = () => until(async () => (await server.control.stats()).waitin
 // A hold far beyond the test timeout: an answer that comes in time came for a reason.
 const server = setupSimulator({ vehicles: 3, holdSeconds: 60 });
 
-describe('fetchUpdates against the simulator', () => {
+describe.each([
+  ['read on this thread', fetchUpdatesHere],
+  ["read in the web app's worker", fetchUpdatesInWorker],
+])('fetchUpdates against the simulator, %s', (_, fetchUpdates) => {
+  let primed = false;
+  beforeEach(async () => {
+    if (primed) return;
+    primed = true;
+    // The worker takes bodies once it has answered: the first request is read here.
+    await fetchUpdates(null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    toWorker.length = 0;
+  });
+  afterAll(() => {
+    const bodies = toWorker.filter((message) => message.type === 'begin').length;
+    expect(bodies > 0).toBe(fetchUpdates === fetchUpdatesInWorker);
+  });
+
   it('starts without a token and receives a pushed event on the held poll', async () => {
     const first = await fetchUpdates(null);
     expect(first.token).toEqual(expect.any(String));
@@ -99,6 +147,12 @@ describe('fetchUpdates against the simulator', () => {
     await expect(fetchUpdates('1')).resolves.toEqual({ token: '0042', locations: [] });
   });
 
+  it('fails as too large for a document far past the cap, and ends its download', async () => {
+    // 400 MB: read on, it would outlast the test.
+    await server.control.setHugeAnswer('updates', { bytes: 400 * 1024 * 1024, times: 1 });
+    await expect(fetchUpdates('1')).rejects.toMatchObject({ name: 'UpdateTooLargeError' });
+  });
+
   it.each<[string, () => Promise<void>]>([
     ['refused', () => server.control.setOutage('refuse')],
     ['dropped', () => server.control.setOutage('drop')],
@@ -111,7 +165,10 @@ describe('fetchUpdates against the simulator', () => {
   });
 });
 
-describe('the update request on the wire', () => {
+describe.each([
+  ['read on this thread', fetchUpdatesHere],
+  ["read in the web app's worker", fetchUpdatesInWorker],
+])('the update request on the wire, %s', (_, fetchUpdates) => {
   let recorder: Server;
   const seen: { method?: string; type?: string; body: string }[] = [];
 
