@@ -49,7 +49,14 @@ function started(): UpdatesWorker | null {
   if (current !== undefined) return current;
   current = null;
   try {
-    if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+    // Bodies go over as they arrive, which takes streamed responses.
+    if (
+      typeof Worker !== 'function' ||
+      typeof URL.createObjectURL !== 'function' ||
+      typeof ReadableStream !== 'function'
+    ) {
+      return null;
+    }
     const script = new Blob([UPDATES_WORKER_SCRIPT], { type: 'text/javascript' });
     const worker = new Worker(URL.createObjectURL(script));
     const link: UpdatesWorker = { worker, answered: false, waiting: new Map() };
@@ -151,10 +158,11 @@ export async function fetchUpdates(
     answer = await requestWith(
       UPDATES_PATH,
       updatesRequest(token, signal),
+      // A response without a body (a 204) reads as the empty text does: no document.
       (response, progressed) =>
-        response.body && typeof response.body.getReader === 'function'
+        response.body
           ? readInWorker(link, response, MAX_UPDATE_DOCUMENT_LENGTH, progressed)
-          : Promise.reject(new TypeError('no streamed body')),
+          : Promise.resolve<WorkerReading>({ kind: 'unreadable', length: 0 }),
     );
   } catch (error) {
     throw isResponseTooLargeError(error) ? new UpdateTooLargeError() : error;

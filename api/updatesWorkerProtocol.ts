@@ -38,23 +38,15 @@ export function packBatch({ token, locations }: UpdateBatch): PackedBatch {
   const ids = new Float64Array(count);
   for (let i = 0; i < count; i++) ids[i] = (locations[i] as LocationUpdateItem).objectId;
   const columns = LOCATION_EVENT_FIELDS.map(([name, reader]) => {
+    const column: Float64Array | (string | null)[] =
+      reader === 'number'
+        ? new Float64Array(count).fill(NaN)
+        : new Array<string | null>(count).fill(null);
     let present = false;
-    if (reader === 'number') {
-      const column = new Float64Array(count).fill(NaN);
-      for (let i = 0; i < count; i++) {
-        const value = (locations[i] as LocationUpdateItem).event[name];
-        if (value !== undefined) {
-          column[i] = value as number;
-          present = true;
-        }
-      }
-      return present ? column : null;
-    }
-    const column: (string | null)[] = new Array<string | null>(count).fill(null);
     for (let i = 0; i < count; i++) {
       const value = (locations[i] as LocationUpdateItem).event[name];
       if (value !== undefined) {
-        column[i] = value as string;
+        (column as (number | string | null)[])[i] = value;
         present = true;
       }
     }

@@ -2,6 +2,7 @@ import type { ObjectRecord } from '../api/objects';
 import type { LocationUpdateItem } from '../api/updates';
 import { applyLocationUpdates } from '../tracking/applyLocationUpdates';
 import { selectMarkers } from '../tracking/markers';
+import { objectsStore } from '../tracking/objectsStore';
 import { medianMs, type Benchmark } from './report';
 
 function fleet(count: number): Map<number, ObjectRecord> {
@@ -36,6 +37,26 @@ function updates(count: number, objects: number, round: number): LocationUpdateI
 
 const TARGET_MS = 4;
 
+/**
+ * The store's own update, as the app makes it: the merge and the patched lists of objects and
+ * markers, the table by id with them (`count` items into `size` objects).
+ */
+function storeUpdateMs(size: number, count: number): number {
+  const store = objectsStore.create();
+  store.dispatch({ type: 'list-loaded', records: [...fleet(size).values()] });
+  const batches = Array.from({ length: 8 }, (_, r) => updates(count, size, r));
+  let round = 0;
+  return medianMs(() => {
+    const locations = batches[round % batches.length]!.map((item) => ({
+      ...item,
+      // Each round newer than the last, so that every item changes its object.
+      event: { ...item.event, timestamp: 1_800_000_000 + round },
+    }));
+    round++;
+    store.dispatch({ type: 'update-merged', batch: { token: 't', locations }, provesOnline: true });
+  }, 40);
+}
+
 const bench: Benchmark = async () => {
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
@@ -53,7 +74,15 @@ const bench: Benchmark = async () => {
     }, 40);
     const list = order.map((id) => objects.get(id)!);
     const markersOnly = medianMs(() => selectMarkers(list), 40);
-    rows.push([size, mergeOnly.toFixed(2), markersOnly.toFixed(2), mergeAndMarkers.toFixed(2)]);
+    const store = storeUpdateMs(size, 500);
+    rows.push([
+      size,
+      500,
+      mergeOnly.toFixed(2),
+      markersOnly.toFixed(2),
+      mergeAndMarkers.toFixed(2),
+      store.toFixed(2),
+    ]);
     if (size === 5000) {
       notes.push(
         `Merging 500 items into 5 000 objects and rebuilding the markers: ${mergeAndMarkers.toFixed(2)} ms ` +
@@ -61,9 +90,19 @@ const bench: Benchmark = async () => {
       );
     }
   }
+  // A large fleet's update, as the simulator sends them at 20 000.
+  const large = storeUpdateMs(20_000, 3000);
+  rows.push([20_000, 3000, '–', '–', '–', large.toFixed(2)]);
   return {
-    title: 'Object store: merge of 500 location items and the marker list (median ms)',
-    columns: ['objects', 'merge', 'selectMarkers', 'merge + objects + markers'],
+    title: 'Object store: merge of location items and the marker list (median ms)',
+    columns: [
+      'objects',
+      'items',
+      'merge',
+      'selectMarkers',
+      'merge + objects + markers, made afresh',
+      "the store's update (merge, lists patched)",
+    ],
     rows,
     notes,
   };

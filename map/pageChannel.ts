@@ -115,21 +115,30 @@ export interface ChangeInput {
   change: string | object;
 }
 
-/**
- * The numbers of a change (its JSON text, its message's, or the value either stands for), read
- * without reading the markers where it is text; null when it has none.
- */
-export function readChange(data: unknown): ChangeInput | null {
+/** The object a value stands for, read first where it is JSON text; null for anything else. */
+function objectOf(value: unknown): object | null {
+  let data = value;
   if (typeof data === 'string') {
-    const numbers = CHANGE_NUMBERS.exec(data);
-    if (numbers) return { base: Number(numbers[1]), seq: Number(numbers[2]), change: data };
     try {
       data = JSON.parse(data);
     } catch {
       return null;
     }
   }
-  if (typeof data !== 'object' || data === null) return null;
+  return typeof data === 'object' && data !== null ? data : null;
+}
+
+/**
+ * The numbers of a change (its JSON text, its message's, or the value either stands for), read
+ * without reading the markers where it is text; null when it has none.
+ */
+export function readChange(input: unknown): ChangeInput | null {
+  if (typeof input === 'string') {
+    const numbers = CHANGE_NUMBERS.exec(input);
+    if (numbers) return { base: Number(numbers[1]), seq: Number(numbers[2]), change: input };
+  }
+  const data = objectOf(input);
+  if (!data) return null;
   const { base, seq } = data as { base?: unknown; seq?: unknown };
   if (!isSequenceNumber(base) || !isSequenceNumber(seq)) return null;
   return { base, seq, change: data };
@@ -139,15 +148,8 @@ export function readChange(data: unknown): ChangeInput | null {
 export function changeContents(
   change: string | object,
 ): { upserts: readonly unknown[]; removed: readonly unknown[] } | null {
-  let data: unknown = change;
-  if (typeof data === 'string') {
-    try {
-      data = JSON.parse(data);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof data !== 'object' || data === null) return null;
+  const data = objectOf(change);
+  if (!data) return null;
   const { upserts, removed } = data as { upserts?: unknown; removed?: unknown };
   if (!Array.isArray(upserts) || !Array.isArray(removed)) return null;
   return { upserts, removed };

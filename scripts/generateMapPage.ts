@@ -46,14 +46,10 @@ interface BuiltPage {
   inputs: string[];
 }
 
-/**
- * The page's modules as one script, which is also its drawing worker's; Leaflet stays outside,
- * loaded by its own tag. The shadows' gradients are worked out here, once, rather than in every
- * page.
- */
-function buildPage(): BuiltPage {
+/** One entry's modules as one browser script, with every file it was made of. */
+function bundle(entry: string): { script: string; inputs: string[] } {
   const result = buildSync({
-    entryPoints: [PAGE_ENTRY_PATH],
+    entryPoints: [entry],
     absWorkingDir: ROOT,
     bundle: true,
     format: 'iife',
@@ -65,6 +61,16 @@ function buildPage(): BuiltPage {
     logLevel: 'silent',
   });
   const script = result.outputFiles[0]?.text ?? '';
+  return { script, inputs: Object.keys(result.metafile.inputs).map((path) => resolve(ROOT, path)) };
+}
+
+/**
+ * The page's modules as one script, which is also its drawing worker's; Leaflet stays outside,
+ * loaded by its own tag. The shadows' gradients are worked out here, once, rather than in every
+ * page.
+ */
+function buildPage(): BuiltPage {
+  const { script, inputs } = bundle(PAGE_ENTRY_PATH);
   const styles = `${readFileSync(PAGE_STYLES_PATH, 'utf8')}${shadowStyles(SIZE)}\n`;
   const module = [
     '// Built from map/page by scripts/generateMapPage.ts (kept out of git). Do not edit: Metro, the',
@@ -77,32 +83,18 @@ function buildPage(): BuiltPage {
     `export const MAP_PAGE_STYLES = ${templateLiteral(styles)};`,
     '',
   ].join('\n');
-  const inputs = Object.keys(result.metafile.inputs).map((path) => resolve(ROOT, path));
   return { module, inputs: [...inputs, PAGE_STYLES_PATH] };
 }
 
 /** The update worker's modules as one script, in a module; the web app alone imports it. */
 function buildUpdatesWorker(): BuiltPage {
-  const result = buildSync({
-    entryPoints: [UPDATES_WORKER_ENTRY_PATH],
-    absWorkingDir: ROOT,
-    bundle: true,
-    format: 'iife',
-    target: 'es2019',
-    charset: 'utf8',
-    legalComments: 'none',
-    metafile: true,
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = result.outputFiles[0]?.text ?? '';
+  const { script, inputs } = bundle(UPDATES_WORKER_ENTRY_PATH);
   const module = [
     '// Built from api/updatesWorker.ts by scripts/generateMapPage.ts (kept out of git). Do not edit.',
     '',
     `export const UPDATES_WORKER_SCRIPT = ${templateLiteral(script)};`,
     '',
   ].join('\n');
-  const inputs = Object.keys(result.metafile.inputs).map((path) => resolve(ROOT, path));
   return { module, inputs };
 }
 

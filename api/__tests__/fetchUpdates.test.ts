@@ -124,6 +124,7 @@ describe.each([
       () => server.control.setAnswer('updates', { redirectTo: '/login.html' }),
     ],
     ['an empty body', () => server.control.setAnswer('updates', { body: '' })],
+    ['no body at all', () => server.control.setAnswer('updates', { status: 204, body: '' })],
     [
       'plain text with status 500',
       () =>
