@@ -113,13 +113,13 @@ async function readInWorker(
     );
   });
   let ended = false;
-  let given = false;
+  let finished = false;
   post(link.worker, { type: 'begin', id, maxLength });
   const handOver = async () => {
-    while (!given) {
+    while (!finished) {
       const { done, value } = await reader.read();
       progressed();
-      if (given) return;
+      if (finished) return;
       if (done) {
         ended = true;
         post(link.worker, { type: 'end', id });
@@ -137,7 +137,7 @@ async function readInWorker(
     reader.cancel().catch(() => undefined);
     throw error;
   } finally {
-    given = true;
+    finished = true;
     link.waiting.delete(id);
     if (!ended) post(link.worker, { type: 'drop', id });
   }

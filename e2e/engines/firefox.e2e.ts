@@ -1,4 +1,4 @@
-import { engineJourneys } from './journeys';
+import { engineJourneys, withRunOptions } from './journeys';
 
 // The operator's journeys in Firefox ESR.
-engineJourneys('firefox', { liveMs: 30_000 });
+engineJourneys('firefox', withRunOptions({ liveMs: 30_000 }));

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { readPageMessage, READY_MESSAGE } from '../../map/pageChannel';
 import { LEAFLET_CDN, ROOT } from '../harness';
-import type { Engine, EngineName, EnginePage } from './engine';
+import type { Engine, EngineName, EnginePage, Viewport } from './engine';
 import { launchFirefox } from './firefox';
 import { Operator, type RenderingPath } from './operator';
 import { startOutsideProxy, type OutsideProxy } from './outsideProxy';
@@ -25,6 +25,28 @@ export interface JourneyOptions {
   liveMs: number;
   /** How long the large fleet is watched live, when longer. */
   largeLiveMs?: number;
+  /** The large fleet's size; 5 000 unless given. */
+  largeFleet?: number;
+  /** The page's size; a tablet's unless given. */
+  viewport?: Viewport;
+}
+
+/**
+ * The options that a run may set from outside, for a look at a larger fleet or a phone's page:
+ * `ENGINE_FLEET` (vehicles), `ENGINE_LIVE_SECONDS` (the large fleet's live time) and
+ * `ENGINE_VIEWPORT` ("390x844").
+ */
+export function withRunOptions(options: JourneyOptions): JourneyOptions {
+  const fleet = process.env.ENGINE_FLEET;
+  const seconds = process.env.ENGINE_LIVE_SECONDS;
+  const view = process.env.ENGINE_VIEWPORT;
+  const size = view?.match(/^(\d+)x(\d+)$/);
+  return {
+    ...options,
+    ...(fleet ? { largeFleet: Number(fleet) } : {}),
+    ...(seconds ? { largeLiveMs: Number(seconds) * 1000 } : {}),
+    ...(size ? { viewport: { width: Number(size[1]), height: Number(size[2]) } } : {}),
+  };
 }
 
 const LAUNCH: Record<EngineName, typeof launchFirefox> = {
@@ -92,7 +114,7 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
   });
 
   async function openPage(): Promise<{ operator: Operator; trouble: Trouble }> {
-    const page = await engine.newPage(VIEWPORT);
+    const page = await engine.newPage(options.viewport ?? VIEWPORT);
     const operator = new Operator(page);
     const trouble: Trouble = { errors: [], violations: [], fallbacks: [], engine: [] };
     open.push({ page, operator, trouble });
@@ -219,8 +241,9 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
     });
   });
 
-  describe('a fleet of 5 000', () => {
-    const fleet = setupFleet(5000);
+  const large = options.largeFleet ?? 5000;
+  describe(`a fleet of ${String(large).replace(/\B(?=(\d{3})+$)/g, ' ')}`, () => {
+    const fleet = setupFleet(large);
 
     const liveMs = options.largeLiveMs ?? options.liveMs;
     it(
@@ -237,6 +260,12 @@ export function engineJourneys(name: EngineName, options: JourneyOptions): void 
         // A new list comes every second, and each is drawn.
         expect(await operator.framesCounted()).toBeGreaterThanOrEqual(liveMs / 2000);
         await expectPath(operator, 'worker');
+        // The fleet as the operator sees it after the live time, at the zoom that fits it.
+        mkdirSync(SHOTS, { recursive: true });
+        const { width, height } = options.viewport ?? VIEWPORT;
+        await operator.page.screenshot(
+          join(SHOTS, `${name}-fleet-${large}-${width}x${height}.png`),
+        );
 
         await operator.click({ text: 'Объекты' });
         const vehicle = names[1] as string;

@@ -185,6 +185,9 @@ function loginForm(): { login: string; password: string; remember: boolean } {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const MENU_BUTTON: Target = { label: 'Открыть меню' };
+const MENU_ENTRIES = new Set(['Карта', 'Объекты', 'Настройки', 'О программе', 'Выйти']);
+
 export class Operator {
   constructor(readonly page: EnginePage) {}
 
@@ -204,6 +207,15 @@ export class Operator {
   }
 
   async click(target: Target): Promise<void> {
+    // On a phone's page the menu's entries are behind the menu button.
+    if (
+      'text' in target &&
+      MENU_ENTRIES.has(target.text as string) &&
+      !(await this.sees(target)) &&
+      (await this.sees(MENU_BUTTON))
+    ) {
+      await this.click(MENU_BUTTON);
+    }
     const what = JSON.stringify(target);
     const point = await this.until(`${what} to click`, () =>
       this.page.evaluate(pointOf, SELECTORS, target),
