@@ -1,3 +1,4 @@
+import { APP_BAR_MENU_LABEL, MAP_MENU_LABEL } from '../../shell/menuLabels';
 import { MAP_FRAME, MAP_SELECTORS, type MapSelectors } from '../../map/testing/MapPage';
 import type { RunningApp } from '../harness';
 import type { EnginePage } from './engine';
@@ -185,7 +186,8 @@ function loginForm(): { login: string; password: string; remember: boolean } {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const MENU_BUTTON: Target = { label: 'Открыть меню' };
+/** The map's button and the other screens' app bar action, which open the menu on a phone. */
+const MENU_OPENERS: Target[] = [{ label: MAP_MENU_LABEL }, { label: APP_BAR_MENU_LABEL }];
 const MENU_ENTRIES = new Set(['Карта', 'Объекты', 'Настройки', 'О программе', 'Выйти']);
 
 export class Operator {
@@ -208,13 +210,13 @@ export class Operator {
 
   async click(target: Target): Promise<void> {
     // On a phone's page the menu's entries are behind the menu button.
-    if (
-      'text' in target &&
-      MENU_ENTRIES.has(target.text as string) &&
-      !(await this.sees(target)) &&
-      (await this.sees(MENU_BUTTON))
-    ) {
-      await this.click(MENU_BUTTON);
+    if (MENU_ENTRIES.has(target.text ?? '') && !(await this.sees(target))) {
+      for (const opener of MENU_OPENERS) {
+        if (await this.sees(opener)) {
+          await this.click(opener);
+          break;
+        }
+      }
     }
     const what = JSON.stringify(target);
     const point = await this.until(`${what} to click`, () =>
